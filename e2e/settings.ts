@@ -1,0 +1,8 @@
+import { apiKeys } from '../server/src/core/config.ts';
+
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4179);
+export const E2E_JWT_SECRET = 'e2e-only-secret-not-for-any-real-deployment-0123456789';
+export const E2E_BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
+export const E2E_KEYS = apiKeys(E2E_JWT_SECRET);

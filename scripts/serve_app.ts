@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { build, preview } from 'vite';
+
+const appDir = resolve(new URL('../app', import.meta.url).pathname);
+
+export interface AppSettings {
+  supabaseUrl: string;
+  anonKey: string;
+  /** Defaults to the local backend's own stand-ins. */
+  tileHost?: string;
+  routingUrl?: string;
+  googleServerClientId?: string;
+  estateCenter?: string;
+}
+
+/** Builds the app with its build-time settings and serves the result; resolves with the URL to open. */
+export async function buildAndServeApp(
+  settings: AppSettings,
+  port: number,
+  host = '127.0.0.1',
+): Promise<string> {
+  const env: Record<string, string> = {
+    VITE_SUPABASE_URL: settings.supabaseUrl,
+    VITE_SUPABASE_ANON_KEY: settings.anonKey,
+    VITE_TILE_HOST: settings.tileHost ?? `${settings.supabaseUrl}/tiles`,
+    VITE_ROUTING_URL: settings.routingUrl ?? settings.supabaseUrl,
+    VITE_GOOGLE_SERVER_CLIENT_ID:
+      settings.googleServerClientId ?? process.env.VITE_GOOGLE_SERVER_CLIENT_ID ?? '',
+    VITE_ESTATE_CENTER: settings.estateCenter ?? process.env.VITE_ESTATE_CENTER ?? '-0.3031,36.08',
+  };
+  Object.assign(process.env, env);
+  await build({ configFile: resolve(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  const server = await preview({
+    configFile: resolve(appDir, 'vite.config.ts'),
+    preview: { port, host, strictPort: true },
+    logLevel: 'warn',
+  });
+  return server.resolvedUrls?.local[0] ?? `http://${host}:${port}/`;
+}

@@ -1,0 +1,49 @@
+/** The one database interface the local backend is written against (embedded PGlite or a real server). */
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** One statement with bound parameters ($1, $2, …). */
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request runs as: the JWT's role and its claims, exactly as PostgREST sets them. */
+export interface RequestAuth {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+export type Unlisten = () => Promise<void>;
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** A transaction as the database owner (bypasses row-level security). */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** A transaction as a request's role with `request.jwt.claims` set, so that row-level security decides. */
+  transactionAs<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the callback gets each NOTIFY payload. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
+  close(): Promise<void>;
+}
+
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+export function isDbRole(value: unknown): value is DbRole {
+  return typeof value === 'string' && (DB_ROLES as readonly string[]).includes(value);
+}
+
+/** Statements that make a transaction run as the request's role; shared by both implementations. */
+export async function applyRequestAuth(tx: Queryable, auth: RequestAuth): Promise<void> {
+  if (!isDbRole(auth.role)) throw new Error(`unknown database role ${String(auth.role)}`);
+  await tx.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+    [auth.role, JSON.stringify(auth.claims), typeof auth.claims.sub === 'string' ? auth.claims.sub : ''],
+  );
+}

@@ -1,0 +1,50 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { verifyJwt } from './core/jwt.ts';
+import { startBackend } from './index.ts';
+import { backendKinds, startTestBackend } from './testing/backend.ts';
+
+describe.each(backendKinds())('backend start-up on %s', (kind) => {
+  it('applies bootstrap, answers CORS preflights and refuses unknown routes', async () => {
+    const backend = await startTestBackend(kind);
+    try {
+      const roles = await backend.db.query<{ rolname: string }>(
+        "select rolname from pg_roles where rolname in ('anon','authenticated','service_role') order by 1",
+      );
+      expect(roles.rows.map((r) => r.rolname)).toEqual(['anon', 'authenticated', 'service_role']);
+      const pre = await fetch(`${backend.url}/rest/v1/anything`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://app.test', 'access-control-request-headers': 'apikey' },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('http://app.test');
+      expect((await fetch(`${backend.url}/nowhere`)).status).toBe(404);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('JWT secret and keys', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  });
+
+  it('keeps a generated secret in the data folder, owner-only, and reuses it on the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tamuko-'));
+    dirs.push(dataDir);
+    const first = await startBackend({ port: 0, quiet: true, dataDir, env: {} });
+    await first.stop();
+    const secretFile = join(dataDir, 'jwt-secret');
+    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    const secret = (await readFile(secretFile, 'utf8')).trim();
+    expect(verifyJwt(first.anonKey, secret).role).toBe('anon');
+    expect(verifyJwt(first.serviceRoleKey, secret).role).toBe('service_role');
+    const second = await startBackend({ port: 0, quiet: true, dataDir, env: {} });
+    await second.stop();
+    expect(second.anonKey).toBe(first.anonKey);
+  });
+});

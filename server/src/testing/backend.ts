@@ -1,0 +1,62 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
+import { type BackendOptions, type RunningBackend, startBackend } from '../index.ts';
+
+export type BackendKind = 'pglite' | 'postgres';
+
+/** The databases a backend test runs on: always the embedded one, and PostgreSQL when `DATABASE_URL` is set. */
+export function backendKinds(): BackendKind[] {
+  return process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+/** A backend for one test file: in memory (or a scratch PostgreSQL database), on a free port, quiet. */
+export function startTestBackend(
+  kind: BackendKind = 'pglite',
+  options: BackendOptions = {},
+): Promise<RunningBackend> {
+  return startBackend({
+    port: 0,
+    quiet: true,
+    memory: true,
+    jwtSecret: 'test-secret-for-the-local-backend-only-0123456789',
+    ...(kind === 'postgres' ? { databaseUrl: process.env.DATABASE_URL, isolateDatabase: true } : {}),
+    ...options,
+  });
+}
+
+/** A key/value store standing for the device, so that a "restart" is a new client on the same storage. */
+export class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface ClientOptions {
+  /** Use the service-role key instead of the anon key. */
+  serviceRole?: boolean;
+  storage?: MemoryStorage;
+  /** Keep the session in memory only and never refresh (plain API tests). */
+  ephemeral?: boolean;
+}
+
+/** The official client against a local backend, with `ws` as the realtime transport on Node. */
+export function clientFor(backend: RunningBackend, options: ClientOptions = {}): SupabaseClient {
+  const key = options.serviceRole ? backend.serviceRoleKey : backend.anonKey;
+  return createClient(backend.url, key, {
+    auth: {
+      storage: options.storage ?? new MemoryStorage(),
+      persistSession: !options.ephemeral,
+      autoRefreshToken: !options.ephemeral,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
