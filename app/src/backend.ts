@@ -1,0 +1,93 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type PreferencesStore, preferences } from './platform/preferences.ts';
+
+/** The two build-time settings that name the backend project. */
+export interface BackendSettings {
+  url: string;
+  anonKey: string;
+}
+
+/** Options a test (or a platform) may pass in place of the defaults. */
+export interface BackendOptions {
+  /** Where the sign-in is kept; the installed preferences store by default. */
+  store?: PreferencesStore;
+  /** Realtime websocket constructor (Node tests pass `ws`). */
+  transport?: unknown;
+}
+
+/** Reads `VITE_SUPABASE_URL` and `VITE_SUPABASE_ANON_KEY`; a build without them cannot talk to anything. */
+export function buildSettings(env: Record<string, string | undefined> = import.meta.env): BackendSettings {
+  const url = env.VITE_SUPABASE_URL?.trim();
+  const anonKey = env.VITE_SUPABASE_ANON_KEY?.trim();
+  if (!url || !anonKey)
+    throw new Error('The app was built without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY.');
+  return { url, anonKey };
+}
+
+/** The project ref is the first dot-separated label of the project URL's host name. */
+export function projectRef(url: string): string {
+  return new URL(url).hostname.split('.')[0];
+}
+
+/** The preferences key of the saved sign-in. */
+export function authStorageKey(url: string): string {
+  return `sb-${projectRef(url)}-auth-token`;
+}
+
+/** Presents the (asynchronous) preferences store as the storage the auth client expects. */
+export function preferencesAuthStorage(store: PreferencesStore) {
+  return {
+    getItem: (key: string) => store.get(key),
+    setItem: (key: string, value: string) => store.set(key, value),
+    removeItem: (key: string) => store.remove(key),
+  };
+}
+
+let client: SupabaseClient | undefined;
+
+/**
+ * Creates the one backend client: PKCE sign-in, automatic token refresh, sign-in persisted in the
+ * preferences store (restored on start). Calling it again replaces the client (tests).
+ */
+export function initBackend(settings: BackendSettings, options: BackendOptions = {}): SupabaseClient {
+  const store = options.store ?? preferences();
+  client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      storageKey: authStorageKey(settings.url),
+      storage: preferencesAuthStorage(store),
+    },
+    ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
+  });
+  return client;
+}
+
+/** The backend client; fails when start-up has not created it. */
+export function backend(): SupabaseClient {
+  if (!client) throw new Error('The backend client is not initialised.');
+  return client;
+}
+
+/** The backend client, or undefined before start-up created it. */
+export function backendIfReady(): SupabaseClient | undefined {
+  return client;
+}
+
+/** Tests only: forget the client (its timers are stopped). */
+export async function resetBackend(): Promise<void> {
+  const old = client;
+  client = undefined;
+  if (old) {
+    old.auth.stopAutoRefresh();
+    await old.removeAllChannels();
+  }
+}
+
+/** The signed-in user's id, or null for a guest. */
+export async function currentUserId(): Promise<string | null> {
+  const { data } = await backend().auth.getSession();
+  return data.session?.user.id ?? null;
+}

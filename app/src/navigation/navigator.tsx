@@ -1,0 +1,256 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { TKColors } from '../core/colors.ts';
+import {
+  type BackHistory,
+  type Entry,
+  type MessageOptions,
+  type Navigator,
+  NavigatorStore,
+  type Route,
+} from './navigator_store.ts';
+
+export * from './navigator_store.ts';
+
+const NavigatorContext = createContext<NavigatorStore | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+let rootNavigator: NavigatorStore | null = null;
+
+/** The mounted root navigator, for code that runs outside a component (guards, pop-ups). */
+export function navigator(): Navigator {
+  if (!rootNavigator) throw new Error('No navigator is mounted.');
+  return rootNavigator;
+}
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside <NavigatorProvider>.');
+  return nav;
+}
+
+/** The route of the page, sheet or dialog this component is drawn in. */
+export function useRoute<T = unknown>(): Route<T> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a pushed page, sheet or dialog.');
+  return route as Route<T>;
+}
+
+/**
+ * A message function that only shows while the calling component is still on screen, so a failure
+ * that arrives after the user left says nothing.
+ */
+export function useMessage(): (text: string, options?: MessageOptions) => void {
+  const nav = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    (text: string, options?: MessageOptions) => {
+      if (mounted.current) nav.showMessage(text, options);
+    },
+    [nav],
+  );
+}
+
+const HISTORY_MARK = 'tk-nav';
+
+/** The browser's (and the Android WebView's) history, holding one guard entry while anything is open. */
+class BrowserBackHistory implements BackHistory {
+  /** A `history.back()` of our own is on its way: its popstate is not a back press. */
+  private releasing = false;
+
+  constructor(private readonly onBack: () => void) {}
+
+  private marked(): boolean {
+    return (window.history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === true;
+  }
+
+  guard(): void {
+    if (!this.marked()) window.history.pushState({ [HISTORY_MARK]: true }, '');
+  }
+
+  release(): void {
+    if (!this.marked()) return;
+    this.releasing = true;
+    window.history.back();
+  }
+
+  readonly onPopState = (): void => {
+    if (this.releasing) {
+      this.releasing = false;
+      return;
+    }
+    this.onBack();
+  };
+}
+
+/** Hosts the home view and everything opened over it. */
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [store] = useState(() => {
+    let target: NavigatorStore | undefined;
+    const history = new BrowserBackHistory(() => target?.onSystemBack());
+    target = new NavigatorStore(history);
+    return { nav: target, history };
+  });
+  const nav = store.nav;
+  const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
+  const message = useSyncExternalStore(nav.subscribe, () => nav.message);
+
+  useEffect(() => {
+    rootNavigator = nav;
+    window.addEventListener('popstate', store.history.onPopState);
+    return () => {
+      window.removeEventListener('popstate', store.history.onPopState);
+      if (rootNavigator === nav) rootNavigator = null;
+    };
+  }, [nav, store]);
+
+  const coveredBase = entries.length > 0;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <Box inert={coveredBase} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+      {entries.map((entry, index) => (
+        <EntryLayer
+          key={entry.id}
+          entry={entry}
+          covered={entries.slice(index + 1).some((e) => e.open)}
+          nav={nav}
+        />
+      ))}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={message?.duration}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (message && reason !== 'clickaway') nav.hideMessage(message.id);
+        }}
+        slotProps={{
+          content: {
+            sx:
+              message?.tone === 'success'
+                ? { backgroundColor: TKColors.primary }
+                : message?.tone === 'error'
+                  ? { backgroundColor: TKColors.error }
+                  : {},
+          },
+        }}
+      />
+    </NavigatorContext.Provider>
+  );
+}
+
+function EntryLayer({ entry, covered, nav }: { entry: Entry; covered: boolean; nav: NavigatorStore }) {
+  const body = typeof entry.content === 'function' ? entry.content(entry.route) : entry.content;
+  const close = () => entry.route.close(undefined);
+  const removed = () => nav.removeClosed(entry.id);
+  return (
+    <RouteContext.Provider value={entry.route}>
+      {entry.kind === 'page' && <PageLayer covered={covered}>{body}</PageLayer>}
+      {entry.kind === 'sheet' && (
+        <SheetLayer open={entry.open} radius={entry.sheet?.radius} onClose={close} onExited={removed}>
+          {body}
+        </SheetLayer>
+      )}
+      {entry.kind === 'dialog' && (
+        <Dialog
+          open={entry.open}
+          onClose={() => {
+            if (entry.dialog?.dismissible !== false) close();
+          }}
+          slotProps={{
+            transition: { onExited: removed },
+            paper: entry.dialog?.radius ? { sx: { borderRadius: `${entry.dialog.radius}px` } } : {},
+          }}
+        >
+          {body}
+        </Dialog>
+      )}
+    </RouteContext.Provider>
+  );
+}
+
+function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  return (
+    <Box
+      inert={covered}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100,
+        bgcolor: 'background.default',
+        overflow: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SheetLayer(props: {
+  open: boolean;
+  radius?: number;
+  onClose(): void;
+  onExited(): void;
+  children: ReactNode;
+}) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={props.open}
+      onOpen={() => undefined}
+      onClose={props.onClose}
+      disableSwipeToOpen
+      slotProps={{
+        transition: { onExited: props.onExited },
+        paper: {
+          sx: {
+            maxHeight: '92%',
+            ...(props.radius !== undefined
+              ? { borderTopLeftRadius: props.radius, borderTopRightRadius: props.radius }
+              : {}),
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        data-testid="sheet-handle"
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: TKColors.outlineVariant,
+          mx: 'auto',
+          mt: 1.25,
+          mb: 0.5,
+          flexShrink: 0,
+        }}
+      />
+      {props.children}
+    </SwipeableDrawer>
+  );
+}

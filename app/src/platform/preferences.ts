@@ -1,0 +1,35 @@
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * The device's key/value store (cart, order queue, list caches, the sign-in session).
+ * Screens and services never import the plugin: they call `preferences()`, and tests install a fake.
+ */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The Capacitor plugin: native SharedPreferences on Android, localStorage in a browser. */
+export const capacitorPreferences: PreferencesStore = {
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+let installed: PreferencesStore = capacitorPreferences;
+
+export function preferences(): PreferencesStore {
+  return installed;
+}
+
+/** Replaces the store for the whole process (tests install `FakePreferences`). */
+export function installPreferences(store: PreferencesStore): void {
+  installed = store;
+}
