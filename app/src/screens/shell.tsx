@@ -1,0 +1,373 @@
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import Apartment from '@mui/icons-material/Apartment';
+import Close from '@mui/icons-material/Close';
+import CloudOff from '@mui/icons-material/CloudOff';
+import Explore from '@mui/icons-material/Explore';
+import Hub from '@mui/icons-material/Hub';
+import LocalTaxi from '@mui/icons-material/LocalTaxi';
+import Person from '@mui/icons-material/Person';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Route from '@mui/icons-material/Route';
+import School from '@mui/icons-material/School';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import Storefront from '@mui/icons-material/Storefront';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import {
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { backendIfReady, currentUserId } from '../backend.ts';
+import { TKColors } from '../core/colors.ts';
+import { reportError } from '../core/report_error.ts';
+import { Profile, type RowMap } from '../models.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { LocalCache } from '../services/local_cache.ts';
+import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
+import { profileRevision } from '../state/role_switch.ts';
+import { type ShellCart, shellServices } from './shell_services.ts';
+import { clampIndex, guestProfile, showsCartButton, type TabKey, tabsFor } from './shell_tabs.ts';
+import { tabPages } from './tab_pages.tsx';
+
+const TAB_ICONS: Record<TabKey, ReactElement> = {
+  tasks: <TwoWheeler />,
+  listings: <Apartment />,
+  routes: <Route />,
+  trips: <LocalTaxi />,
+  institution: <School />,
+  explore: <Explore />,
+  admin: <AdminPanelSettings />,
+  hub: <Hub />,
+  orders: <ReceiptLong />,
+  shop: <Storefront />,
+  profile: <Person />,
+};
+
+export const CART_PULSE_MS = 7000;
+/** The last profile row read, so that a signed-in account keeps its tabs when it starts offline. */
+const PROFILE_CACHE_KEY = 'my-profile';
+
+function useCartVersion(cart: ShellCart): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      cart.subscribe(() => {
+        version.current += 1;
+        onChange();
+      }),
+    [cart],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** The frame every user sees after the launch screen: the active role's tabs, offline strip, cart button. */
+export function Shell() {
+  const [cart] = useState(() => shellServices.createCart());
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [selected, setSelected] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [phase, setPhase] = useState(true);
+  const [dismissed, setDismissed] = useState(false);
+  const [scrolledAway, setScrolledAway] = useState(false);
+  const online = useOnline();
+  const nav = useNavigator();
+  useCartVersion(cart);
+
+  const mounted = useRef(false);
+  const [cache] = useState(() => new LocalCache());
+  const [popups] = useState(() => shellServices.createOrderPopups(() => mounted.current));
+  /** Overlapping loads: only the one started last may set the profile. */
+  const loadRun = useRef(0);
+  const lastLoadFailed = useRef(false);
+  const profileRef = useRef<Profile | null>(null);
+  profileRef.current = profile;
+
+  const loadProfile = useCallback(async () => {
+    const run = ++loadRun.current;
+    const client = backendIfReady();
+    const userId = client ? await currentUserId() : null;
+    await shellServices.watchNotifications(userId);
+    popups.watchRiderPickups(userId);
+    await popups.watchBusinessOrders(userId);
+    const current = () => mounted.current && run === loadRun.current;
+    if (!current()) return;
+    if (!client || !userId) {
+      lastLoadFailed.current = false;
+      setProfile(null);
+      setLoading(false);
+      return;
+    }
+    try {
+      const { data, error } = await client.from('profiles').select('*').eq('id', userId);
+      if (error) throw error;
+      const row = (data as RowMap[])[0];
+      const loaded = row ? Profile.fromMap(row) : null;
+      if (row) void cache.put(PROFILE_CACHE_KEY, [row]);
+      if (!current()) return;
+      lastLoadFailed.current = false;
+      setProfile(loaded);
+      setLoading(false);
+    } catch (error) {
+      reportError(error);
+      const fallback = await cachedProfile(cache, userId, profileRef.current);
+      if (!current()) return;
+      lastLoadFailed.current = true;
+      setProfile(fallback);
+      setLoading(false);
+    }
+  }, [cache, popups]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void cart.load();
+    const orders = shellServices.createOrderService();
+    void orders.syncQueued();
+    const monitor = ConnectivityMonitor.instance;
+    const reconnect = () => void orders.syncQueued();
+    monitor.onReconnect = reconnect;
+    const stopRetry = monitor.subscribe(() => {
+      if (monitor.online && lastLoadFailed.current && mounted.current) void loadProfile().catch(reportError);
+    });
+    const stopRevision = profileRevision.subscribe(() => {
+      if (mounted.current) void loadProfile().catch(reportError);
+    });
+    let showing = true;
+    const pulse = setInterval(() => {
+      if (!mounted.current) return;
+      showing = !showing;
+      setPhase(showing);
+      if (showing) setDismissed(false);
+    }, CART_PULSE_MS);
+    void loadProfile().catch(reportError);
+    const auth = backendIfReady()?.auth.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+      // Outside the auth client's callback: reading the session from inside it would wait on itself.
+      setTimeout(() => {
+        if (!mounted.current) return;
+        setLoading(true);
+        void loadProfile().catch(reportError);
+      }, 0);
+    });
+    return () => {
+      mounted.current = false;
+      clearInterval(pulse);
+      stopRetry();
+      stopRevision();
+      auth?.data.subscription.unsubscribe();
+      popups.dispose();
+      if (monitor.onReconnect === reconnect) monitor.onReconnect = undefined;
+    };
+  }, [cart, loadProfile, popups]);
+
+  // Scrolling towards the end of a page hides the cart button; back towards the start shows it.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    const offsets = new WeakMap<EventTarget, number>();
+    const onScroll = (event: Event) => {
+      const target = event.target as HTMLElement | Document;
+      const top = target instanceof Document ? target.documentElement.scrollTop : target.scrollTop;
+      const previous = offsets.get(target) ?? 0;
+      offsets.set(target, top);
+      if (top > previous) setScrolledAway(true);
+      else if (top < previous) setScrolledAway(false);
+    };
+    page.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => page.removeEventListener('scroll', onScroll, { capture: true });
+  });
+
+  if (loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  const effective = profile ?? guestProfile;
+  const tabs = tabsFor(profile);
+  const index = clampIndex(selected, tabs.length);
+  const tab = tabs[index];
+  const Page = tabPages[tab.key];
+  const cartAllowed = showsCartButton(profile);
+  const cartVisible = cartAllowed && !cart.isEmpty && phase && !dismissed && !scrolledAway;
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        bgcolor: TKColors.surface,
+      }}
+    >
+      <OfflineStrip offline={!online} />
+      <Box
+        ref={pageRef}
+        data-testid="shell-page"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'auto',
+        }}
+      >
+        <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />}>
+          <Page
+            key={tab.key}
+            profile={effective}
+            loadedProfile={profile}
+            cart={cart}
+            onReload={loadProfile}
+          />
+        </Suspense>
+      </Box>
+      {cartAllowed && (
+        <CartButton
+          visible={cartVisible}
+          lines={cart.items.length}
+          total={cart.total}
+          onOpen={() => void nav.push(shellServices.checkoutPage(cart))}
+          onDismiss={() => setDismissed(true)}
+        />
+      )}
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(_event, value: number) => setSelected(value)}
+        sx={{ flexShrink: 0, height: 68, borderTop: `1px solid ${TKColors.surfaceContainerLow}` }}
+      >
+        {tabs.map((t, i) => (
+          <BottomNavigationAction
+            key={t.key}
+            label={t.label}
+            icon={<TabIcon selected={i === index}>{TAB_ICONS[t.key]}</TabIcon>}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The profile to show when the read failed: the last row saved for this user, else what is shown now. */
+async function cachedProfile(
+  cache: LocalCache,
+  userId: string,
+  shown: Profile | null,
+): Promise<Profile | null> {
+  const snapshot = await cache.get(PROFILE_CACHE_KEY);
+  const row = snapshot?.data[0];
+  if (row && typeof row === 'object' && (row as RowMap).id === userId) {
+    try {
+      return Profile.fromMap(row as RowMap);
+    } catch {
+      // an unreadable cached row counts as none
+    }
+  }
+  return shown?.id === userId ? shown : null;
+}
+
+function TabIcon({ selected, children }: { selected: boolean; children: ReactElement }) {
+  return (
+    <Box
+      sx={{
+        px: 2.5,
+        py: 0.25,
+        borderRadius: 999,
+        display: 'flex',
+        bgcolor: selected ? TKColors.secondaryContainer : 'transparent',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function OfflineStrip({ offline }: { offline: boolean }) {
+  return (
+    <Collapse in={offline} timeout={250} sx={{ flexShrink: 0 }}>
+      <Box
+        role="status"
+        sx={{
+          bgcolor: TKColors.surfaceContainerLow,
+          py: '6px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 0.75,
+          color: TKColors.onSurfaceVariant,
+          opacity: offline ? 1 : 0,
+          transition: 'opacity 250ms',
+        }}
+      >
+        <CloudOff sx={{ fontSize: 15 }} />
+        <Typography component="span" sx={{ fontSize: 12, color: 'inherit' }}>
+          You’re offline — cached data, orders are queued
+        </Typography>
+      </Box>
+    </Collapse>
+  );
+}
+
+function CartButton(props: {
+  visible: boolean;
+  lines: number;
+  total: number;
+  onOpen(): void;
+  onDismiss(): void;
+}) {
+  return (
+    <Box
+      aria-hidden={!props.visible}
+      inert={!props.visible}
+      data-testid="cart-button"
+      data-visible={props.visible}
+      sx={{
+        position: 'absolute',
+        left: 24,
+        right: 24,
+        bottom: 68 + 14,
+        zIndex: 10,
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: TKColors.primary,
+        color: TKColors.onPrimary,
+        borderRadius: '16px',
+        boxShadow: 3,
+        transform: props.visible ? 'none' : 'translateY(160%)',
+        opacity: props.visible ? 1 : 0,
+        transition: 'transform 350ms cubic-bezier(0.33, 1, 0.68, 1), opacity 250ms',
+      }}
+    >
+      <ButtonBase
+        onClick={props.onOpen}
+        sx={{ flex: 1, justifyContent: 'flex-start', gap: 1, py: 2, pl: 2.5, borderRadius: '16px 0 0 16px' }}
+      >
+        <ShoppingCart sx={{ fontSize: 20 }} />
+        <Typography component="span" sx={{ fontWeight: 600, fontSize: 14, color: 'inherit' }}>
+          {`Cart · ${props.lines} · KES ${props.total.toFixed(0)}`}
+        </Typography>
+      </ButtonBase>
+      <IconButton aria-label="Hide cart" onClick={props.onDismiss} sx={{ color: 'inherit', mr: 1 }}>
+        <Close sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}

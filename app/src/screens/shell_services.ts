@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import type { Listener } from '../state/observable.ts';
+
+/**
+ * What the shell starts and hands around but does not implement itself. The directory's cart, the
+ * order service's queue upload, device notifications and the order pop-ups plug in here; until they do,
+ * the cart stays empty (its button never shows) and the other hooks do nothing.
+ */
+
+/** The part of the cart the shell uses: its button's count and total, and the start-up load. */
+export interface ShellCart {
+  readonly items: readonly unknown[];
+  readonly total: number;
+  readonly isEmpty: boolean;
+  subscribe(listener: Listener): () => void;
+  load(): Promise<void>;
+}
+
+/** Uploads the offline order queue; never fails. */
+export interface QueueUploader {
+  syncQueued(): Promise<void>;
+}
+
+/** The shell's realtime pop-up feeds (new orders for an owner, a rider on a resident's order). */
+export interface OrderPopups {
+  /** Rebuilds (or, for null, tears down) the rider pick-up channel. */
+  watchRiderPickups(userId: string | null): void;
+  /** Rebuilds (or tears down) one channel per business the user owns. */
+  watchBusinessOrders(userId: string | null): Promise<void>;
+  /** Unsubscribes every channel (the shell is removed). */
+  dispose(): void;
+}
+
+export interface ShellServices {
+  createCart(): ShellCart;
+  createOrderService(): QueueUploader;
+  /** Points device notifications at the user, or stops them for null. */
+  watchNotifications(userId: string | null): Promise<void>;
+  /** `isMounted` lets the handlers check that the shell is still on screen after each wait. */
+  createOrderPopups(isMounted: () => boolean): OrderPopups;
+  /** The checkout page the cart button opens. */
+  checkoutPage(cart: ShellCart): ReactNode;
+}
+
+const emptyCart: ShellCart = {
+  items: [],
+  total: 0,
+  isEmpty: true,
+  subscribe: () => () => undefined,
+  load: async () => undefined,
+};
+
+export const shellServices: ShellServices = {
+  createCart: () => emptyCart,
+  createOrderService: () => ({ syncQueued: async () => undefined }),
+  watchNotifications: async () => undefined,
+  createOrderPopups: () => ({
+    watchRiderPickups: () => undefined,
+    watchBusinessOrders: async () => undefined,
+    dispose: () => undefined,
+  }),
+  checkoutPage: () => null,
+};
+
+/** Plugs in the real pieces (called once by the modules that provide them, or by tests). */
+export function provideShellServices(services: Partial<ShellServices>): void {
+  Object.assign(shellServices, services);
+}

@@ -1,0 +1,56 @@
+import { Profile } from '../models.ts';
+
+export type TabKey =
+  | 'tasks'
+  | 'listings'
+  | 'routes'
+  | 'trips'
+  | 'institution'
+  | 'explore'
+  | 'admin'
+  | 'hub'
+  | 'orders'
+  | 'shop'
+  | 'profile';
+
+export interface TabSpec {
+  key: TabKey;
+  label: string;
+}
+
+/** Who uses the shell when nobody is signed in, or the account has no profile row. */
+export const guestProfile: Profile = Profile.of({ id: 'guest', fullName: 'Guest', role: 'resident' });
+
+const HOME_TABS: Readonly<Record<string, TabSpec>> = {
+  rider: { key: 'tasks', label: 'Tasks' },
+  realestate: { key: 'listings', label: 'Listings' },
+  agency: { key: 'routes', label: 'Routes' },
+  driver: { key: 'trips', label: 'My trips' },
+  institution: { key: 'institution', label: 'Institution' },
+};
+const EXPLORE: TabSpec = { key: 'explore', label: 'Explore' };
+
+/** The active role's tab set; `profile` null means none is loaded (guest, or no profile row). */
+export function tabsFor(profile: Profile | null): TabSpec[] {
+  const role = (profile ?? guestProfile).role;
+  const residentLike = role === 'resident' || role === 'admin';
+  const showOrders = residentLike || profile === null || role === 'business' || role === 'rider';
+  const tabs: TabSpec[] = [Object.hasOwn(HOME_TABS, role) ? HOME_TABS[role] : EXPLORE];
+  if (role === 'admin') tabs.push({ key: 'admin', label: 'Admin' });
+  tabs.push({ key: 'hub', label: 'Hub' });
+  if (showOrders) tabs.push({ key: 'orders', label: 'Orders' });
+  if (role === 'business') tabs.push({ key: 'shop', label: 'My shop' });
+  tabs.push({ key: 'profile', label: 'Profile' });
+  return tabs;
+}
+
+/** Whether the floating cart button may show for this profile. */
+export function showsCartButton(profile: Profile | null): boolean {
+  const role = (profile ?? guestProfile).role;
+  return role === 'resident' || role === 'admin' || profile === null || role === 'business';
+}
+
+/** The stored index clamped to the current tab list. */
+export function clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+}

@@ -1,0 +1,39 @@
+import Box from '@mui/material/Box';
+import type { ComponentType } from 'react';
+import type { Profile } from '../models.ts';
+import type { ShellCart } from './shell_services.ts';
+import type { TabKey } from './shell_tabs.ts';
+
+/** What the shell hands to the page of a tab; each page takes what it needs. */
+export interface TabPageProps {
+  /** The loaded profile, or the guest profile. */
+  profile: Profile;
+  /** The loaded profile only (none for a guest or a missing row). */
+  loadedProfile: Profile | null;
+  cart: ShellCart;
+  /** Reloads the profile and rebuilds tabs and listeners (the profile tab's role card calls it). */
+  onReload: () => Promise<void>;
+}
+
+/** A tab whose screen has not been added yet. */
+function EmptyTabPage() {
+  return <Box sx={{ flex: 1 }} />;
+}
+
+/**
+ * The page of each tab. Screens are loaded when their tab is first opened: register them with
+ * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
+ */
+export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
+  tasks: EmptyTabPage,
+  listings: EmptyTabPage,
+  routes: EmptyTabPage,
+  trips: EmptyTabPage,
+  institution: EmptyTabPage,
+  explore: EmptyTabPage,
+  admin: EmptyTabPage,
+  hub: EmptyTabPage,
+  orders: EmptyTabPage,
+  shop: EmptyTabPage,
+  profile: EmptyTabPage,
+};

@@ -1,0 +1,239 @@
+import OfflineBolt from '@mui/icons-material/OfflineBolt';
+import Refresh from '@mui/icons-material/Refresh';
+import WifiOff from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
+import { LocalCache } from '../services/local_cache.ts';
+import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
+import { Revision } from '../state/observable.ts';
+import { _ago } from './ago.ts';
+
+export { _ago };
+
+/** Every box reads again when this changes. */
+export const refreshTick = new Revision();
+
+/** Makes every data box on screen read again; returns the previous tick. */
+export function bumpStreams(): number {
+  return refreshTick.bump();
+}
+
+/** The answer of a backend query builder (supabase-js resolves with an error instead of throwing). */
+export interface QueryAnswer<T> {
+  data: T | null;
+  error: unknown;
+}
+
+/** Turns a query answer into its rows, or a thrown error, so a box can tell success from failure. */
+export async function rowsOf<T>(query: PromiseLike<QueryAnswer<T>>): Promise<T> {
+  const { data, error } = await query;
+  if (error) throw error;
+  return data as T;
+}
+
+export interface StreamBoxProps<T> {
+  /** Starts a new one-shot read. */
+  stream: () => PromiseLike<T>;
+  builder: (value: T) => ReactNode;
+  /** Drawn instead of `builder` when the read delivers an empty list. */
+  empty?: ReactNode;
+  /** Delivered rows are cached under this key and shown, with their age, when a read fails or offline. */
+  cacheKey?: string;
+}
+
+type ReadState<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'error'; error: unknown };
+
+/** A cached value as the box's type: a list of plain maps, each copied afresh; anything else is none. */
+export function _coerce<T>(raw: unknown): T | null {
+  if (raw === null || raw === undefined || !Array.isArray(raw)) return null;
+  const rows: Record<string, unknown>[] = [];
+  for (const element of raw) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    rows.push({ ...(element as Record<string, unknown>) });
+  }
+  return rows as T;
+}
+
+/**
+ * The list frame almost every screen uses: runs the read, draws its rows, caches them, and when the read
+ * fails or the device is offline shows the cached rows with their age, or an offline/error view. Reads
+ * again on "Try again", on `bumpStreams()`, and when the connection comes back.
+ */
+export function StreamBox<T>({ stream, builder, empty, cacheKey }: StreamBoxProps<T>) {
+  const online = useOnline();
+  const [state, setState] = useState<ReadState<T>>({ kind: 'waiting' });
+  const [cached, setCached] = useState<{ value: T; savedAt: Date } | null>(null);
+  const [cache] = useState(() => new LocalCache());
+  const generation = useRef(0);
+  const streamRef = useRef(stream);
+  streamRef.current = stream;
+
+  // One new read; an answer from an older read is dropped (the box listens to the latest only).
+  const [readCount, setReadCount] = useState(0);
+  const reload = useCallback(() => setReadCount((n) => n + 1), []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: readCount is the trigger for a new read.
+  useEffect(() => {
+    const mine = ++generation.current;
+    let answer: PromiseLike<T>;
+    try {
+      answer = streamRef.current();
+    } catch (error) {
+      setState({ kind: 'error', error });
+      return;
+    }
+    Promise.resolve(answer).then(
+      (value) => {
+        if (generation.current === mine) setState({ kind: 'value', value });
+      },
+      (error: unknown) => {
+        if (generation.current === mine) setState({ kind: 'error', error });
+      },
+    );
+  }, [readCount]);
+
+  useEffect(
+    () => () => {
+      generation.current = -1;
+    },
+    [],
+  );
+
+  // The cache is loaded once, when the box starts.
+  useEffect(() => {
+    if (!cacheKey) return;
+    let live = true;
+    void cache.get(cacheKey).then((snapshot) => {
+      if (!live || !snapshot) return;
+      const value = _coerce<T>(snapshot.data);
+      if (value !== null) setCached({ value, savedAt: snapshot.savedAt });
+    });
+    return () => {
+      live = false;
+    };
+  }, [cache, cacheKey]);
+
+  // Global refresh: every `bumpStreams()` starts a new read.
+  useEffect(() => refreshTick.subscribe(reload), [reload]);
+
+  // Back online: read again. Going offline does not.
+  useEffect(
+    () =>
+      ConnectivityMonitor.instance.subscribe(() => {
+        if (ConnectivityMonitor.instance.online) reload();
+      }),
+    [reload],
+  );
+
+  // Save every delivered value under the key.
+  useEffect(() => {
+    if (cacheKey && state.kind === 'value') void cache.put(cacheKey, state.value);
+  }, [cache, cacheKey, state]);
+
+  if (state.kind === 'value') {
+    if (empty !== undefined && Array.isArray(state.value) && state.value.length === 0) return <>{empty}</>;
+    return <>{builder(state.value)}</>;
+  }
+  if (state.kind === 'waiting') {
+    if (!online && cached) return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
+    return <Spinner />;
+  }
+  if (cached) return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
+  return <OfflineView online={online} onRetry={reload} />;
+}
+
+function Spinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, py: 4 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function CachedView({ savedAt, children }: { savedAt: Date; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box
+        role="status"
+        sx={{
+          bgcolor: TKColors.surfaceContainerLow,
+          px: 2,
+          py: 0.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+        }}
+      >
+        <OfflineBolt sx={{ fontSize: 13, color: TKColors.outline }} />
+        <Typography component="span" sx={{ fontSize: 10.5, color: TKColors.outline }}>
+          {`Offline · showing data cached ${_ago(savedAt)}`}
+        </Typography>
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+const OFFLINE_TEXTS = {
+  failed: { title: 'This couldn’t load', text: 'Something went wrong loading this.' },
+  offline: {
+    title: 'You’re offline',
+    text: 'Check your connection — when you’re back online, everything reloads automatically and queued orders are sent.',
+  },
+} as const;
+
+function OfflineView({ online, onRetry }: { online: boolean; onRetry: () => void }) {
+  const texts = online ? OFFLINE_TEXTS.failed : OFFLINE_TEXTS.offline;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+        flex: 1,
+      }}
+    >
+      <Box
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          bgcolor: withOpacity(TKColors.primary, 0.08),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <WifiOff sx={{ fontSize: 32, color: TKColors.primary }} />
+      </Box>
+      <Typography
+        component="h2"
+        sx={{ mt: '14px', fontFamily: FONT_HEADING, fontSize: 18, fontWeight: 800, textAlign: 'center' }}
+      >
+        {texts.title}
+      </Typography>
+      <Typography
+        sx={{
+          mt: '6px',
+          fontSize: 13,
+          color: TKColors.onSurfaceVariant,
+          lineHeight: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        {texts.text}
+      </Typography>
+      {online && (
+        <Button variant="contained" startIcon={<Refresh />} onClick={onRetry} sx={{ mt: '18px' }}>
+          Try again
+        </Button>
+      )}
+    </Box>
+  );
+}
