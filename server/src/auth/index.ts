@@ -1,6 +1,194 @@
-import { notBuilt } from '../http/not_built.ts';
-import type { BackendContext, Mount } from '../http/types.ts';
+import { join } from 'node:path';
+import type { BackendContext, Mount, RequestContext } from '../http/types.ts';
+import { authenticate, logout, readLogoutScope, updateUser } from './account.ts';
+import type { AuthDeps, RequestMeta } from './deps.ts';
+import { AuthApiError, methodNotAllowed, notFound, OAuthError, validationFailed } from './errors.ts';
+import { idTokenGrant } from './google.ts';
+import { passwordGrant, pkceGrant, refreshGrant } from './grants.ts';
+import {
+  clientAddress,
+  type JsonObject,
+  optionalString,
+  readJsonObject,
+  redirect,
+  sendAuthError,
+  sendAuthJson,
+} from './http.ts';
+import { JwksCache } from './jwks.ts';
+import { FolderOutbox, MemoryOutbox, type Outbox, registerMemoryOutbox } from './mail.ts';
+import { AttemptLimiter } from './rate_limit.ts';
+import { type AuthSettings, readAuthSettings } from './settings.ts';
+import { signup } from './signup.ts';
+import { userJson } from './user_record.ts';
+import { readLinkType, verifyRedirect, verifyToken } from './verify.ts';
 
-export async function createAuthApi(_ctx: BackendContext): Promise<Mount> {
-  return notBuilt('/auth/v1');
+export { sentMail } from './mail.ts';
+
+type Handler = (ctx: RequestContext, deps: AuthDeps) => Promise<void>;
+
+function meta(ctx: RequestContext): RequestMeta {
+  const agent = ctx.req.headers['user-agent'];
+  return { ip: clientAddress(ctx.req), userAgent: typeof agent === 'string' ? agent : undefined };
+}
+
+async function body(ctx: RequestContext): Promise<JsonObject> {
+  return readJsonObject(ctx.req);
+}
+
+function reply(ctx: RequestContext, status: number, value: unknown): void {
+  sendAuthJson(ctx.req, ctx.res, status, value);
+}
+
+const GRANTS: Record<
+  string,
+  (deps: AuthDeps, body: JsonObject, meta: RequestMeta) => Promise<Record<string, unknown>>
+> = {
+  password: passwordGrant,
+  refresh_token: (deps, b) => refreshGrant(deps, b),
+  id_token: idTokenGrant,
+  pkce: pkceGrant,
+};
+
+function settingsJson(settings: AuthSettings): Record<string, unknown> {
+  const external: Record<string, boolean> = { anonymous_users: false, email: true, phone: false };
+  for (const provider of [
+    'apple',
+    'azure',
+    'bitbucket',
+    'discord',
+    'facebook',
+    'figma',
+    'github',
+    'gitlab',
+    'keycloak',
+    'linkedin_oidc',
+    'notion',
+    'slack_oidc',
+    'spotify',
+    'twitch',
+    'twitter',
+    'workos',
+    'zoom',
+  ])
+    external[provider] = false;
+  external.google = settings.google.clientIds.length > 0;
+  return {
+    external,
+    disable_signup: false,
+    mailer_autoconfirm: !settings.emailConfirm,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+}
+
+const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
+  '/signup': {
+    POST: async (ctx, deps) =>
+      reply(
+        ctx,
+        200,
+        await signup(deps, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
+      ),
+  },
+  '/token': {
+    POST: async (ctx, deps) => {
+      const b = await body(ctx);
+      const grantType = ctx.url.searchParams.get('grant_type') ?? optionalString(b, 'grant_type') ?? '';
+      const grant = GRANTS[grantType];
+      if (!grant) throw validationFailed(`unsupported_grant_type`);
+      reply(ctx, 200, await grant(deps, b, meta(ctx)));
+    },
+  },
+  '/user': {
+    GET: async (ctx, deps) => reply(ctx, 200, userJson((await authenticate(deps, ctx.req)).user)),
+    PUT: async (ctx, deps) => {
+      const caller = await authenticate(deps, ctx.req);
+      reply(
+        ctx,
+        200,
+        await updateUser(deps, caller, await body(ctx), ctx.url.searchParams.get('redirect_to')),
+      );
+    },
+  },
+  '/logout': {
+    POST: async (ctx, deps) => {
+      const scope = readLogoutScope(ctx.url.searchParams.get('scope'));
+      await logout(deps, await authenticate(deps, ctx.req), scope);
+      ctx.res.writeHead(204, { 'cache-control': 'no-store' });
+      ctx.res.end();
+    },
+  },
+  '/verify': {
+    GET: async (ctx, deps) => {
+      const q = ctx.url.searchParams;
+      const type = readLinkType(q.get('type'));
+      const outcome = await verifyToken(deps, type, q.get('token') ?? '', meta(ctx)).catch(
+        (error: unknown) => {
+          if (error instanceof AuthApiError && error.status < 500) return error;
+          throw error;
+        },
+      );
+      redirect(ctx.res, verifyRedirect(deps, q.get('redirect_to'), outcome));
+    },
+    POST: async (ctx, deps) => {
+      const b = await body(ctx);
+      const type = readLinkType(b.type);
+      const tokenHash = optionalString(b, 'token_hash');
+      if (!tokenHash)
+        throw validationFailed('Only links (token_hash) are accepted by this server, not one-time codes');
+      const outcome = await verifyToken(deps, type, tokenHash, meta(ctx));
+      if (outcome.kind === 'session') reply(ctx, 200, outcome.tokens);
+      else throw validationFailed('This link belongs to a PKCE flow; follow it in the browser');
+    },
+  },
+  '/settings': { GET: async (ctx, deps) => reply(ctx, 200, settingsJson(deps.settings)) },
+  '/health': {
+    GET: async (ctx) =>
+      reply(ctx, 200, { name: 'GoTrue', version: 'local', description: 'Tamuko local auth service' }),
+  },
+};
+
+/** Supabase Auth (GoTrue) as `@supabase/auth-js` calls it, over the backend's own database. */
+export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
+  const settings = readAuthSettings(ctx.settings);
+  let outbox: Outbox;
+  let forgetOutbox = () => {};
+  if (ctx.dataDir) {
+    outbox = new FolderOutbox(join(ctx.dataDir, 'outbox'));
+  } else {
+    const memory = new MemoryOutbox(ctx.publicUrl);
+    forgetOutbox = registerMemoryOutbox(memory);
+    outbox = memory;
+  }
+  const windowMs = settings.failedSignInWindowSeconds * 1000;
+  const deps: AuthDeps = {
+    db: ctx.db,
+    settings,
+    jwtSecret: ctx.keys.jwtSecret,
+    publicUrl: ctx.publicUrl,
+    outbox,
+    failedByEmail: new AttemptLimiter(settings.failedSignInLimit, windowMs),
+    failedByAddress: new AttemptLimiter(settings.failedSignInLimit, windowMs),
+    googleKeys: new JwksCache(settings.google.jwksUrl),
+  };
+
+  return {
+    prefix: '/auth/v1',
+    async handle(request) {
+      try {
+        const route = ROUTES[request.path.replace(/\/+$/, '') || '/'];
+        if (!route) throw notFound();
+        const handler = route[request.req.method ?? 'GET'];
+        if (!handler) throw methodNotAllowed();
+        await handler(request, deps);
+      } catch (error) {
+        if (!(error instanceof AuthApiError || error instanceof OAuthError)) throw error;
+        if (!request.res.headersSent) sendAuthError(request.req, request.res, error);
+      }
+    },
+    async close() {
+      forgetOutbox();
+    },
+  };
 }

@@ -23,11 +23,13 @@ export interface NewAccount {
   userMetadata?: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
   emailConfirmed: boolean;
-  /** Digest of the confirmation token when a confirmation mail goes out. */
-  confirmationTokenHash?: string;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+export function checkPasswordLength(password: string, minLength: number): void {
+  if (password.length < minLength) throw weakPassword(minLength);
+}
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -73,16 +75,14 @@ export async function insertAccount(db: Queryable, account: NewAccount): Promise
     await atomically(db, async (tx) => {
       await tx.query(
         `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-           confirmation_token, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+           confirmation_token, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4,
-           $5, $6, $7::jsonb, $8::jsonb, $9, $9)`,
+           '', $5::jsonb, $6::jsonb, $7, $7)`,
         [
           id,
           account.email,
           account.passwordHash ?? '',
           account.emailConfirmed ? now : null,
-          account.confirmationTokenHash ?? '',
-          account.confirmationTokenHash ? now : null,
           JSON.stringify(appMetadata),
           JSON.stringify(account.userMetadata ?? {}),
           now,
@@ -104,7 +104,7 @@ export async function insertAccount(db: Queryable, account: NewAccount): Promise
 /** An email-and-password account, made exactly as sign-up makes it (the demo seed uses this too). */
 export async function createUser(db: Queryable, input: NewUserInput): Promise<{ id: string }> {
   const email = normalizeEmail(input.email);
-  if (input.password.length < MIN_PASSWORD_LENGTH) throw weakPassword(MIN_PASSWORD_LENGTH);
+  checkPasswordLength(input.password, MIN_PASSWORD_LENGTH);
   return insertAccount(db, {
     email,
     passwordHash: await hashPassword(input.password),

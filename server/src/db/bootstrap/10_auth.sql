@@ -2,6 +2,9 @@
 -- PKCE flows. Only the backend itself reads them; the API roles get no rights on any of them.
 -- Tokens and codes are kept as SHA-256 digests, so that a copy of the database hands out no session.
 
+-- Columns a hosted project's auth.users also has, used for address changes.
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+
 create table if not exists auth.identities (
   id uuid primary key,
   provider_id text not null,

@@ -1,0 +1,28 @@
+import type { Database } from '../db/types.ts';
+import type { JwksCache } from './jwks.ts';
+import type { Outbox } from './mail.ts';
+import type { AttemptLimiter } from './rate_limit.ts';
+import type { AuthSettings } from './settings.ts';
+
+/** What the auth endpoints share: the database, settings, signing secret, outbox and counters. */
+export interface AuthDeps {
+  db: Database;
+  settings: AuthSettings;
+  jwtSecret: string;
+  /** The backend's public base URL (links in mail, the token issuer). */
+  publicUrl(): string;
+  outbox: Outbox;
+  failedByEmail: AttemptLimiter;
+  failedByAddress: AttemptLimiter;
+  googleKeys: JwksCache;
+}
+
+/** Who is asking, recorded on the session. */
+export interface RequestMeta {
+  ip: string;
+  userAgent?: string;
+}
+
+export function issuer(deps: AuthDeps): string {
+  return `${deps.publicUrl()}/auth/v1`;
+}

@@ -1,0 +1,125 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Database, Queryable } from '../db/types.ts';
+import { AuthApiError, validationFailed } from './errors.ts';
+import { digest, randomToken } from './tokens.ts';
+import { toDate } from './user_record.ts';
+
+export type ChallengeMethod = 's256' | 'plain';
+
+export interface CodeChallenge {
+  challenge: string;
+  method: ChallengeMethod;
+}
+
+/** An auth code must be traded within this time of being handed out. */
+const AUTH_CODE_LIFETIME_MS = 5 * 60 * 1000;
+
+/** The PKCE challenge of a request, or undefined when the client uses the implicit flow. */
+export function readCodeChallenge(challenge: unknown, method: unknown): CodeChallenge | undefined {
+  const hasChallenge = typeof challenge === 'string' && challenge !== '';
+  const hasMethod = typeof method === 'string' && method !== '';
+  if (!hasChallenge && !hasMethod) return undefined;
+  if (!hasChallenge || !hasMethod)
+    throw validationFailed('PKCE flow requires code_challenge_method and code_challenge');
+  const normalized = (method as string).toLowerCase();
+  if (normalized !== 's256' && normalized !== 'plain')
+    throw validationFailed(`code challenge method not supported: ${method as string}`);
+  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(challenge as string))
+    throw validationFailed('code challenge has to be between 43 and 128 characters');
+  return { challenge: challenge as string, method: normalized };
+}
+
+export function challengeMatches(expected: CodeChallenge, verifier: string): boolean {
+  const derived =
+    expected.method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  const a = Buffer.from(derived);
+  const b = Buffer.from(expected.challenge);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Remembers a challenge for a user until the user proves themself (by following a mailed link). */
+export async function saveFlow(
+  tx: Queryable,
+  userId: string,
+  challenge: CodeChallenge,
+  authenticationMethod: string,
+): Promise<void> {
+  await tx.query(
+    `insert into auth.flow_state (id, user_id, auth_code_hash, code_challenge_method, code_challenge,
+       authentication_method, created_at, updated_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $7)`,
+    [
+      randomUUID(),
+      userId,
+      digest(randomToken()),
+      challenge.method,
+      challenge.challenge,
+      authenticationMethod,
+      new Date(),
+    ],
+  );
+}
+
+/** Hands out the auth code of the user's latest flow of this kind, or undefined when there is none. */
+export async function issueAuthCode(
+  tx: Queryable,
+  userId: string,
+  authenticationMethod: string,
+): Promise<string | undefined> {
+  const code = randomUUID();
+  const now = new Date();
+  const { rows } = await tx.query(
+    `update auth.flow_state set auth_code_hash = $3, auth_code_issued_at = $4, updated_at = $4
+      where id = (select id from auth.flow_state where user_id = $1 and authentication_method = $2
+                   order by created_at desc limit 1)
+      returning id`,
+    [userId, authenticationMethod, digest(code), now],
+  );
+  return rows.length ? code : undefined;
+}
+
+interface FlowRow {
+  id: string;
+  user_id: string | null;
+  code_challenge: string;
+  code_challenge_method: ChallengeMethod;
+  authentication_method: string;
+  auth_code_issued_at: unknown;
+}
+
+export interface RedeemedFlow {
+  userId: string;
+  authenticationMethod: string;
+}
+
+/** Trades an auth code and its verifier for the flow's user; a code works once. */
+export async function redeemAuthCode(
+  db: Database,
+  authCode: string,
+  verifier: string,
+): Promise<RedeemedFlow> {
+  if (!authCode || !verifier)
+    throw validationFailed('invalid request: both auth code and code verifier should be non-empty');
+  const outcome = await db.transaction(async (tx) => {
+    const { rows } = await tx.query<FlowRow>(
+      `delete from auth.flow_state where auth_code_hash = $1 and auth_code_issued_at is not null
+       returning id, user_id, code_challenge, code_challenge_method, authentication_method, auth_code_issued_at`,
+      [digest(authCode)],
+    );
+    return rows[0];
+  });
+  if (!outcome?.user_id)
+    throw new AuthApiError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+  const issuedAt = toDate(outcome.auth_code_issued_at)?.getTime() ?? 0;
+  if (Date.now() - issuedAt > AUTH_CODE_LIFETIME_MS)
+    throw new AuthApiError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
+  if (
+    !challengeMatches({ challenge: outcome.code_challenge, method: outcome.code_challenge_method }, verifier)
+  )
+    throw new AuthApiError(
+      403,
+      'bad_code_verifier',
+      'code challenge does not match previously saved code verifier',
+    );
+  return { userId: outcome.user_id, authenticationMethod: outcome.authentication_method };
+}

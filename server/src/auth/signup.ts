@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import { sendConfirmation, checkMailFrequency } from './confirmation.ts';
+import type { AuthDeps, RequestMeta } from './deps.ts';
+import { AuthApiError, phoneDisabled, validationFailed } from './errors.ts';
+import { type JsonObject, optionalObject, optionalString } from './http.ts';
+import { signIn } from './issue.ts';
+import { hashPassword } from './password.ts';
+import { readCodeChallenge, saveFlow } from './pkce.ts';
+import { redirectTarget } from './redirects.ts';
+import { checkPasswordLength, insertAccount, normalizeEmail } from './users.ts';
+import { isConfirmed, loadUserByEmail, loadUserById, userJson } from './user_record.ts';
+
+export const SIGNUP_FLOW = 'email/signup';
+
+/** What a confirmed address gets when signed up again: a look-alike user, so that the answer does not tell. */
+function decoyUser(email: string, data: JsonObject): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+/**
+ * `POST /signup`. Auto-confirm: the account and a session at once (a taken address is refused).
+ * Confirmation on: the user without a session and a mail with the link; a taken address gets the same
+ * kind of answer (its confirmation mail again while it is unconfirmed), so nobody learns who has an account.
+ */
+export async function signup(
+  deps: AuthDeps,
+  body: JsonObject,
+  requestedRedirect: string | null,
+  meta: RequestMeta,
+): Promise<Record<string, unknown>> {
+  if (body.phone !== undefined && body.phone !== null && body.phone !== '' && body.email === undefined)
+    throw phoneDisabled('signups');
+  const email = normalizeEmail(body.email);
+  const password = optionalString(body, 'password') ?? '';
+  if (!password) throw validationFailed('Signup requires a valid password');
+  checkPasswordLength(password, deps.settings.passwordMinLength);
+  const data = optionalObject(body, 'data') ?? {};
+  const challenge = readCodeChallenge(body.code_challenge, body.code_challenge_method);
+  const passwordHash = await hashPassword(password);
+
+  if (!deps.settings.emailConfirm) {
+    return deps.db.transaction(async (tx) => {
+      const { id } = await insertAccount(tx, {
+        email,
+        passwordHash,
+        provider: 'email',
+        userMetadata: data,
+        emailConfirmed: true,
+      });
+      return signIn(deps, tx, id, 'password', 'email', meta);
+    });
+  }
+
+  const redirectTo = redirectTarget(deps.settings, requestedRedirect);
+  try {
+    return await deps.db.transaction(async (tx) => {
+      const existing = await loadUserByEmail(tx, email, true);
+      if (existing && isConfirmed(existing)) return decoyUser(email, data);
+      // An unconfirmed account keeps its password and metadata: whoever asks again has proved nothing yet.
+      const userId = existing
+        ? existing.id
+        : (
+            await insertAccount(tx, {
+              email,
+              passwordHash,
+              provider: 'email',
+              userMetadata: data,
+              emailConfirmed: false,
+            })
+          ).id;
+      if (existing) checkMailFrequency(deps, existing.confirmationSentAt);
+      if (challenge) await saveFlow(tx, userId, challenge, SIGNUP_FLOW);
+      await sendConfirmation(deps, tx, { id: userId, email }, redirectTo);
+      const user = await loadUserById(tx, userId);
+      if (!user) throw new Error('the new user vanished');
+      return userJson(user);
+    });
+  } catch (error) {
+    // Two sign-ups of one address at once: the second is answered as a repeat.
+    if (error instanceof AuthApiError && error.errorCode === 'user_already_exists')
+      return decoyUser(email, data);
+    throw error;
+  }
+}
