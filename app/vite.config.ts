@@ -1,9 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShellServiceWorker } from './pwa_plugin.ts';
+
+const root = new URL('.', import.meta.url).pathname;
 
 export default defineConfig({
-  root: new URL('.', import.meta.url).pathname,
-  plugins: [react()],
+  root,
+  plugins: [react(), appShellServiceWorker(`${root}sw/service_worker.js`)],
   envPrefix: 'VITE_',
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The bundle budget script follows the entry's static imports in this manifest.
+    manifest: true,
+    target: 'es2022',
+  },
 });

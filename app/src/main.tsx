@@ -1,14 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildSettings, initBackend } from './backend.ts';
-import { reportError } from './core/report_error.ts';
+import { errorText, reportError } from './core/report_error.ts';
 import { TKTheme } from './core/theme.tsx';
 import { LaunchScreen } from './launch_screen.tsx';
-import { NavigatorProvider } from './navigation/navigator.tsx';
-import { Shell } from './screens/shell.tsx';
-import { shellServices } from './screens/shell_services.ts';
 import './core/fonts.ts';
 
 export { LaunchScreen, reportError };
@@ -16,6 +12,32 @@ export { LaunchScreen, reportError };
 export const LAUNCH_MS = 1800;
 
 const theme = TKTheme.light();
+
+/** Resolves when the backend client exists; `main()` replaces it with the real start-up. */
+let servicesReady: Promise<void> = Promise.resolve();
+
+/** Shown instead of the shell when the app cannot start (a build without backend settings). */
+function CannotStart({ problem }: { problem: string }) {
+  return (
+    <main style={{ padding: 24 }}>
+      <h1>Tamuko</h1>
+      <p>This copy of the app cannot start: {problem}</p>
+    </main>
+  );
+}
+
+// The shell, its screens and the backend client load in their own chunks while the launch screen shows.
+let shellModule: Promise<{ default: ComponentType }> | undefined;
+function loadShell(): Promise<{ default: ComponentType }> {
+  shellModule ??= servicesReady
+    .then(() => import('./app_shell.tsx'))
+    .catch((error: unknown) => {
+      reportError(error);
+      return { default: () => <CannotStart problem={errorText(error)} /> };
+    });
+  return shellModule;
+}
+const AppShell = lazy(loadShell);
 
 /** The root view: the launch screen for 1,800 ms (purely timed: no network needed), then the shell. */
 export function TamukoApp() {
@@ -28,31 +50,36 @@ export function TamukoApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorProvider>{launched ? <Shell /> : <LaunchScreen />}</NavigatorProvider>
+      {launched ? (
+        <Suspense fallback={<LaunchScreen />}>
+          <AppShell />
+        </Suspense>
+      ) : (
+        <LaunchScreen />
+      )}
     </ThemeProvider>
   );
 }
 
-/** Shown instead of the app when the build carries no backend settings. */
-function MisconfiguredApp({ problem }: { problem: string }) {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <main style={{ padding: 24 }}>
-        <h1>Tamuko</h1>
-        <p>This copy of the app cannot start: {problem}</p>
-      </main>
-    </ThemeProvider>
-  );
+function registerServiceWorker(): void {
+  const native = (
+    window as { Capacitor?: { isNativePlatform?: () => boolean } }
+  ).Capacitor?.isNativePlatform?.();
+  if (native || !('serviceWorker' in window.navigator) || !import.meta.env.PROD) return;
+  window.addEventListener('load', () => {
+    window.navigator.serviceWorker.register('/sw.js').catch(reportError);
+  });
 }
 
-/** Start-up: error hooks, the backend client, the queued-order upload, then the root view. */
+/** Start-up: error hooks, the backend client and queued-order upload (in the background), the root view. */
 export function main(container: HTMLElement): void {
   window.addEventListener('error', (event) => reportError(event.error ?? event.message, event.error?.stack));
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     reportError(event.reason, (event.reason as Error | undefined)?.stack);
   });
+  servicesReady = import('./startup.ts').then((startup) => startup.startServices());
+  void loadShell();
   const root = createRoot(container, {
     onUncaughtError: (error, info) => {
       console.error(error);
@@ -64,19 +91,12 @@ export function main(container: HTMLElement): void {
     },
     onRecoverableError: (error, info) => reportError(error, info.componentStack),
   });
-  try {
-    initBackend(buildSettings());
-  } catch (error) {
-    reportError(error);
-    root.render(<MisconfiguredApp problem={error instanceof Error ? error.message : String(error)} />);
-    return;
-  }
-  void shellServices.createOrderService().syncQueued().catch(reportError);
   root.render(
     <StrictMode>
       <TamukoApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 if (import.meta.env.MODE !== 'test') main(document.getElementById('root')!);

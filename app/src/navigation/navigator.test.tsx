@@ -1,0 +1,119 @@
+import Button from '@mui/material/Button';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { type Navigator, NavigatorProvider, navigator, useMessage, useRoute } from './navigator.tsx';
+
+function ResultPage({ value }: { value: string }) {
+  const route = useRoute<string>();
+  return (
+    <div>
+      <p>page {value}</p>
+      <Button onClick={() => route.close(value)}>done {value}</Button>
+    </div>
+  );
+}
+
+let say: ((text: string) => void) | undefined;
+function Speaker() {
+  say = useMessage();
+  return <p>speaker</p>;
+}
+
+function renderHome(home = <p>home</p>): Navigator {
+  render(<NavigatorProvider>{home}</NavigatorProvider>);
+  return navigator();
+}
+
+const back = () =>
+  act(async () => {
+    window.history.back();
+    await new Promise((done) => setTimeout(done, 20));
+  });
+
+describe('root navigator', () => {
+  it('resolves a pushed page with the result it closes with, keeping the home view underneath', async () => {
+    const nav = renderHome();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = nav.push<string>(<ResultPage value="a" />);
+    });
+    expect(screen.getByText('page a')).toBeVisible();
+    expect(screen.getByText('home')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'done a' }));
+    await expect(result).resolves.toBe('a');
+    expect(screen.queryByText('page a')).toBeNull();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('closes the top page on the system back, resolving it with no result', async () => {
+    const nav = renderHome();
+    let first: Promise<unknown> | undefined;
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      first = nav.push(<ResultPage value="1" />);
+      second = nav.push(<ResultPage value="2" />);
+    });
+    await back();
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.queryByText('page 2')).toBeNull();
+    expect(screen.getByText('page 1')).toBeInTheDocument();
+    await back();
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('pops to the first page, closing sheets and dialogs too', async () => {
+    const nav = renderHome();
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(nav.push(<ResultPage value="x" />));
+      results.push(nav.showSheet(<p>a sheet</p>));
+      results.push(nav.showDialog(<p>a dialog</p>));
+    });
+    expect(screen.getByText('a dialog')).toBeInTheDocument();
+    expect(screen.getByTestId('sheet-handle')).toBeInTheDocument();
+    act(() => nav.popToFirst());
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText('a dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('a sheet')).toBeNull());
+    expect(screen.queryByText('page x')).toBeNull();
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('lets sheet content close itself with a result', async () => {
+    const nav = renderHome();
+    let picked: Promise<string | undefined> | undefined;
+    act(() => {
+      picked = nav.showSheet<string>((route) => <Button onClick={() => route.close('blue')}>blue</Button>);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'blue' }));
+    await expect(picked).resolves.toBe('blue');
+  });
+
+  it('shows one bottom message at a time, and none from a component that has left', async () => {
+    const nav = renderHome();
+    act(() => {
+      void nav.push(<Speaker />);
+    });
+    act(() => say?.('first'));
+    expect(await screen.findByText('first')).toBeVisible();
+    act(() => nav.showMessage('second'));
+    expect(await screen.findByText('second')).toBeVisible();
+    await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.queryByText('speaker')).toBeNull();
+    act(() => say?.('too late'));
+    expect(screen.queryByText('too late')).toBeNull();
+    expect(screen.getByText('second')).toBeInTheDocument();
+  });
+
+  it('hides a message after its duration', async () => {
+    const nav = renderHome();
+    act(() => nav.showMessage('brief', { duration: 50 }));
+    expect(await screen.findByText('brief')).toBeVisible();
+    await waitFor(() => expect(screen.queryByText('brief')).toBeNull());
+  });
+});

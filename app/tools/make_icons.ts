@@ -1,0 +1,117 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+// Draws the launcher icons (brand green square, white city buildings) as PNG files:
+// `npx tsx app/tools/make_icons.ts`. The output is committed under app/public/icons.
+
+const GREEN = [0x00, 0x54, 0x3b] as const;
+const WHITE = [0xff, 0xff, 0xff] as const;
+
+type Rgb = readonly [number, number, number];
+
+/** The glyph on a 24-unit grid, like the Material icon: three blocks with windows. */
+function glyphAt(x: number, y: number): boolean {
+  const inRect = (x0: number, y0: number, x1: number, y1: number) => x >= x0 && x < x1 && y >= y0 && y < y1;
+  const buildings = inRect(3, 9, 9, 21) || inRect(9, 3, 15, 21) || inRect(15, 11, 21, 21);
+  if (!buildings) return false;
+  const windows = [
+    [4.5, 11, 7.5, 13],
+    [4.5, 15, 7.5, 17],
+    [10.5, 5, 13.5, 7],
+    [10.5, 9, 13.5, 11],
+    [10.5, 13, 13.5, 15],
+    [16.5, 13, 19.5, 15],
+    [16.5, 16.5, 19.5, 18.5],
+  ];
+  const door = inRect(10.5, 17, 13.5, 21);
+  return !door && !windows.some(([a, b, c, d]) => inRect(a, b, c, d));
+}
+
+/** RGBA pixels of one icon; `safe` is the share of the side the glyph may use (maskable icons need room). */
+function drawIcon(size: number, { rounded, safe }: { rounded: boolean; safe: number }): Buffer {
+  const pixels = Buffer.alloc(size * size * 4);
+  const radius = rounded ? size * 0.22 : 0;
+  const glyphSide = size * safe;
+  const offset = (size - glyphSide) / 2;
+  const samples = 4;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let inside = 0;
+      let white = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const x = px + (sx + 0.5) / samples;
+          const y = py + (sy + 0.5) / samples;
+          const cx = Math.min(Math.max(x, radius), size - radius);
+          const cy = Math.min(Math.max(y, radius), size - radius);
+          if ((x - cx) ** 2 + (y - cy) ** 2 > radius ** 2) continue;
+          inside += 1;
+          const gx = ((x - offset) / glyphSide) * 24;
+          const gy = ((y - offset) / glyphSide) * 24;
+          if (glyphAt(gx, gy)) white += 1;
+        }
+      }
+      const total = samples * samples;
+      const mix = (a: Rgb, b: Rgb, t: number) => a.map((v, i) => Math.round(v + (b[i] - v) * t));
+      const [r, g, b] = mix(GREEN, WHITE, inside ? white / inside : 0);
+      const i = (py * size + px) * 4;
+      pixels[i] = r;
+      pixels[i + 1] = g;
+      pixels[i + 2] = b;
+      pixels[i + 3] = Math.round((inside / total) * 255);
+    }
+  }
+  return pixels;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+export function encodePng(size: number, rgba: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const out = resolve(new URL('../public/icons', import.meta.url).pathname);
+mkdirSync(out, { recursive: true });
+const icons = [
+  { file: 'icon-192.png', size: 192, rounded: true, safe: 0.6 },
+  { file: 'icon-512.png', size: 512, rounded: true, safe: 0.6 },
+  { file: 'maskable-512.png', size: 512, rounded: false, safe: 0.5 },
+  { file: 'apple-touch-icon.png', size: 180, rounded: false, safe: 0.6 },
+  { file: 'favicon-32.png', size: 32, rounded: true, safe: 0.75 },
+];
+for (const icon of icons) {
+  writeFileSync(resolve(out, icon.file), encodePng(icon.size, drawIcon(icon.size, icon)));
+  console.log(`wrote ${icon.file}`);
+}
