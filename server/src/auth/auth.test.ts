@@ -155,7 +155,9 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     const user = await authRequest(backend, 'GET', '/user', { token: String(retry.body.access_token) });
     expect(user).toMatchObject({ status: 403, body: { error_code: 'session_not_found' } });
 
-    // The device that still holds the (now expired) session is signed out when its refresh fails.
+    // The device that still holds the (now expired) session is signed out when its refresh fails
+    // (the client reports the refused refresh on the console; that is expected here).
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen = recordEvents(client);
     vi.setSystemTime(Date.now() + 2 * 3600 * 1000);
     const { error } = await client.auth.getUser();
@@ -164,6 +166,7 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     expect(seen.events).toContain('SIGNED_OUT');
     await client.auth.stopAutoRefresh();
     seen.stop();
+    quiet.mockRestore();
   });
 
   it('refuses tampered and foreign-secret access tokens', async () => {
@@ -335,5 +338,9 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
       mailer_autoconfirm: true,
       external: { email: true, google: false, phone: false },
     });
+    const google = await authRequest(backend, 'POST', '/token?grant_type=id_token', {
+      body: { provider: 'google', id_token: 'a.b.c' },
+    });
+    expect(google).toMatchObject({ status: 400, body: { error_code: 'provider_disabled' } });
   });
 });

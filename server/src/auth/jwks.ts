@@ -13,6 +13,7 @@ interface Jwk {
 
 const FETCH_TIMEOUT_MS = 5_000;
 const MAX_BYTES = 256 * 1024;
+const MIN_MODULUS_BITS = 2048;
 const DEFAULT_TTL_MS = 60 * 60 * 1000;
 /** An unknown key id refetches the set at most this often, so that made-up ids cannot hammer the issuer. */
 const REFETCH_GAP_MS = 60 * 1000;
@@ -33,7 +34,9 @@ export function parseJwks(body: unknown): Map<string, KeyObject> {
     if (jwk.use !== undefined && jwk.use !== 'sig') continue;
     if (jwk.alg !== undefined && jwk.alg !== 'RS256') continue;
     try {
-      keys.set(jwk.kid, createPublicKey({ key: { kty: 'RSA', n: jwk.n, e: jwk.e }, format: 'jwk' }));
+      const key = createPublicKey({ key: { kty: 'RSA', n: jwk.n, e: jwk.e }, format: 'jwk' });
+      // Short moduli are forgeable; the issuers we trust publish 2048 bits or more.
+      if ((key.asymmetricKeyDetails?.modulusLength ?? 0) >= MIN_MODULUS_BITS) keys.set(jwk.kid, key);
     } catch {
       // A malformed key is as good as absent.
     }

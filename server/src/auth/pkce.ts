@@ -92,7 +92,12 @@ export interface RedeemedFlow {
   authenticationMethod: string;
 }
 
-/** Trades an auth code and its verifier for the flow's user; a code works once. */
+type Redemption = { ok: true; flow: RedeemedFlow } | { ok: false; error: AuthApiError };
+
+const flowNotFound = () =>
+  new AuthApiError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+
+/** Trades an auth code and its verifier for the flow's user; a code works once, and not after five minutes. */
 export async function redeemAuthCode(
   db: Database,
   authCode: string,
@@ -100,26 +105,37 @@ export async function redeemAuthCode(
 ): Promise<RedeemedFlow> {
   if (!authCode || !verifier)
     throw validationFailed('invalid request: both auth code and code verifier should be non-empty');
-  const outcome = await db.transaction(async (tx) => {
+  const outcome = await db.transaction<Redemption>(async (tx) => {
     const { rows } = await tx.query<FlowRow>(
-      `delete from auth.flow_state where auth_code_hash = $1 and auth_code_issued_at is not null
-       returning id, user_id, code_challenge, code_challenge_method, authentication_method, auth_code_issued_at`,
+      `select id, user_id, code_challenge, code_challenge_method, authentication_method, auth_code_issued_at
+         from auth.flow_state where auth_code_hash = $1 and auth_code_issued_at is not null for update`,
       [digest(authCode)],
     );
-    return rows[0];
-  });
-  if (!outcome?.user_id)
-    throw new AuthApiError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-  const issuedAt = toDate(outcome.auth_code_issued_at)?.getTime() ?? 0;
-  if (Date.now() - issuedAt > AUTH_CODE_LIFETIME_MS)
-    throw new AuthApiError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
-  if (
-    !challengeMatches({ challenge: outcome.code_challenge, method: outcome.code_challenge_method }, verifier)
-  )
-    throw new AuthApiError(
-      403,
-      'bad_code_verifier',
-      'code challenge does not match previously saved code verifier',
+    const flow = rows[0];
+    if (!flow?.user_id) return { ok: false, error: flowNotFound() };
+    const issuedAt = toDate(flow.auth_code_issued_at)?.getTime() ?? 0;
+    const expired = Date.now() - issuedAt > AUTH_CODE_LIFETIME_MS;
+    const matches = challengeMatches(
+      { challenge: flow.code_challenge, method: flow.code_challenge_method },
+      verifier,
     );
-  return { userId: outcome.user_id, authenticationMethod: outcome.authentication_method };
+    if (expired || matches) await tx.query('delete from auth.flow_state where id = $1', [flow.id]);
+    if (expired)
+      return {
+        ok: false,
+        error: new AuthApiError(422, 'flow_state_expired', 'invalid flow state, flow state has expired'),
+      };
+    if (!matches)
+      return {
+        ok: false,
+        error: new AuthApiError(
+          403,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        ),
+      };
+    return { ok: true, flow: { userId: flow.user_id, authenticationMethod: flow.authentication_method } };
+  });
+  if (!outcome.ok) throw outcome.error;
+  return outcome.flow;
 }

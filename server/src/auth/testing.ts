@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { type AuthChangeEvent, createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
 import type { RunningBackend } from '../index.ts';
+import type { MemoryStorage } from '../testing/backend.ts';
 
 /** Helpers for the auth service's own tests. */
 
@@ -48,4 +51,29 @@ export async function authRequest(
 /** The claims of a JWT, unverified (the test checks what the server put in). */
 export function jwtClaims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+/** A client in the PKCE flow, as the app runs it (the shared helper uses the implicit flow). */
+export function pkceClient(backend: RunningBackend, storage: MemoryStorage): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: {
+      storage,
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
+
+/** Follows a mailed link without following the redirect; gives where it sends the browser. */
+export async function followLink(link: string): Promise<URL> {
+  const response = await fetch(link, { redirect: 'manual' });
+  if (response.status !== 303) throw new Error(`the link answered ${response.status}`);
+  return new URL(response.headers.get('location') ?? '');
+}
+
+export function fragmentParams(url: URL): URLSearchParams {
+  return new URLSearchParams(url.hash.slice(1));
 }

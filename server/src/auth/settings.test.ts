@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { GOOGLE_ISSUERS, GOOGLE_JWKS_URL, readAuthSettings } from './settings.ts';
+
+describe('auth settings', () => {
+  it('has local defaults', () => {
+    expect(readAuthSettings({})).toEqual({
+      emailConfirm: false,
+      siteUrl: 'http://127.0.0.1:5173',
+      redirectUrls: [],
+      jwtExpirySeconds: 3600,
+      passwordMinLength: 6,
+      failedSignInLimit: 10,
+      failedSignInWindowSeconds: 300,
+      refreshTokenReuseSeconds: 10,
+      emailLinkExpirySeconds: 86_400,
+      emailMaxFrequencySeconds: 60,
+      mailFrom: 'Tamuko <no-reply@tamuko.local>',
+      google: { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS },
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = readAuthSettings({
+      AUTH_EMAIL_CONFIRM: 'on',
+      AUTH_SITE_URL: 'https://tamuko.example',
+      AUTH_REDIRECT_URLS: 'https://tamuko.example/welcome, com.tamuko.mobile://cb',
+      AUTH_JWT_EXPIRY: '600',
+      AUTH_PASSWORD_MIN_LENGTH: '10',
+      AUTH_RATE_LIMIT_FAILED_SIGNINS: '5',
+      AUTH_RATE_LIMIT_WINDOW_SECONDS: '60',
+      AUTH_REFRESH_TOKEN_REUSE_INTERVAL: '0',
+      AUTH_EMAIL_LINK_EXPIRY: '3600',
+      AUTH_EMAIL_MAX_FREQUENCY: '0',
+      AUTH_MAIL_FROM: 'Estate <mail@tamuko.example>',
+      GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com,b.apps.googleusercontent.com',
+      GOOGLE_JWKS_URL: 'http://127.0.0.1:9/certs',
+      GOOGLE_ISSUERS: 'https://issuer.test',
+    });
+    expect(settings).toMatchObject({
+      emailConfirm: true,
+      siteUrl: 'https://tamuko.example',
+      redirectUrls: ['https://tamuko.example/welcome', 'com.tamuko.mobile://cb'],
+      jwtExpirySeconds: 600,
+      passwordMinLength: 10,
+      failedSignInLimit: 5,
+      failedSignInWindowSeconds: 60,
+      refreshTokenReuseSeconds: 0,
+      emailLinkExpirySeconds: 3600,
+      emailMaxFrequencySeconds: 0,
+      mailFrom: 'Estate <mail@tamuko.example>',
+      google: {
+        clientIds: ['a.apps.googleusercontent.com', 'b.apps.googleusercontent.com'],
+        jwksUrl: 'http://127.0.0.1:9/certs',
+        issuers: ['https://issuer.test'],
+      },
+    });
+  });
+
+  it('takes the app’s Google server client id as the audience when none is set', () => {
+    expect(
+      readAuthSettings({ VITE_GOOGLE_SERVER_CLIENT_ID: 'app.apps.googleusercontent.com' }).google.clientIds,
+    ).toEqual(['app.apps.googleusercontent.com']);
+  });
+
+  it.each([
+    ['AUTH_EMAIL_CONFIRM', 'maybe'],
+    ['AUTH_JWT_EXPIRY', 'an hour'],
+    ['AUTH_JWT_EXPIRY', '5'],
+    ['AUTH_PASSWORD_MIN_LENGTH', '3'],
+    ['AUTH_RATE_LIMIT_FAILED_SIGNINS', '0'],
+    ['AUTH_SITE_URL', 'javascript:alert(1)'],
+    ['GOOGLE_JWKS_URL', 'file:///etc/passwd'],
+    ['AUTH_REDIRECT_URLS', 'not a url'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => readAuthSettings({ [name]: value })).toThrow(name);
+  });
+});
