@@ -101,8 +101,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     db,
     async stop() {
       running.closeAllConnections();
-      await new Promise<void>((done) => running.close(() => done()));
+      // Upgraded sockets (realtime) keep the server open until their mount closes them.
+      const closed = new Promise<void>((done) => running.close(() => done()));
       await Promise.all(mounts.map((m) => m.close?.()));
+      await closed;
       await db.close();
     },
   };
