@@ -1,6 +1,19 @@
-import { notBuilt } from '../http/not_built.ts';
 import type { BackendContext, Mount } from '../http/types.ts';
+import { RestHandler } from './handler.ts';
+import { EXPOSED_SCHEMAS } from './parse/headers.ts';
+import { SchemaCache } from './schema/cache.ts';
 
-export async function createRestApi(_ctx: BackendContext): Promise<Mount> {
-  return notBuilt('/rest/v1');
+/** `/rest/v1`: PostgREST v12 over the local database, with a schema cache read once at start. */
+export async function createRestApi(ctx: BackendContext): Promise<Mount> {
+  const cache = await SchemaCache.load(ctx.db, EXPOSED_SCHEMAS[0], ctx.log);
+  // As PostgREST: `NOTIFY pgrst, 'reload schema'` (or an empty payload) reads the catalog again.
+  const unlisten = await ctx.db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema') void cache.reload();
+  });
+  const handler = new RestHandler(ctx.db, cache, ctx.keys.jwtSecret);
+  return {
+    prefix: '/rest/v1',
+    handle: (request) => handler.handle(request),
+    close: () => unlisten(),
+  };
 }

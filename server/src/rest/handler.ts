@@ -1,0 +1,313 @@
+import { AuthError, authenticateRequest } from '../core/request_auth.ts';
+import type { Database, Queryable, RequestAuth } from '../db/types.ts';
+import type { RequestContext } from '../http/types.ts';
+import {
+  ApiError,
+  fromDatabaseError,
+  invalidPath,
+  isDatabaseError,
+  jwtInvalid,
+  missingWhere,
+  offsetOutOfBounds,
+  SchemaMissError,
+  singularity,
+  unsupportedMethod,
+} from './errors.ts';
+import {
+  checkProfile,
+  intersectRanges,
+  type MediaChoice,
+  type Preferences,
+  parseAccept,
+  parsePrefer,
+  parseRangeHeader,
+  type RowRange,
+} from './parse/headers.ts';
+import { parseQuery } from './parse/query.ts';
+import type { QueryParams } from './parse/types.ts';
+import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
+import { planRead } from './plan/read.ts';
+import type { NodePlan, RowWindow } from './plan/types.ts';
+import { contentRange, readStatus, sendBody, sendError } from './respond.ts';
+import type { SchemaCache } from './schema/cache.ts';
+import type { SchemaSnapshot } from './schema/types.ts';
+import { readStatement, type Statement } from './sql/read.ts';
+import { emptyUpdateStatement, type Representation, type WriteSpec, writeStatement } from './sql/write.ts';
+
+/** Catalog errors that mean the cache is behind the database. */
+const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
+
+interface Request {
+  ctx: RequestContext;
+  table: string;
+  auth: RequestAuth;
+  media: MediaChoice;
+  prefs: Preferences;
+  query: QueryParams;
+}
+
+function tableFromPath(path: string): string {
+  const match = /^\/([^/]+)\/?$/.exec(path);
+  if (!match) throw invalidPath();
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    throw invalidPath();
+  }
+}
+
+function windowFrom(params: RowWindow, header: RowRange | undefined): RowWindow {
+  const fromParams: RowRange = {
+    offset: params.offset,
+    upper: params.limit === undefined ? undefined : params.offset + params.limit - 1,
+  };
+  const range = header ? intersectRanges(header, fromParams) : fromParams;
+  return {
+    offset: range.offset,
+    limit: range.upper === undefined ? undefined : Math.max(0, range.upper - range.offset + 1),
+  };
+}
+
+function appliedPreferences(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
+  const applied = keys.filter((key) => prefs[key] !== undefined).map((key) => `${key}=${prefs[key]}`);
+  return applied.length ? { 'preference-applied': applied.join(', ') } : {};
+}
+
+/** `Location` of a row just inserted: its primary key as filters, as PostgREST writes it. */
+function locationOf(table: string, primaryKey: string[], body: string | undefined): Record<string, string> {
+  if (!body || primaryKey.length === 0) return {};
+  const rows = JSON.parse(body) as Record<string, unknown>[];
+  if (rows.length !== 1) return {};
+  const search = new URLSearchParams();
+  for (const key of primaryKey) search.append(key, `eq.${String(rows[0][key])}`);
+  return { location: `/${encodeURIComponent(table)}?${search.toString()}` };
+}
+
+/** Serves `/rest/v1/{table}` the way PostgREST v12 does, over the schema cache and one transaction per request. */
+export class RestHandler {
+  constructor(
+    private readonly db: Database,
+    private readonly cache: SchemaCache,
+    private readonly jwtSecret: string,
+  ) {}
+
+  async handle(ctx: RequestContext): Promise<void> {
+    try {
+      await this.route(ctx);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      sendError(ctx.res, error);
+    }
+  }
+
+  private async route(ctx: RequestContext): Promise<void> {
+    let auth: RequestAuth;
+    try {
+      auth = authenticateRequest(ctx.req, this.jwtSecret);
+    } catch (error) {
+      if (error instanceof AuthError) throw jwtInvalid(error.message);
+      throw error;
+    }
+    const method = ctx.req.method ?? 'GET';
+    const table = tableFromPath(ctx.path);
+    const write = method !== 'GET' && method !== 'HEAD';
+    if (write && !['POST', 'PATCH', 'DELETE'].includes(method)) throw unsupportedMethod(method);
+    checkProfile(ctx.req.headers, write);
+    const request: Request = {
+      ctx,
+      table,
+      auth,
+      media: parseAccept(ctx.req.headers.accept),
+      prefs: parsePrefer(ctx.req.headers),
+      query: parseQuery(ctx.url.searchParams),
+    };
+    if (method === 'POST') await this.insert(request);
+    else if (method === 'PATCH') await this.update(request);
+    else if (method === 'DELETE') await this.remove(request);
+    else await this.read(request, method === 'HEAD');
+  }
+
+  /** Plans against the cache; a name it does not know earns one reload before the error stands. */
+  private async plan<T>(build: (schema: SchemaSnapshot) => T): Promise<T> {
+    try {
+      return build(this.cache.current);
+    } catch (error) {
+      if (!(error instanceof SchemaMissError)) throw error;
+      await this.cache.reload();
+      return build(this.cache.current);
+    }
+  }
+
+  /** One transaction as the request's role; Postgres errors become PostgREST's answers. */
+  private async run<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transactionAs(auth, fn);
+    } catch (error) {
+      if (error instanceof ApiError || !isDatabaseError(error)) throw error;
+      if (STALE_SCHEMA_CODES.has(error.code)) void this.cache.reload();
+      throw fromDatabaseError(error, auth.role !== 'anon');
+    }
+  }
+
+  private async read({ ctx, table, auth, media, prefs, query }: Request, head: boolean): Promise<void> {
+    const root = await this.plan((schema) => planRead(schema, table, query));
+    const window = windowFrom(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
+    const count = prefs.count !== undefined;
+    const statement = readStatement(root, window, { ...media, count });
+    const row = await this.run(auth, async (tx) => {
+      const result = await tx.query<{ body: string | null; page_total: unknown; total?: unknown }>(
+        statement.sql,
+        statement.params,
+      );
+      const first = result.rows[0];
+      if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
+      return first;
+    });
+    const rows = Number(row.page_total);
+    const total = count ? Number(row.total) : undefined;
+    if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
+    sendBody(
+      ctx.res,
+      readStatus(rows, total),
+      {
+        'content-type': media.contentType,
+        'content-range': contentRange(window.offset, rows, total),
+        ...appliedPreferences(prefs, ['count']),
+      },
+      head ? undefined : (row.body ?? 'null'),
+    );
+  }
+
+  private representation(root: NodePlan, media: MediaChoice, prefs: Preferences): Representation | undefined {
+    if (prefs.return === 'representation') return { root, body: media };
+    if (prefs.return === 'headers-only' && root.table.primaryKey.length > 0) {
+      const outputs = root.table.primaryKey.map((name) => {
+        const column = root.table.columnsByName.get(name)!;
+        return { kind: 'column' as const, key: name, expr: { column, json: [] } };
+      });
+      return {
+        root: { ...root, outputs, embeds: [], order: [] },
+        body: { singular: false, stripNulls: false },
+      };
+    }
+    return undefined;
+  }
+
+  /** Runs a write; with a single-object `Accept`, anything but one row rolls it back. */
+  private async execute(
+    auth: RequestAuth,
+    statement: Statement,
+    representation: Representation | undefined,
+    singular: boolean,
+  ): Promise<{ body: string | undefined; affected: number }> {
+    return this.run(auth, async (tx) => {
+      const result = await tx.query<{ body: string | null; page_total: unknown; affected: unknown }>(
+        statement.sql,
+        statement.params,
+      );
+      const first = representation ? result.rows[0] : undefined;
+      const affected = first ? Number(first.affected) : result.rowCount;
+      const rows = first ? Number(first.page_total) : affected;
+      if (singular && rows !== 1) throw singularity(rows);
+      return { body: first ? (first.body ?? 'null') : undefined, affected };
+    });
+  }
+
+  private async insert({ ctx, table, auth, media, prefs, query }: Request): Promise<void> {
+    const payload = parseInsertPayload((await ctx.body()).toString('utf8'), query.columns !== undefined);
+    const { root, spec } = await this.plan((schema) => {
+      const root = planRead(schema, table, query);
+      const spec: WriteSpec = {
+        kind: 'insert',
+        table: root.table,
+        columns: writeColumns(root.table, payload.keys, query.columns),
+        rows: payload.rows,
+        missingDefault: prefs.missing === 'default',
+        conflict: prefs.resolution
+          ? {
+              columns: conflictColumns(root.table, query.onConflict),
+              resolution: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore',
+            }
+          : undefined,
+      };
+      return { root, spec };
+    });
+    const representation = this.representation(root, media, prefs);
+    const result = await this.execute(
+      auth,
+      writeStatement(spec, representation),
+      representation,
+      media.singular,
+    );
+    const returned = prefs.return === 'representation';
+    const headers: Record<string, string> = {
+      'content-range': `*/${prefs.count ? result.affected : '*'}`,
+      ...appliedPreferences(prefs, ['return', 'count', 'resolution', 'missing']),
+      ...(prefs.return === 'headers-only' ? locationOf(table, root.table.primaryKey, result.body) : {}),
+    };
+    if (returned) headers['content-type'] = media.contentType;
+    sendBody(ctx.res, 201, headers, returned ? result.body : undefined);
+  }
+
+  private async update(request: Request): Promise<void> {
+    const { ctx, table, query } = request;
+    const payload = parseUpdatePayload((await ctx.body()).toString('utf8'));
+    const { root, columns } = await this.plan((schema) => {
+      const root = planRead(schema, table, query);
+      return { root, columns: writeColumns(root.table, payload.keys, query.columns) };
+    });
+    await this.mutate(request, root, (limited) => ({
+      kind: 'update',
+      table: root.table,
+      columns,
+      values: payload.values,
+      conditions: root.conditions,
+      order: root.order,
+      window: limited,
+    }));
+  }
+
+  private async remove(request: Request): Promise<void> {
+    const { table, query } = request;
+    const root = await this.plan((schema) => planRead(schema, table, query));
+    await this.mutate(request, root, (limited) => ({
+      kind: 'delete',
+      table: root.table,
+      conditions: root.conditions,
+      order: root.order,
+      window: limited,
+    }));
+  }
+
+  /** PATCH and DELETE: filters required (as on a hosted project), `limit` for the first rows by `order`. */
+  private async mutate(
+    { ctx, auth, media, prefs }: Request,
+    root: NodePlan,
+    build: (limited: RowWindow | undefined) => WriteSpec,
+  ): Promise<void> {
+    const limited = root.window.limit !== undefined || root.window.offset > 0 ? root.window : undefined;
+    const spec = build(limited);
+    if (root.conditions.length === 0 && !limited)
+      throw missingWhere(spec.kind === 'update' ? 'UPDATE' : 'DELETE');
+    const representation = prefs.return === 'representation' ? { root, body: media } : undefined;
+    let result: { body: string | undefined; affected: number };
+    if (spec.kind === 'update' && spec.columns.length === 0) {
+      result = representation
+        ? await this.execute(auth, emptyUpdateStatement(representation), representation, media.singular)
+        : { body: undefined, affected: 0 };
+      if (!representation && media.singular) throw singularity(0);
+    } else {
+      result = await this.execute(auth, writeStatement(spec, representation), representation, media.singular);
+    }
+    const headers: Record<string, string> = {
+      'content-range': contentRange(0, result.affected, prefs.count ? result.affected : undefined),
+      ...appliedPreferences(prefs, ['return', 'count']),
+    };
+    if (representation) headers['content-type'] = media.contentType;
+    sendBody(ctx.res, representation ? 200 : 204, headers, representation ? result.body : undefined);
+  }
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}

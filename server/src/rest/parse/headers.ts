@@ -1,0 +1,140 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { invalidPreferences, invalidSchema, lowerAboveUpper, unacceptableMedia } from '../errors.ts';
+
+export interface Preferences {
+  return?: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+  handling?: 'lenient' | 'strict';
+}
+
+const PREFERENCE_VALUES: { [K in keyof Preferences]-?: readonly NonNullable<Preferences[K]>[] } = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['lenient', 'strict'],
+};
+
+/** Preferences PostgREST knows but this backend leaves at their defaults. */
+const ACCEPTED_UNUSED = new Set(['tx', 'timezone', 'max-affected', 'params']);
+
+function headerValues(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(','));
+}
+
+/** All `Prefer` headers; unknown ones are ignored unless `handling=strict` asks for an error. */
+export function parsePrefer(headers: IncomingHttpHeaders): Preferences {
+  const prefs: Record<string, string> = {};
+  const invalid: string[] = [];
+  for (const raw of headerValues(headers.prefer)) {
+    const token = raw.trim();
+    if (!token) continue;
+    const [name, value = ''] = token.split('=', 2).map((s) => s.trim());
+    const allowed = (PREFERENCE_VALUES as Record<string, readonly string[]>)[name];
+    if (allowed?.includes(value)) prefs[name] = value;
+    else if (!ACCEPTED_UNUSED.has(name)) invalid.push(token);
+  }
+  if (prefs.handling === 'strict' && invalid.length > 0) throw invalidPreferences(invalid);
+  return prefs as Preferences;
+}
+
+/** Which body shape the client accepts. */
+export interface MediaChoice {
+  singular: boolean;
+  stripNulls: boolean;
+  contentType: string;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function mediaFor(type: string, params: Map<string, string>): MediaChoice | undefined {
+  const stripNulls = params.get('nulls') === 'stripped';
+  switch (type) {
+    case '*/*':
+    case 'application/*':
+    case 'application/json':
+      return { singular: false, stripNulls: false, contentType: JSON_TYPE };
+    case 'application/vnd.pgrst.array+json':
+    case 'application/vnd.pgrst.array':
+      return {
+        singular: false,
+        stripNulls,
+        contentType: `application/vnd.pgrst.array+json${stripNulls ? ';nulls=stripped' : ''}; charset=utf-8`,
+      };
+    case 'application/vnd.pgrst.object+json':
+    case 'application/vnd.pgrst.object':
+      return {
+        singular: true,
+        stripNulls,
+        contentType: stripNulls
+          ? 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8'
+          : OBJECT_TYPE,
+      };
+    default:
+      return undefined;
+  }
+}
+
+/** The first acceptable media type of `Accept`, by quality and then by order. */
+export function parseAccept(header: string | undefined): MediaChoice {
+  if (!header?.trim()) return mediaFor('application/json', new Map())!;
+  const offers = header
+    .split(',')
+    .map((entry, index) => {
+      const [type, ...rest] = entry.split(';').map((s) => s.trim());
+      const params = new Map(
+        rest.map((p) => {
+          const [k, v = ''] = p.split('=', 2).map((s) => s.trim());
+          return [k.toLowerCase(), v.replace(/^"|"$/g, '')] as [string, string];
+        }),
+      );
+      const quality = Number(params.get('q') ?? '1');
+      return { type: type.toLowerCase(), params, quality: Number.isFinite(quality) ? quality : 0, index };
+    })
+    .filter((offer) => offer.type && offer.quality > 0)
+    .sort((a, b) => b.quality - a.quality || a.index - b.index);
+  for (const offer of offers) {
+    const media = mediaFor(offer.type, offer.params);
+    if (media) return media;
+  }
+  throw unacceptableMedia(header);
+}
+
+export interface RowRange {
+  offset: number;
+  /** Inclusive upper row index; undefined for open-ended. */
+  upper?: number;
+}
+
+/** `Range: 0-9` (Range-Unit items). A header that does not parse is ignored, as PostgREST does. */
+export function parseRangeHeader(header: string | undefined): RowRange | undefined {
+  if (!header) return undefined;
+  const match = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header);
+  if (!match) return undefined;
+  const offset = Number(match[1]);
+  const upper = match[2] === '' ? undefined : Number(match[2]);
+  if (upper !== undefined && upper < offset) throw lowerAboveUpper();
+  return { offset, upper };
+}
+
+/** Rows `offset..upper` of both the `Range` header and `limit`/`offset`. */
+export function intersectRanges(a: RowRange, b: RowRange): RowRange {
+  const offset = Math.max(a.offset, b.offset);
+  const uppers = [a.upper, b.upper].filter((u): u is number => u !== undefined);
+  return { offset, upper: uppers.length ? Math.min(...uppers) : undefined };
+}
+
+export const EXPOSED_SCHEMAS = ['public'] as const;
+
+/** `Accept-Profile` (reads) and `Content-Profile` (writes) may only name an exposed schema. */
+export function checkProfile(headers: IncomingHttpHeaders, write: boolean): void {
+  const value = headers[write ? 'content-profile' : 'accept-profile'];
+  const schema = Array.isArray(value) ? value[0] : value;
+  if (schema !== undefined && !(EXPOSED_SCHEMAS as readonly string[]).includes(schema)) {
+    throw invalidSchema(schema, EXPOSED_SCHEMAS);
+  }
+}

@@ -1,0 +1,72 @@
+import { type Cursor, parseWith, readField, readName } from './cursor.ts';
+import type { SelectItem } from './types.ts';
+
+const ITEM_START = ['"*"', 'field name (* or [a..z0..9_$])'];
+
+function readCast(c: Cursor): string | undefined {
+  if (!c.take('::')) return undefined;
+  const match = /^[A-Za-z0-9_]+/.exec(c.text.slice(c.pos));
+  if (!match) c.fail(['cast type (letter, digit or "_")']);
+  c.pos += match[0].length;
+  return match[0];
+}
+
+function readItems(c: Cursor, nested: boolean): SelectItem[] {
+  const items: SelectItem[] = [];
+  if (nested ? c.peek() === ')' : c.eof()) return items;
+  for (;;) {
+    items.push(readItem(c));
+    if (!c.take(',')) return items;
+  }
+}
+
+function readEmbed(c: Cursor, target: string, alias: string | undefined): SelectItem {
+  let hint: string | undefined;
+  let join: 'left' | 'inner' = 'left';
+  let joinGiven = false;
+  while (c.take('!')) {
+    const at = c.pos;
+    const word = readName(c);
+    if (!joinGiven && (word === 'inner' || word === 'left')) {
+      join = word;
+      joinGiven = true;
+    } else if (hint === undefined && !joinGiven) {
+      hint = word;
+    } else {
+      c.pos = at;
+      c.fail(['"("']);
+    }
+  }
+  c.expect('(');
+  const items = readItems(c, true);
+  c.expect(')', ['","', '")"']);
+  return { kind: 'embed', target, alias, hint, join, items };
+}
+
+function readItem(c: Cursor): SelectItem {
+  if (c.take('*')) return { kind: 'star' };
+  if (c.startsWith('...')) c.fail(ITEM_START);
+  if (c.eof() || c.peek() === ',' || c.peek() === ')') c.fail(ITEM_START);
+  let alias: string | undefined;
+  let field = readField(c);
+  if (field.json.length === 0 && c.peek() === ':' && c.peek(1) !== ':') {
+    c.pos++;
+    alias = field.name;
+    field = readField(c);
+  }
+  if (field.json.length === 0 && (c.peek() === '(' || c.peek() === '!')) {
+    return readEmbed(c, field.name, alias);
+  }
+  const cast = readCast(c);
+  if (!c.eof() && c.peek() !== ',' && c.peek() !== ')') c.fail(['"->"', '"->>"', '"::"', '","', '")"']);
+  return { kind: 'column', field, alias, cast };
+}
+
+/** The `select` parameter: columns, `*`, `alias:col`, `col::type`, JSON paths and embedded resources. */
+export function parseSelect(text: string): SelectItem[] {
+  return parseWith('select parameter', text, (c) => {
+    const items = readItems(c, false);
+    c.end(['","']);
+    return items;
+  });
+}

@@ -1,0 +1,166 @@
+import {
+  notEmbedded,
+  relatedOrderNotToOne,
+  tableNotFound,
+  undefinedColumn,
+  undefinedType,
+} from '../errors.ts';
+import type { FieldRef, LevelParams, LogicTree, OrderTerm, QueryParams, SelectItem } from '../parse/types.ts';
+import { levelKey } from '../parse/types.ts';
+import { resolveRelationship } from '../schema/relationships.ts';
+import { isToOne, type SchemaSnapshot, type TableInfo } from '../schema/types.ts';
+import type { ColumnExpr, Condition, EmbedPlan, NodePlan, OrderPlan, Output, RowWindow } from './types.ts';
+
+function editDistance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length];
+}
+
+/** The named table or view, or PostgREST's 404 (with a near name as the hint). */
+export function findTable(schema: SchemaSnapshot, name: string): TableInfo {
+  const table = schema.tables.get(name);
+  if (table) return table;
+  let best: string | null = null;
+  let bestDistance = Math.max(2, Math.floor(name.length / 3)) + 1;
+  for (const candidate of schema.tables.keys()) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  throw tableNotFound(schema.schema, name, best);
+}
+
+function columnExpr(schema: SchemaSnapshot, table: TableInfo, field: FieldRef, cast?: string): ColumnExpr {
+  const column = table.columnsByName.get(field.name);
+  if (!column) throw undefinedColumn(table.name, field.name);
+  let castType: string | undefined;
+  if (cast !== undefined) {
+    castType = schema.castTypes.get(cast.toLowerCase());
+    if (!castType) throw undefinedType(cast);
+  }
+  return { column, json: field.json, cast: castType };
+}
+
+function outputKey(item: Extract<SelectItem, { kind: 'column' }>): string {
+  if (item.alias !== undefined) return item.alias;
+  const last = item.field.json[item.field.json.length - 1];
+  return last ? String(last.key) : item.field.name;
+}
+
+/** Builds one level of the select tree; a later member with the same key replaces an earlier one in place. */
+function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[]): NodePlan {
+  const outputs = new Map<string, Output>();
+  const embeds: EmbedPlan[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const column of table.columns) {
+        outputs.set(column.name, { kind: 'column', key: column.name, expr: { column, json: [] } });
+      }
+    } else if (item.kind === 'column') {
+      const key = outputKey(item);
+      outputs.set(key, { kind: 'column', key, expr: columnExpr(schema, table, item.field, item.cast) });
+    } else {
+      const relationship = resolveRelationship(schema, table.name, item.target, item.hint);
+      const child = schema.tables.get(relationship.foreignTable)!;
+      const key = item.alias ?? item.target;
+      const embed: EmbedPlan = {
+        key,
+        relationship,
+        inner: item.join === 'inner',
+        visible: item.items.length > 0,
+        node: planNode(schema, child, item.items),
+      };
+      embeds.push(embed);
+      if (embed.visible) outputs.set(key, { kind: 'embed', key, embed });
+    }
+  }
+  return { table, outputs: [...outputs.values()], embeds, conditions: [], order: [], window: { offset: 0 } };
+}
+
+function findEmbed(node: NodePlan, name: string): EmbedPlan | undefined {
+  // The last embedding of that name is the one in the output.
+  for (let i = node.embeds.length - 1; i >= 0; i--) if (node.embeds[i].key === name) return node.embeds[i];
+  return undefined;
+}
+
+function planCondition(schema: SchemaSnapshot, node: NodePlan, tree: LogicTree): Condition {
+  if (tree.kind === 'logic') {
+    return {
+      kind: 'logic',
+      op: tree.op,
+      negate: tree.negate,
+      children: tree.children.map((child) => planCondition(schema, node, child)),
+    };
+  }
+  const { field, negate, expr } = tree.filter;
+  if (!node.table.columnsByName.has(field.name) && field.json.length === 0 && expr.op === 'is') {
+    const embed = findEmbed(node, field.name);
+    if (embed && (expr.value === 'null' || expr.value === 'not_null')) {
+      return { kind: 'embedded', embed, present: (expr.value === 'not_null') !== negate };
+    }
+  }
+  return { kind: 'filter', expr: columnExpr(schema, node.table, field), negate, op: expr };
+}
+
+function planOrder(schema: SchemaSnapshot, node: NodePlan, term: OrderTerm): OrderPlan {
+  const { direction, nulls } = term;
+  if (term.relation === undefined) {
+    return { expr: columnExpr(schema, node.table, term.field), direction, nulls };
+  }
+  const embed = findEmbed(node, term.relation);
+  if (!embed) throw notEmbedded(term.relation);
+  if (!isToOne(embed.relationship)) throw relatedOrderNotToOne(node.table.name, term.relation);
+  return { expr: columnExpr(schema, embed.node.table, term.field), embed, direction, nulls };
+}
+
+function windowOf(params: LevelParams): RowWindow {
+  const offset = params.offset ?? 0;
+  return { offset, limit: params.limit };
+}
+
+/** Finds the level a query parameter path names, walking embeddings by their keys. */
+function nodeAt(root: NodePlan, path: string[]): NodePlan {
+  let node = root;
+  for (const name of path) {
+    const embed = findEmbed(node, name);
+    if (!embed) throw notEmbedded(name);
+    node = embed.node;
+  }
+  return node;
+}
+
+function applyLevel(schema: SchemaSnapshot, node: NodePlan, params: LevelParams): void {
+  node.conditions = params.conditions.map((tree) => planCondition(schema, node, tree));
+  node.order = (params.order ?? []).map((term) => planOrder(schema, node, term));
+  node.window = windowOf(params);
+}
+
+/** The select tree of `query` over `tableName`, with each level's filters, order and window attached. */
+export function planRead(schema: SchemaSnapshot, tableName: string, query: QueryParams): NodePlan {
+  const root = planNode(schema, findTable(schema, tableName), query.select);
+  for (const [key, params] of query.levels) {
+    const path = key === levelKey([]) ? [] : key.split('\u0000');
+    applyLevel(schema, nodeAt(root, path), params);
+  }
+  return root;
+}
+
+/** The root level only: a write's filters are checked against the table itself. */
+export function planRootConditions(
+  schema: SchemaSnapshot,
+  root: NodePlan,
+  params: LevelParams | undefined,
+): void {
+  if (params) applyLevel(schema, root, params);
+}

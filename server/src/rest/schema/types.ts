@@ -1,0 +1,67 @@
+/** What the REST interface knows about the exposed schema, read from the catalog. */
+
+export interface ColumnInfo {
+  name: string;
+  /** `format_type` of the column, e.g. `timestamp with time zone`, `text[]`. */
+  type: string;
+  /** `pg_type.typname` of the column's type (`tsvector`, `_text`, …). */
+  typeName: string;
+  /** The default expression as the catalog prints it, or null. */
+  defaultExpr: string | null;
+  generated: boolean;
+}
+
+export interface TableInfo {
+  schema: string;
+  name: string;
+  isView: boolean;
+  columns: ColumnInfo[];
+  columnsByName: Map<string, ColumnInfo>;
+  primaryKey: string[];
+  /** Column sets of primary key and unique constraints. */
+  uniqueKeys: string[][];
+}
+
+export interface ForeignKey {
+  constraint: string;
+  table: string;
+  columns: string[];
+  foreignTable: string;
+  foreignColumns: string[];
+}
+
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+export interface Junction {
+  schema: string;
+  table: string;
+  /** Junction → origin. */
+  sourceKey: ForeignKey;
+  /** Junction → target. */
+  targetKey: ForeignKey;
+}
+
+/** One way to embed `foreignTable` into rows of `table`. */
+export interface Relationship {
+  table: string;
+  foreignTable: string;
+  cardinality: Cardinality;
+  /** The foreign key behind it (for many-to-many, the junction's key to the origin). */
+  key: ForeignKey;
+  /** Column pairs `[origin column, target column]` that join the two (not for many-to-many). */
+  pairs: [string, string][];
+  junction?: Junction;
+}
+
+export interface SchemaSnapshot {
+  schema: string;
+  tables: Map<string, TableInfo>;
+  /** By origin table. */
+  relationships: Map<string, Relationship[]>;
+  /** Cast names a request may use, to the quoted type they stand for. */
+  castTypes: Map<string, string>;
+}
+
+export function isToOne(rel: Relationship): boolean {
+  return rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
+}

@@ -1,0 +1,219 @@
+import type { Condition, EmbedPlan, NodePlan, OrderPlan, RowWindow } from '../plan/types.ts';
+import type { Relationship, TableInfo } from '../schema/types.ts';
+import { isToOne } from '../schema/types.ts';
+import { quoteIdent, SqlBuilder } from './builder.ts';
+import { columnSql, operatorSql } from './expressions.ts';
+
+export function tableSql(table: Pick<TableInfo, 'schema' | 'name'>): string {
+  return `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+}
+
+interface Hidden {
+  name: string;
+  order: OrderPlan;
+}
+
+/** How the rows of one level are selected. */
+export interface RowsSpec {
+  /** The table, or a CTE such as the rows a write returned. */
+  from: string;
+  /** Conditions tying the rows to the parent row, given this level's alias. */
+  correlate?: (alias: string) => string[];
+  /** Leave out this level's own filters (a write has applied them already). */
+  skipConditions?: boolean;
+  /** Rows only for counting or existence: no members, no order, no window. */
+  bare?: boolean;
+  /** Columns the parent orders by, selected beside the members under these names. */
+  hidden?: Hidden[];
+  window?: RowWindow;
+}
+
+/** The lateral joins of one level, so that its conditions can refer to them. */
+type EmbedAliases = Map<EmbedPlan, string>;
+
+function correlation(b: SqlBuilder, rel: Relationship, child: string, parent: string): string[] {
+  if (!rel.junction) {
+    return rel.pairs.map(
+      ([origin, target]) => `${child}.${quoteIdent(target)} = ${parent}.${quoteIdent(origin)}`,
+    );
+  }
+  const { sourceKey, targetKey } = rel.junction;
+  const j = b.alias('_j');
+  const joins = [
+    ...targetKey.columns.map(
+      (col, i) => `${j}.${quoteIdent(col)} = ${child}.${quoteIdent(targetKey.foreignColumns[i])}`,
+    ),
+    ...sourceKey.columns.map(
+      (col, i) => `${j}.${quoteIdent(col)} = ${parent}.${quoteIdent(sourceKey.foreignColumns[i])}`,
+    ),
+  ];
+  return [
+    `exists (select 1 from ${tableSql({ schema: rel.junction.schema, name: rel.junction.table })} as ${j} where ${joins.join(' and ')})`,
+  ];
+}
+
+function conditionSql(b: SqlBuilder, alias: string, embeds: EmbedAliases, condition: Condition): string {
+  switch (condition.kind) {
+    case 'filter': {
+      const lhs = columnSql(b, alias, condition.expr);
+      const sql = operatorSql(b, lhs, condition.op, condition.expr.column.typeName === 'tsvector');
+      return condition.negate ? `not (${sql})` : sql;
+    }
+    case 'logic': {
+      const joined = condition.children
+        .map((child) => conditionSql(b, alias, embeds, child))
+        .join(condition.op === 'and' ? ' and ' : ' or ');
+      return condition.negate ? `not (${joined})` : `(${joined})`;
+    }
+    case 'embedded': {
+      const embedAlias = embeds.get(condition.embed);
+      if (embedAlias) return `${embedAlias}.j is ${condition.present ? 'not ' : ''}null`;
+      // No lateral join at this level (a write's own filters): ask for the rows directly.
+      const { embed } = condition;
+      const rows = renderRows(b, embed.node, {
+        from: tableSql(embed.node.table),
+        correlate: (child) => correlation(b, embed.relationship, child, alias),
+        bare: true,
+      });
+      return `${condition.present ? '' : 'not '}exists (${rows})`;
+    }
+  }
+}
+
+/** A level's filters, for a statement that has no lateral joins (the WHERE of a write). */
+export function conditionsSql(b: SqlBuilder, alias: string, conditions: Condition[]): string[] {
+  return conditions.map((c) => conditionSql(b, alias, new Map(), c));
+}
+
+function usesEmbed(conditions: Condition[], embed: EmbedPlan): boolean {
+  return conditions.some(
+    (c) =>
+      (c.kind === 'embedded' && c.embed === embed) || (c.kind === 'logic' && usesEmbed(c.children, embed)),
+  );
+}
+
+export function orderSql(b: SqlBuilder, alias: string, order: OrderPlan, embedColumn?: string): string {
+  const expr = embedColumn ?? columnSql(b, alias, order.expr);
+  const direction = order.direction ? ` ${order.direction}` : '';
+  const nulls = order.nulls ? ` nulls ${order.nulls}` : '';
+  return `${expr}${direction}${nulls}`;
+}
+
+export function windowSql(b: SqlBuilder, window: RowWindow | undefined): string {
+  if (!window) return '';
+  const limit = window.limit === undefined ? '' : ` limit ${b.param(window.limit, 'int8')}`;
+  const offset = window.offset > 0 ? ` offset ${b.param(window.offset, 'int8')}` : '';
+  return `${limit}${offset}`;
+}
+
+/** The lateral subquery that turns an embedded resource into one JSON value (`j`) per parent row. */
+function embedSql(b: SqlBuilder, embed: EmbedPlan, parent: string, hidden: Hidden[]): string {
+  const p = b.alias('_p');
+  const toOne = isToOne(embed.relationship);
+  const rows = renderRows(b, embed.node, {
+    from: tableSql(embed.node.table),
+    correlate: (child) => correlation(b, embed.relationship, child, parent),
+    hidden,
+    window: toOne ? undefined : embed.node.window,
+  });
+  if (!toOne) return `select json_agg(${p}.*) as j from (${rows}) as ${p}`;
+  if (hidden.length === 0) return `select row_to_json(${p}.*) as j from (${rows}) as ${p}`;
+  // The parent's order columns ride beside the object without becoming members of it.
+  const q = b.alias('_q');
+  const members = embed.node.outputs
+    .map((o) => `${p}.${quoteIdent(o.key)} as ${quoteIdent(o.key)}`)
+    .join(', ');
+  const extra = hidden.map((h) => `, ${p}.${h.name}`).join('');
+  return `select row_to_json(${q}.*) as j${extra} from (${rows}) as ${p} cross join lateral (select ${members}) as ${q}`;
+}
+
+function hiddenFor(b: SqlBuilder, node: NodePlan, embed: EmbedPlan): Hidden[] {
+  const taken = new Set(embed.node.outputs.map((o) => o.key));
+  return node.order
+    .filter((order) => order.embed === embed)
+    .map((order) => {
+      let name = b.alias('_o');
+      while (taken.has(name)) name = b.alias('_o');
+      return { name, order };
+    });
+}
+
+/** `select … from <level> [lateral embeds] where … order by … limit …` for one level of the tree. */
+export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): string {
+  const alias = b.alias('_r');
+  const conditions = spec.skipConditions ? [] : node.conditions;
+  const embeds: EmbedAliases = new Map();
+  const hiddenByEmbed = new Map<EmbedPlan, Hidden[]>();
+  const joins: string[] = [];
+  for (const embed of node.embeds) {
+    if (spec.bare && !embed.inner && !usesEmbed(conditions, embed)) continue;
+    const hidden = spec.bare ? [] : hiddenFor(b, node, embed);
+    const e = b.alias('_e');
+    joins.push(` left join lateral (${embedSql(b, embed, alias, hidden)}) as ${e} on true`);
+    embeds.set(embed, e);
+    hiddenByEmbed.set(embed, hidden);
+  }
+  const where = [
+    ...(spec.correlate?.(alias) ?? []),
+    ...conditions.map((c) => conditionSql(b, alias, embeds, c)),
+    ...node.embeds.filter((e) => e.inner && embeds.has(e)).map((e) => `${embeds.get(e)}.j is not null`),
+  ];
+  let members = ['1'];
+  let orderBy: string[] = [];
+  if (!spec.bare) {
+    members = [
+      ...node.outputs.map((o) => {
+        if (o.kind === 'column') return `${columnSql(b, alias, o.expr)} as ${quoteIdent(o.key)}`;
+        const e = embeds.get(o.embed)!;
+        const value = isToOne(o.embed.relationship) ? `${e}.j` : `coalesce(${e}.j, '[]'::json)`;
+        return `${value} as ${quoteIdent(o.key)}`;
+      }),
+      ...(spec.hidden ?? []).map((h) => `${columnSql(b, alias, h.order.expr)} as ${h.name}`),
+    ];
+    orderBy = node.order.map((order) => {
+      const hidden = order.embed ? hiddenByEmbed.get(order.embed)?.find((h) => h.order === order) : undefined;
+      return orderSql(b, alias, order, hidden ? `${embeds.get(order.embed!)}.${hidden.name}` : undefined);
+    });
+  }
+  return [
+    `select ${members.join(', ')} from ${spec.from} as ${alias}${joins.join('')}`,
+    where.length ? ` where ${where.join(' and ')}` : '',
+    orderBy.length ? ` order by ${orderBy.join(', ')}` : '',
+    spec.bare ? '' : windowSql(b, spec.window),
+  ].join('');
+}
+
+export interface BodyOptions {
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+/** The response body as JSON text and the number of rows in it, over rows aliased `p`. */
+export function bodySql(p: string, options: BodyOptions): string {
+  let body = options.singular ? `(json_agg(${p}.*) -> 0)` : `coalesce(json_agg(${p}.*), '[]'::json)`;
+  if (options.stripNulls) body = `json_strip_nulls(${body})`;
+  return `${body}::text as body, count(*) as page_total`;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A read: the page of rows as one JSON text, its row count, and the total when asked to count. */
+export function readStatement(
+  root: NodePlan,
+  window: RowWindow,
+  options: BodyOptions & { count: boolean },
+): Statement {
+  const b = new SqlBuilder();
+  const from = tableSql(root.table);
+  const rows = renderRows(b, root, { from, window });
+  const p = b.alias('_p');
+  let total = '';
+  if (options.count) {
+    const counted = renderRows(b, root, { from, bare: true });
+    total = `, (select count(*) from (${counted}) as _c) as total`;
+  }
+  return { sql: `select ${bodySql(p, options)}${total} from (${rows}) as ${p}`, params: b.params };
+}
