@@ -77,7 +77,7 @@ export async function updateUser(
   body: JsonObject,
   requestedRedirect: string | null,
 ): Promise<Record<string, unknown>> {
-  if (optionalString(body, 'phone')) throw phoneDisabled('signups');
+  if (optionalString(body, 'phone')) throw phoneDisabled('changes');
   const data = optionalObject(body, 'data');
   const password = optionalString(body, 'password');
   const rawEmail = optionalString(body, 'email');

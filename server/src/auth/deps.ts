@@ -9,7 +9,7 @@ export interface AuthDeps {
   db: Database;
   settings: AuthSettings;
   jwtSecret: string;
-  /** The backend's public base URL (links in mail, the token issuer). */
+  /** The backend's base URL as clients reach it (links in mail, the token issuer). */
   publicUrl(): string;
   outbox: Outbox;
   failedByEmail: AttemptLimiter;

@@ -59,5 +59,5 @@ export const refreshTokenAlreadyUsed = () =>
   new AuthApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 export const notFound = () => new AuthApiError(404, 'not_found', 'Not Found');
 export const methodNotAllowed = () => new AuthApiError(405, 'method_not_allowed', 'Method Not Allowed');
-export const phoneDisabled = (what: 'signups' | 'logins') =>
+export const phoneDisabled = (what: 'signups' | 'logins' | 'changes') =>
   new AuthApiError(400, 'phone_provider_disabled', `Phone ${what} are disabled`);

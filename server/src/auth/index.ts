@@ -49,28 +49,12 @@ const GRANTS: Record<
   pkce: pkceGrant,
 };
 
+const OTHER_PROVIDERS =
+  'apple azure bitbucket discord facebook figma github gitlab keycloak notion twitch twitter'.split(' ');
+
 function settingsJson(settings: AuthSettings): Record<string, unknown> {
   const external: Record<string, boolean> = { anonymous_users: false, email: true, phone: false };
-  for (const provider of [
-    'apple',
-    'azure',
-    'bitbucket',
-    'discord',
-    'facebook',
-    'figma',
-    'github',
-    'gitlab',
-    'keycloak',
-    'linkedin_oidc',
-    'notion',
-    'slack_oidc',
-    'spotify',
-    'twitch',
-    'twitter',
-    'workos',
-    'zoom',
-  ])
-    external[provider] = false;
+  for (const provider of OTHER_PROVIDERS) external[provider] = false;
   external.google = settings.google.clientIds.length > 0;
   return {
     external,
@@ -96,7 +80,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
       const b = await body(ctx);
       const grantType = ctx.url.searchParams.get('grant_type') ?? optionalString(b, 'grant_type') ?? '';
       const grant = GRANTS[grantType];
-      if (!grant) throw validationFailed(`unsupported_grant_type`);
+      if (!grant) throw validationFailed('unsupported_grant_type');
       reply(ctx, 200, await grant(deps, b, meta(ctx)));
     },
   },
@@ -166,7 +150,7 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
     db: ctx.db,
     settings,
     jwtSecret: ctx.keys.jwtSecret,
-    publicUrl: ctx.publicUrl,
+    publicUrl: () => settings.externalUrl ?? ctx.publicUrl(),
     outbox,
     failedByEmail: new AttemptLimiter(settings.failedSignInLimit, windowMs),
     failedByAddress: new AttemptLimiter(settings.failedSignInLimit, windowMs),

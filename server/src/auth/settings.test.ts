@@ -4,6 +4,7 @@ import { GOOGLE_ISSUERS, GOOGLE_JWKS_URL, readAuthSettings } from './settings.ts
 describe('auth settings', () => {
   it('has local defaults', () => {
     expect(readAuthSettings({})).toEqual({
+      externalUrl: undefined,
       emailConfirm: false,
       siteUrl: 'http://127.0.0.1:5173',
       redirectUrls: [],
@@ -22,6 +23,7 @@ describe('auth settings', () => {
   it('reads every setting', () => {
     const settings = readAuthSettings({
       AUTH_EMAIL_CONFIRM: 'on',
+      AUTH_EXTERNAL_URL: 'https://api.tamuko.example/',
       AUTH_SITE_URL: 'https://tamuko.example',
       AUTH_REDIRECT_URLS: 'https://tamuko.example/welcome, com.tamuko.mobile://cb',
       AUTH_JWT_EXPIRY: '600',
@@ -37,6 +39,7 @@ describe('auth settings', () => {
       GOOGLE_ISSUERS: 'https://issuer.test',
     });
     expect(settings).toMatchObject({
+      externalUrl: 'https://api.tamuko.example',
       emailConfirm: true,
       siteUrl: 'https://tamuko.example',
       redirectUrls: ['https://tamuko.example/welcome', 'com.tamuko.mobile://cb'],
@@ -69,6 +72,7 @@ describe('auth settings', () => {
     ['AUTH_PASSWORD_MIN_LENGTH', '3'],
     ['AUTH_RATE_LIMIT_FAILED_SIGNINS', '0'],
     ['AUTH_SITE_URL', 'javascript:alert(1)'],
+    ['AUTH_EXTERNAL_URL', 'api.tamuko.example'],
     ['GOOGLE_JWKS_URL', 'file:///etc/passwd'],
     ['AUTH_REDIRECT_URLS', 'not a url'],
   ])('refuses %s=%s with a clear message', (name, value) => {

@@ -2,6 +2,8 @@
 export interface AuthSettings {
   /** New email accounts must confirm their address before they can sign in. */
   emailConfirm: boolean;
+  /** The backend's address as phones and browsers reach it (links in mail, the token issuer); else where it listens. */
+  externalUrl?: string;
   /** Where confirmation links land when no allowed `redirect_to` is given. */
   siteUrl: string;
   /** Further allowed `redirect_to` targets (origin and path prefix). */
@@ -81,7 +83,9 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
     if (!URL.canParse(entry))
       throw new SettingsError(`AUTH_REDIRECT_URLS has an entry that is not a URL: "${entry}"`);
   }
+  const externalUrl = text(settings, 'AUTH_EXTERNAL_URL');
   return {
+    externalUrl: externalUrl && url(settings, 'AUTH_EXTERNAL_URL', externalUrl).replace(/\/+$/, ''),
     emailConfirm: flag(settings, 'AUTH_EMAIL_CONFIRM', false),
     siteUrl: url(settings, 'AUTH_SITE_URL', 'http://127.0.0.1:5173'),
     redirectUrls,
