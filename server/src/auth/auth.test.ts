@@ -309,6 +309,12 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
         'Unable to validate email address: invalid format',
       ],
       [
+        () => client.auth.signInAnonymously(),
+        422,
+        'anonymous_provider_disabled',
+        'Anonymous sign-ins are disabled',
+      ],
+      [
         () => client.auth.signInWithPassword({ email: uniqueEmail('nobody'), password: PASSWORD }),
         400,
         'invalid_credentials',

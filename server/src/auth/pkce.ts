@@ -13,6 +13,8 @@ export interface CodeChallenge {
 
 /** An auth code must be traded within this time of being handed out. */
 const AUTH_CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** Longer than any mailed link lives (they are at most a week by any sane setting). */
+const FLOW_RETENTION_MS = 8 * 24 * 3600 * 1000;
 
 /** The PKCE challenge of a request, or undefined when the client uses the implicit flow. */
 export function readCodeChallenge(challenge: unknown, method: unknown): CodeChallenge | undefined {
@@ -44,6 +46,10 @@ export async function saveFlow(
   challenge: CodeChallenge,
   authenticationMethod: string,
 ): Promise<void> {
+  // Flows whose link was never followed are of no use once the link has expired.
+  await tx.query('delete from auth.flow_state where created_at < $1', [
+    new Date(Date.now() - FLOW_RETENTION_MS),
+  ]);
   await tx.query(
     `insert into auth.flow_state (id, user_id, auth_code_hash, code_challenge_method, code_challenge,
        authentication_method, created_at, updated_at)

@@ -71,6 +71,7 @@ describe('auth settings', () => {
     ['AUTH_JWT_EXPIRY', '5'],
     ['AUTH_PASSWORD_MIN_LENGTH', '3'],
     ['AUTH_RATE_LIMIT_FAILED_SIGNINS', '0'],
+    ['AUTH_EMAIL_LINK_EXPIRY', '9999999'],
     ['AUTH_SITE_URL', 'javascript:alert(1)'],
     ['AUTH_EXTERNAL_URL', 'api.tamuko.example'],
     ['GOOGLE_JWKS_URL', 'file:///etc/passwd'],

@@ -45,12 +45,18 @@ function flag(settings: SettingsMap, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, not "${value}"`);
 }
 
-function count(settings: SettingsMap, name: string, fallback: number, least = 0): number {
+function count(
+  settings: SettingsMap,
+  name: string,
+  fallback: number,
+  least = 0,
+  most = Number.MAX_SAFE_INTEGER,
+): number {
   const value = text(settings, name);
   if (value === undefined) return fallback;
   const parsed = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(parsed) || parsed < least)
-    throw new SettingsError(`${name} must be a whole number of at least ${least}, not "${value}"`);
+  if (!Number.isSafeInteger(parsed) || parsed < least || parsed > most)
+    throw new SettingsError(`${name} must be a whole number from ${least} to ${most}, not "${value}"`);
   return parsed;
 }
 
@@ -94,7 +100,7 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
     failedSignInLimit: count(settings, 'AUTH_RATE_LIMIT_FAILED_SIGNINS', 10, 1),
     failedSignInWindowSeconds: count(settings, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 300, 1),
     refreshTokenReuseSeconds: count(settings, 'AUTH_REFRESH_TOKEN_REUSE_INTERVAL', 10),
-    emailLinkExpirySeconds: count(settings, 'AUTH_EMAIL_LINK_EXPIRY', 86_400, 60),
+    emailLinkExpirySeconds: count(settings, 'AUTH_EMAIL_LINK_EXPIRY', 86_400, 60, 7 * 86_400),
     emailMaxFrequencySeconds: count(settings, 'AUTH_EMAIL_MAX_FREQUENCY', 60),
     mailFrom: text(settings, 'AUTH_MAIL_FROM') ?? 'Tamuko <no-reply@tamuko.local>',
     google: {

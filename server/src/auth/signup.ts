@@ -42,8 +42,10 @@ export async function signup(
   requestedRedirect: string | null,
   meta: RequestMeta,
 ): Promise<Record<string, unknown>> {
-  if (body.phone !== undefined && body.phone !== null && body.phone !== '' && body.email === undefined)
-    throw phoneDisabled('signups');
+  const given = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
+  if (!given('email') && given('phone')) throw phoneDisabled('signups');
+  if (!given('email') && !given('password'))
+    throw new AuthApiError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
   const email = normalizeEmail(body.email);
   const password = optionalString(body, 'password') ?? '';
   if (!password) throw validationFailed('Signup requires a valid password');
