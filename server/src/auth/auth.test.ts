@@ -92,7 +92,7 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     expect(data.session?.expires_in).toBe(3600);
   });
 
-  it('refreshes an expired access token on the client and carries on', async () => {
+  it('refreshes an expired access token on the client, and the REST call goes through', async () => {
     const email = uniqueEmail('refresh');
     const client = clientFor(backend, { storage: new MemoryStorage() });
     const { data } = await client.auth.signUp({ email, password: PASSWORD });
@@ -106,6 +106,12 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     expect(stale.status).toBe(403);
     expect(stale.body.error_code).toBe('bad_jwt');
 
+    const stored = await client.from('notes').insert({ body: 'buy milk' }).select('body, user_id');
+    expect(stored.error).toBeNull();
+    expect(stored.data).toEqual([{ body: 'buy milk', user_id: first.user.id }]);
+    const neighbour = clientFor(backend, { ephemeral: true });
+    await neighbour.auth.signUp({ email: uniqueEmail('neighbour'), password: PASSWORD });
+    expect((await neighbour.from('notes').select('body')).data).toEqual([]);
     const { data: fresh, error } = await client.auth.getUser();
     expect(error).toBeNull();
     expect(fresh.user?.email).toBe(email);
@@ -169,7 +175,7 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     quiet.mockRestore();
   });
 
-  it('refuses tampered and foreign-secret access tokens', async () => {
+  it('refuses tampered, unsigned and foreign-secret access tokens at auth and REST', async () => {
     const client = clientFor(backend, { ephemeral: true });
     const { data } = await client.auth.signUp({ email: uniqueEmail('tamper'), password: PASSWORD });
     const token = data.session?.access_token ?? '';
@@ -178,11 +184,19 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     const tampered = `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
     const foreign = signJwt(jwtClaims(token), 'some-other-projects-secret-0123456789abcdef');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`;
+    const rest = (bearer: string) =>
+      fetch(`${backend.url}/rest/v1/notes?select=body`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${bearer}` },
+      });
     for (const bad of [tampered, foreign, unsigned]) {
       const answer = await authRequest(backend, 'GET', '/user', { token: bad });
       expect(answer.status).toBe(403);
       expect(answer.body.error_code).toBe('bad_jwt');
+      const refused = await rest(bad);
+      expect(refused.status).toBe(401);
+      expect(((await refused.json()) as { code?: string }).code).toBe('PGRST301');
     }
+    expect((await rest(token)).status).toBe(200);
     expect((await authRequest(backend, 'GET', '/user', {})).status).toBe(401);
     expect((await authRequest(backend, 'GET', '/user', { token })).status).toBe(200);
   });
