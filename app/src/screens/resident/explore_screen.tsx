@@ -1,0 +1,421 @@
+import Add from '@mui/icons-material/Add';
+import Close from '@mui/icons-material/Close';
+import FilterList from '@mui/icons-material/FilterList';
+import LocationCity from '@mui/icons-material/LocationCity';
+import Notifications from '@mui/icons-material/Notifications';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { backend, currentUserId } from '../../backend.ts';
+import { requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
+import { TKColors, withOpacity } from '../../core/colors.ts';
+import { localIsoString } from '../../core/local_time.ts';
+import type { Business, Profile, RowMap } from '../../models.ts';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { Cart } from '../../state/cart.ts';
+import { AdCarousel } from '../../widgets/ad_carousel.tsx';
+import { fetchEstateName } from '../../widgets/dashboard_header.tsx';
+import { InstitutionStrip } from '../../widgets/institution_strip.tsx';
+import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import type { TabPageProps } from '../tab_pages.tsx';
+import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
+import { BusinessDetailScreen } from './business_detail_screen.tsx';
+import { openCreateMenu } from './create_menu.tsx';
+import {
+  ALL_CATEGORIES,
+  CATEGORY_CHIPS,
+  DirectoryOrder,
+  directoryView,
+  isSponsored,
+  normalizeQuery,
+  SCROLL_REFRESH_START,
+  savedIdsOf,
+  scrollStep,
+  setEquals,
+  sponsorNamesOf,
+} from './explore_pipeline.ts';
+import { MatchSections } from './explore_sections.tsx';
+
+export { isSponsored };
+
+const SAVE_FAILED = 'Save failed — check your connection';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The directory: every business, with the signed-in user's own saves embedded. */
+async function directoryQuery(): Promise<RowMap[]> {
+  const table = backend().from('businesses');
+  const query = (await currentUserId()) !== null ? table.select('*, favourites(user_id)') : table.select('*');
+  return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
+}
+
+/** Lower-cased names of the paid promotions running now for this estate or for every estate. */
+async function loadSponsorNames(estateId: string | null): Promise<Set<string>> {
+  let query = backend()
+    .from('ads')
+    .select('institution, estate_ids')
+    .eq('type', 'promotion')
+    .eq('is_paid', true)
+    .gte('ends_at', localIsoString(new Date()));
+  // The id goes into a filter expression: only a well-formed id is written there.
+  if (estateId && UUID.test(estateId)) query = query.or(`estate_ids.eq.{},estate_ids.cs.{${estateId}}`);
+  else if (estateId) query = query.eq('estate_ids', '{}');
+  return sponsorNamesOf(await rowsOf<RowMap[]>(query));
+}
+
+/** The shell's home tab for residents and every role without a dashboard of its own. */
+export function ExploreTab({ profile, cart }: TabPageProps) {
+  if (!(cart instanceof Cart)) throw new Error('The directory needs the shell’s cart.');
+  return <ExploreScreen profile={profile} cart={cart} />;
+}
+
+/** The estate directory: search, category chips, promotions, institutions and the business cards. */
+export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart }) {
+  const nav = useNavigator();
+  const message = useMessage();
+  const guest = useIsGuest();
+  const [searchText, setSearchText] = useState('');
+  const [category, setCategory] = useState(ALL_CATEGORIES);
+  const [savedIds, setSavedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [sponsors, setSponsors] = useState<ReadonlySet<string>>(() => new Set());
+  const [estateName, setEstateName] = useState<string | null>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollState = useRef(SCROLL_REFRESH_START);
+  const [order] = useState(() => new DirectoryOrder());
+  const shown = useRef(true);
+  const savedRef = useRef(savedIds);
+  savedRef.current = savedIds;
+  const estateId = profile.estateId;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Once per opening: the estate's name and the sponsors (both silent on failure).
+  useEffect(() => {
+    let live = true;
+    void fetchEstateName(estateId).then((name) => {
+      if (live && name !== null) setEstateName(name);
+    });
+    loadSponsorNames(estateId).then(
+      (names) => {
+        if (live) setSponsors((current) => (setEquals(current, names) ? current : names));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [estateId]);
+
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const step = scrollStep(scrollState.current, {
+      position: element.scrollTop,
+      maxExtent: element.scrollHeight - element.clientHeight,
+      now: Date.now(),
+    });
+    scrollState.current = step.state;
+    if (step.refresh) bumpStreams();
+  }, []);
+
+  const toggleSaved = useCallback(
+    async (business: Business) => {
+      const userId = await currentUserId();
+      if (!userId) {
+        if (shown.current) requireAuth(nav, 'Sign in to save businesses for quick re-order.');
+        return;
+      }
+      const wasSaved = savedRef.current.has(business.id);
+      const without = (ids: ReadonlySet<string>) => new Set([...ids].filter((id) => id !== business.id));
+      const withIt = (ids: ReadonlySet<string>) => new Set([...ids, business.id]);
+      // An un-save shows at once; a save shows once it is stored.
+      setSavedIds(without);
+      try {
+        const table = backend().from('favourites');
+        const { error } = wasSaved
+          ? await table.delete().eq('user_id', userId).eq('business_id', business.id)
+          : await table.insert({ user_id: userId, business_id: business.id });
+        if (error) throw error;
+        if (!wasSaved) setSavedIds(withIt);
+      } catch {
+        if (!shown.current) return;
+        setSavedIds(wasSaved ? withIt : without);
+        message(SAVE_FAILED, { duration: 4000 });
+      }
+    },
+    [nav, message],
+  );
+
+  const actions: CardActions = {
+    onOpen: (business) => void nav.push(<BusinessDetailScreen business={business} cart={cart} />),
+    onToggleSaved: (business) => void toggleSaved(business),
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
+      <ExploreTopBar profile={profile} estateName={estateName} />
+      <Box
+        ref={scrollRef}
+        onScroll={onScroll}
+        data-testid="explore-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', pb: 12 }}
+      >
+        <StreamBox<RowMap[]>
+          cacheKey="businesses"
+          stream={directoryQuery}
+          builder={(rows) => (
+            <DirectoryBody
+              rows={rows}
+              order={order}
+              signedIn={!guest}
+              savedIds={savedIds}
+              onSavedIds={setSavedIds}
+              sponsors={sponsors}
+              searchText={searchText}
+              onSearchText={setSearchText}
+              category={category}
+              onCategory={setCategory}
+              estateId={estateId}
+              estateName={estateName}
+              actions={actions}
+              scrollRef={scrollRef}
+            />
+          )}
+        />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Create"
+        onClick={() => void openCreateMenu(nav, estateId, () => shown.current)}
+        sx={{ position: 'absolute', right: 16, bottom: 84 }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}
+
+function ExploreTopBar({ profile, estateName }: { profile: Profile; estateName: string | null }) {
+  const subtitle = estateName ?? (profile.estateId ? 'Loading…' : 'Select your estate');
+  const initial = profile.fullName.length > 0 ? [...profile.fullName][0] : '?';
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar sx={{ gap: 1.25 }}>
+        <Box
+          sx={{
+            width: 38,
+            height: 38,
+            borderRadius: '50%',
+            bgcolor: withOpacity('#FFFFFF', 0.14),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <LocationCity sx={{ fontSize: 20 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap>
+            Tamuko
+          </Typography>
+          <Typography
+            noWrap
+            data-testid="estate-subtitle"
+            sx={{
+              '&&': { fontSize: 11, fontWeight: 500, fontFamily: 'inherit' },
+              color: TKColors.onPrimaryContainer,
+            }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        <Tooltip title="Refresh">
+          <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ position: 'relative', display: 'flex', p: 1 }} aria-hidden>
+          <Notifications />
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              bgcolor: '#FFB300',
+            }}
+          />
+        </Box>
+        <Avatar
+          sx={{
+            width: 34,
+            height: 34,
+            bgcolor: TKColors.secondaryContainer,
+            color: TKColors.primary,
+            fontSize: 15,
+          }}
+        >
+          {initial}
+        </Avatar>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+interface DirectoryBodyProps {
+  rows: RowMap[];
+  order: DirectoryOrder;
+  signedIn: boolean;
+  savedIds: ReadonlySet<string>;
+  onSavedIds(update: (current: ReadonlySet<string>) => ReadonlySet<string>): void;
+  sponsors: ReadonlySet<string>;
+  searchText: string;
+  onSearchText(text: string): void;
+  category: string;
+  onCategory(key: string): void;
+  estateId: string | null;
+  estateName: string | null;
+  actions: CardActions;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}
+
+/** `_body`: search box, chips, promotions, search sections, institutions, heading and the cards. */
+function DirectoryBody(props: DirectoryBodyProps) {
+  const { rows, signedIn, onSavedIds } = props;
+  const width = useWidth(props.scrollRef);
+
+  // Saves come with each new row list (not with every redraw, which would undo a save not yet reloaded).
+  useEffect(() => {
+    if (!signedIn) return;
+    const next = savedIdsOf(rows);
+    onSavedIds((current) => (setEquals(current, next) ? current : next));
+  }, [rows, signedIn, onSavedIds]);
+
+  const ordered = props.order.of(rows);
+  const view = directoryView(ordered, props.searchText, props.category, props.sponsors);
+  const q = normalizeQuery(props.searchText);
+  const filtering = props.searchText !== '' || props.category !== ALL_CATEGORIES;
+
+  return (
+    <>
+      <Box
+        sx={{
+          mx: 2,
+          mt: 1.5,
+          px: 1.5,
+          height: 48,
+          borderRadius: '14px',
+          bgcolor: '#FFFFFF',
+          border: `1px solid ${TKColors.surfaceContainerHigh}`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        <Search sx={{ color: TKColors.outline }} />
+        <InputBase
+          value={props.searchText}
+          onChange={(event) => props.onSearchText(event.target.value)}
+          placeholder="Search the estate — shops, notices, jobs…"
+          inputProps={{ 'aria-label': 'Search the estate', enterKeyHint: 'search' }}
+          sx={{ flex: 1, fontSize: 14 }}
+        />
+        {filtering ? (
+          <IconButton
+            size="small"
+            aria-label="Clear search"
+            onClick={() => {
+              props.onSearchText('');
+              props.onCategory(ALL_CATEGORIES);
+            }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        ) : (
+          <FilterList sx={{ color: TKColors.outline }} aria-hidden />
+        )}
+      </Box>
+      <Box
+        role="tablist"
+        aria-label="Categories"
+        sx={{ display: 'flex', gap: 1, px: 2, py: 1.25, overflowX: 'auto', scrollbarWidth: 'none' }}
+      >
+        {CATEGORY_CHIPS.map((chip) => {
+          const selected = chip.key === props.category;
+          return (
+            <Box
+              key={chip.key}
+              component="button"
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => props.onCategory(chip.key)}
+              sx={{
+                flexShrink: 0,
+                border: `1px solid ${selected ? TKColors.primary : TKColors.surfaceContainerHigh}`,
+                bgcolor: selected ? TKColors.primary : '#FFFFFF',
+                color: selected ? '#FFFFFF' : TKColors.onSurfaceVariant,
+                borderRadius: 999,
+                px: 1.5,
+                py: 0.75,
+                fontSize: 13,
+                fontWeight: 600,
+                fontFamily: 'inherit',
+                whiteSpace: 'pre',
+                cursor: 'pointer',
+              }}
+            >
+              {`${chip.emoji}  ${chip.label}`}
+            </Box>
+          );
+        })}
+      </Box>
+      <AdCarousel estateId={props.estateId} />
+      {q !== '' && <MatchSections q={q} />}
+      <InstitutionStrip />
+      <Typography
+        component="h2"
+        data-testid="directory-heading"
+        sx={{ px: 2, mt: 2, mb: 0.5, fontWeight: 800, fontSize: 16 }}
+      >
+        {`${props.estateName ?? 'Estate directory'} `}
+        <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, color: TKColors.outline }}>
+          {`${view.count} listed`}
+        </Typography>
+      </Typography>
+      {view.empty !== null ? (
+        <Typography
+          data-testid="directory-empty"
+          sx={{ textAlign: 'center', color: TKColors.outline, py: 6, px: 3 }}
+        >
+          {view.empty}
+        </Typography>
+      ) : (
+        <BusinessGrid
+          businesses={view.businesses}
+          width={width}
+          savedIds={props.savedIds}
+          isSponsored={(business) => isSponsored(business, props.sponsors)}
+          actions={props.actions}
+          scrollRef={props.scrollRef}
+        />
+      )}
+    </>
+  );
+}

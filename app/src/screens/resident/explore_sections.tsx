@@ -1,0 +1,178 @@
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import Campaign from '@mui/icons-material/Campaign';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Event from '@mui/icons-material/Event';
+import Work from '@mui/icons-material/Work';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import type { ComponentType, ReactNode } from 'react';
+import { backend } from '../../backend.ts';
+import { TKColors, withOpacity } from '../../core/colors.ts';
+import type { RowMap } from '../../models.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { AdDetailScreen } from '../../widgets/ad_detail_sheet.tsx';
+import {
+  INSTITUTIONS_CACHE_KEY,
+  InstitutionSymbol,
+  institutionsQuery,
+} from '../../widgets/institution_strip.tsx';
+import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { type AdTypeKey, adTypeStyle, boardMatches, institutionMatches } from './explore_pipeline.ts';
+import { linkedPages } from './linked_pages.tsx';
+
+const AD_TYPE_SYMBOLS: Readonly<Record<AdTypeKey, ComponentType<SvgIconProps>>> = {
+  job: Work,
+  open_day: Event,
+  announcement: CampaignOutlined,
+  promotion: Campaign,
+};
+
+/** The whole board, newest first (shared with the hub's board under the same cache key). */
+function boardQuery(): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    backend().from('ads').select('*').order('created_at', { ascending: false, nullsFirst: false }),
+  );
+}
+
+function SectionHeading({ icon, title }: { icon: ReactNode; title: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 2,
+        mt: 1.5,
+        mb: 0.5,
+        color: TKColors.secondary,
+      }}
+    >
+      {icon}
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 14, color: TKColors.onSurface }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+function MatchRow(props: {
+  symbol: ReactNode;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  onOpen(): void;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onOpen}
+      sx={{
+        display: 'flex',
+        width: 'calc(100% - 32px)',
+        mx: 2,
+        my: 0.5,
+        p: 1.25,
+        gap: 1.25,
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+      }}
+    >
+      {props.symbol}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+          {props.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
+          {props.subtitle}
+        </Typography>
+      </Box>
+      {props.trailing}
+    </ButtonBase>
+  );
+}
+
+/** While a search is typed: matching institutions, then matching live board notices. */
+export function MatchSections({ q }: { q: string }) {
+  const nav = useNavigator();
+  return (
+    <>
+      <StreamBox<RowMap[]>
+        cacheKey={INSTITUTIONS_CACHE_KEY}
+        stream={institutionsQuery}
+        empty={null}
+        builder={(rows) => {
+          const matches = institutionMatches(rows, q);
+          if (matches.length === 0) return null;
+          return (
+            <Box component="section" aria-label="Matching institutions">
+              <SectionHeading icon={<AccountBalanceOutlined sx={{ fontSize: 18 }} />} title="Institutions" />
+              {matches.map((row, i) => (
+                <MatchRow
+                  key={typeof row.id === 'string' ? row.id : i}
+                  symbol={<InstitutionSymbol type={row.institution_type} size={36} />}
+                  title={typeof row.name === 'string' ? row.name : ''}
+                  subtitle={typeof row.description === 'string' ? row.description : 'Institution'}
+                  trailing={<ChevronRight sx={{ color: TKColors.outline }} />}
+                  onOpen={() => void nav.push(linkedPages.institution(row))}
+                />
+              ))}
+            </Box>
+          );
+        }}
+      />
+      <StreamBox<RowMap[]>
+        cacheKey="ads"
+        stream={boardQuery}
+        empty={null}
+        builder={(rows) => {
+          const matches = boardMatches(rows, q, new Date());
+          if (matches.length === 0) return null;
+          return (
+            <Box component="section" aria-label="Matching notices">
+              <SectionHeading icon={<CampaignOutlined sx={{ fontSize: 18 }} />} title="Notices & jobs" />
+              {matches.map(({ ad, row }) => {
+                const style = adTypeStyle(ad.type);
+                const Glyph = AD_TYPE_SYMBOLS[style.key];
+                return (
+                  <MatchRow
+                    key={ad.id}
+                    symbol={
+                      <Box
+                        sx={{
+                          width: 36,
+                          height: 36,
+                          flexShrink: 0,
+                          borderRadius: '50%',
+                          bgcolor: withOpacity(style.color, 0.12),
+                          display: 'flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                        }}
+                      >
+                        <Glyph sx={{ fontSize: 18, color: style.color }} />
+                      </Box>
+                    }
+                    title={ad.title}
+                    subtitle={`${style.label} · ${ad.institution}`}
+                    trailing={
+                      <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: style.color }}>
+                        View
+                      </Typography>
+                    }
+                    onOpen={() =>
+                      void nav.push(ad.type === 'promotion' ? <AdDetailScreen ad={row} /> : linkedPages.hub())
+                    }
+                  />
+                );
+              })}
+            </Box>
+          );
+        }}
+      />
+    </>
+  );
+}
