@@ -22,6 +22,8 @@ export function serviceClient(): SupabaseClient {
   });
 }
 
+export const UNREACHABLE_URL = 'http://127.0.0.1:9';
+
 export interface Device {
   preferences: FakePreferences;
   network: FakeNetwork;
@@ -33,7 +35,7 @@ export interface Device {
  * monitor over them, and the app's backend client created against the test backend.
  */
 export async function freshDevice(
-  options: { online?: boolean; preferences?: FakePreferences } = {},
+  options: { online?: boolean; preferences?: FakePreferences; unreachable?: boolean } = {},
 ): Promise<Device> {
   await resetBackend();
   ConnectivityMonitor.reset();
@@ -41,7 +43,9 @@ export async function freshDevice(
   const network = new FakeNetwork(options.online === false ? ['none'] : ['wifi']);
   installPreferences(preferences);
   installNetwork(network);
-  const client = initBackend(backendSettings(), { store: preferences, transport: WebSocket });
+  // "No network at all": the same client against a port nothing listens on, so every request fails in transport.
+  const settings = options.unreachable ? { ...backendSettings(), url: UNREACHABLE_URL } : backendSettings();
+  const client = initBackend(settings, { store: preferences, transport: WebSocket });
   return { preferences, network, client };
 }
 

@@ -173,10 +173,11 @@ export function Shell() {
 
   // Scrolling towards the end of a page hides the cart button; back towards the start shows it.
   const pageRef = useRef<HTMLDivElement>(null);
+  const scrollOffsets = useRef(new WeakMap<EventTarget, number>());
   useEffect(() => {
     const page = pageRef.current;
-    if (!page) return;
-    const offsets = new WeakMap<EventTarget, number>();
+    if (loading || !page) return;
+    const offsets = scrollOffsets.current;
     const onScroll = (event: Event) => {
       const target = event.target as HTMLElement | Document;
       const top = target instanceof Document ? target.documentElement.scrollTop : target.scrollTop;
@@ -187,7 +188,7 @@ export function Shell() {
     };
     page.addEventListener('scroll', onScroll, { capture: true, passive: true });
     return () => page.removeEventListener('scroll', onScroll, { capture: true });
-  });
+  }, [loading]);
 
   if (loading) {
     return (

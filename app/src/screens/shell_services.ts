@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
+import { Cart } from '../state/cart.ts';
 import type { Listener } from '../state/observable.ts';
 
 /**
- * What the shell starts and hands around but does not implement itself. The directory's cart, the
- * order service's queue upload, device notifications and the order pop-ups plug in here; until they do,
- * the cart stays empty (its button never shows) and the other hooks do nothing.
+ * What the shell starts and hands around but does not implement itself: the cart, the order service's
+ * queue upload, device notifications, the order pop-ups and the checkout page plug in here. A hook whose
+ * module has not been added yet does nothing.
  */
 
 /** The part of the cart the shell uses: its button's count and total, and the start-up load. */
@@ -42,16 +43,8 @@ export interface ShellServices {
   checkoutPage(cart: ShellCart): ReactNode;
 }
 
-const emptyCart: ShellCart = {
-  items: [],
-  total: 0,
-  isEmpty: true,
-  subscribe: () => () => undefined,
-  load: async () => undefined,
-};
-
 export const shellServices: ShellServices = {
-  createCart: () => emptyCart,
+  createCart: () => new Cart(),
   createOrderService: () => ({ syncQueued: async () => undefined }),
   watchNotifications: async () => undefined,
   createOrderPopups: () => ({

@@ -1,0 +1,41 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../test/world.ts';
+import { LAUNCH_MS, reportError, TamukoApp } from './main.tsx';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('TamukoApp', () => {
+  it('gives way from the launch screen to the shell after 1,800 ms with no network at all', async () => {
+    await import('./app_shell.tsx');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await freshDevice({ online: false, unreachable: true });
+    render(<TamukoApp />);
+    expect(screen.getByTestId('launch-screen')).toBeVisible();
+    expect(screen.getByText('Your estate. In your pocket.')).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(LAUNCH_MS - 50));
+    expect(screen.getByTestId('launch-screen')).toBeInTheDocument();
+    expect(screen.queryByText('Explore')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(await screen.findByText('Explore')).toBeVisible();
+    expect(screen.queryByTestId('launch-screen')).toBeNull();
+    expect(screen.getByText('You’re offline — cached data, orders are queued')).toBeVisible();
+    expect(document.title).toBe('Tamuko');
+  });
+});
+
+describe('reportError', () => {
+  it.each([
+    [new Error('boom'), 'TK error: boom'],
+    [{ message: 'rest said no', code: '42501' }, 'TK error: rest said no'],
+    ['plain text', 'TK error: plain text'],
+  ])('prints one line for %j, without the stack', (error, line) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    reportError(error, 'at somewhere (file.ts:1)');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(line);
+    log.mockRestore();
+  });
+});

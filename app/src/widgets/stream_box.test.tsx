@@ -1,0 +1,175 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, serviceClient } from '../../test/world.ts';
+import { backend } from '../backend.ts';
+import { FakePreferences } from '../platform/preferences_fake.ts';
+import { ConnectivityMonitor } from '../state/connectivity.ts';
+import { bumpStreams, rowsOf, StreamBox } from './stream_box.tsx';
+
+type Row = Record<string, unknown>;
+
+/** A real read of the app's client; `calls` counts how many reads were started. */
+function countedRead(table: string) {
+  const read = vi.fn(() =>
+    rowsOf<Row[]>(backend().from(table).select('id, name').order('name', { ascending: false })),
+  );
+  return read;
+}
+
+const names = (rows: Row[]) => (
+  <ul>
+    {rows.map((r) => (
+      <li key={String(r.id)}>{String(r.name)}</li>
+    ))}
+  </ul>
+);
+
+const entry = (ageMs: number, data: Row[]) => JSON.stringify({ ts: Date.now() - ageMs, data });
+
+// The client retries a GET that fails in transport (after 1, 2 and 4 s) before it reports the failure;
+// the clock is faked so those waits pass at once. It also runs on by itself, so real I/O still completes.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+/** Lets the client's retries run out. */
+const outwaitRetries = () => act(() => vi.advanceTimersByTimeAsync(8_000));
+
+describe('StreamBox', () => {
+  it('first start with no network: spinner until the read fails, then the offline view without a button', async () => {
+    await freshDevice({ online: false, unreachable: true });
+    const read = countedRead('businesses');
+    render(<StreamBox stream={read} builder={names} cacheKey="businesses" />);
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    await outwaitRetries();
+    expect(await screen.findByText('You’re offline')).toBeVisible();
+    expect(
+      screen.getByText(
+        'Check your connection — when you’re back online, everything reloads automatically and queued orders are sent.',
+      ),
+    ).toBeVisible();
+    expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('a server error online: "This couldn’t load", and "Try again" starts a new read', async () => {
+    await freshDevice();
+    const read = countedRead('no_such_table');
+    render(<StreamBox stream={read} builder={names} />);
+    expect(await screen.findByText('This couldn’t load')).toBeVisible();
+    expect(screen.getByText('Something went wrong loading this.')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('This couldn’t load')).toBeVisible();
+  });
+
+  it('after a failed read shows the cached rows under the offline strip with their age', async () => {
+    const store = new FakePreferences({
+      tk_cache_ads: entry(2 * 3600_000 + 5_000, [{ id: 'a1', name: 'Cached notice' }]),
+    });
+    await freshDevice({ preferences: store, unreachable: true });
+    render(<StreamBox stream={countedRead('ads')} builder={names} cacheKey="ads" empty={<p>nothing</p>} />);
+    await outwaitRetries();
+    expect(await screen.findByText('Offline · showing data cached 2h ago')).toBeVisible();
+    expect(screen.getByText('Cached notice')).toBeVisible();
+  });
+
+  it('offline before the read answers, shows the cache at once', async () => {
+    const store = new FakePreferences({ tk_cache_ads: entry(90_000, [{ id: 'a1', name: 'Kept' }]) });
+    await freshDevice({ preferences: store, online: false });
+    const never = () => new Promise<Row[]>(() => undefined);
+    render(<StreamBox stream={never} builder={names} cacheKey="ads" />);
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(await screen.findByText('Offline · showing data cached 1m ago')).toBeVisible();
+    expect(screen.getByText('Kept')).toBeVisible();
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['data not a list', JSON.stringify({ ts: Date.now(), data: 'rows' })],
+    ['rows not maps', JSON.stringify({ ts: Date.now(), data: [1, 2] })],
+  ])('a cache entry that is %s counts as none', async (_name, stored) => {
+    await freshDevice({ preferences: new FakePreferences({ tk_cache_x: stored }), unreachable: true });
+    render(<StreamBox stream={countedRead('x')} builder={names} cacheKey="x" />);
+    await outwaitRetries();
+    expect(await screen.findByText('This couldn’t load')).toBeVisible();
+    expect(screen.queryByText(/Offline · showing data cached/)).toBeNull();
+  });
+
+  it('draws delivered rows, saves them under the key, and draws `empty` for an empty list', async () => {
+    const { preferences } = await freshDevice();
+    const admin = serviceClient();
+    const tag = `estate-${crypto.randomUUID()}`;
+    const { data: estate, error } = await admin
+      .from('estates')
+      .insert({ name: tag })
+      .select('id, name')
+      .single();
+    expect(error).toBeNull();
+    const read = () => rowsOf<Row[]>(backend().from('estates').select('id, name').eq('name', tag));
+    render(<StreamBox stream={read} builder={names} cacheKey="estates-test" />);
+    expect(await screen.findByText(tag)).toBeVisible();
+    await waitFor(() => expect(preferences.items.get('tk_cache_estates-test')).toContain(tag));
+    expect(JSON.parse(preferences.items.get('tk_cache_estates-test') ?? '{}').data).toEqual([estate]);
+
+    const none = () => rowsOf<Row[]>(backend().from('estates').select('id, name').eq('name', `${tag}-none`));
+    render(<StreamBox stream={none} builder={names} empty={<p>No estates yet</p>} />);
+    expect(await screen.findByText('No estates yet')).toBeVisible();
+  });
+
+  it('coming back online reads every box again once and runs the reconnect callback once', async () => {
+    const { network } = await freshDevice({ online: false, unreachable: true });
+    const first = countedRead('businesses');
+    const second = countedRead('ads');
+    const reconnect = vi.fn();
+    render(
+      <>
+        <StreamBox stream={first} builder={names} />
+        <StreamBox stream={second} builder={names} />
+      </>,
+    );
+    await outwaitRetries();
+    await waitFor(() => expect(screen.getAllByText('You’re offline')).toHaveLength(2));
+    ConnectivityMonitor.instance.onReconnect = reconnect;
+    act(() => network.goOnline());
+    await outwaitRetries();
+    await waitFor(() => expect(screen.getAllByText('This couldn’t load')).toHaveLength(2));
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(2);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    act(() => network.goOffline());
+    expect(first).toHaveBeenCalledTimes(2);
+  });
+
+  it('bumpStreams makes every box read again', async () => {
+    await freshDevice({ unreachable: true });
+    const read = countedRead('businesses');
+    render(<StreamBox stream={read} builder={names} />);
+    await outwaitRetries();
+    await screen.findByText('This couldn’t load');
+    act(() => {
+      bumpStreams();
+    });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  });
+
+  it('keeps only the answer of the latest read', async () => {
+    await freshDevice();
+    let release: ((rows: Row[]) => void) | undefined;
+    const answers = [
+      () => new Promise<Row[]>((done) => (release = done)),
+      () => Promise.resolve([{ id: 'n', name: 'newer' }]),
+    ];
+    let call = 0;
+    render(<StreamBox stream={() => answers[call++]()} builder={names} />);
+    act(() => {
+      bumpStreams();
+    });
+    expect(await screen.findByText('newer')).toBeVisible();
+    await act(async () => release?.([{ id: 'o', name: 'older' }]));
+    expect(screen.queryByText('older')).toBeNull();
+  });
+});
