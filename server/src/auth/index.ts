@@ -31,9 +31,7 @@ function meta(ctx: RequestContext): RequestMeta {
   return { ip: clientAddress(ctx.req), userAgent: typeof agent === 'string' ? agent : undefined };
 }
 
-async function body(ctx: RequestContext): Promise<JsonObject> {
-  return readJsonObject(ctx.req);
-}
+const body = (ctx: RequestContext): Promise<JsonObject> => readJsonObject(ctx.req);
 
 function reply(ctx: RequestContext, status: number, value: unknown): void {
   sendAuthJson(ctx.req, ctx.res, status, value);
@@ -44,7 +42,7 @@ const GRANTS: Record<
   (deps: AuthDeps, body: JsonObject, meta: RequestMeta) => Promise<Record<string, unknown>>
 > = {
   password: passwordGrant,
-  refresh_token: (deps, b) => refreshGrant(deps, b),
+  refresh_token: refreshGrant,
   id_token: idTokenGrant,
   pkce: pkceGrant,
 };
