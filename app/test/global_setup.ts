@@ -1,14 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { type RunningBackend, startBackend } from '../../server/src/index.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    backendUrl: string;
-    anonKey: string;
-    serviceRoleKey: string;
-  }
-}
-
 let backend: RunningBackend | undefined;
 
 /** One in-memory local backend for the whole app test run; every test makes its own users and rows. */

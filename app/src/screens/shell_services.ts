@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import { OrderService } from '../services/order_service.ts';
 import { Cart } from '../state/cart.ts';
+import { checkoutPage } from './checkout/checkout_page.tsx';
 import type { Listener } from '../state/observable.ts';
 
 /**
@@ -45,14 +47,14 @@ export interface ShellServices {
 
 export const shellServices: ShellServices = {
   createCart: () => new Cart(),
-  createOrderService: () => ({ syncQueued: async () => undefined }),
+  createOrderService: () => new OrderService(),
   watchNotifications: async () => undefined,
   createOrderPopups: () => ({
     watchRiderPickups: () => undefined,
     watchBusinessOrders: async () => undefined,
     dispose: () => undefined,
   }),
-  checkoutPage: () => null,
+  checkoutPage: (cart) => (cart instanceof Cart ? checkoutPage(cart) : null),
 };
 
 /** Plugs in the real pieces (called once by the modules that provide them, or by tests). */

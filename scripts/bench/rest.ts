@@ -1,0 +1,145 @@
+/**
+ * `npm run bench:rest [-- --pg URL] [--runs N] [--seconds S]`: the directory read (2,000 businesses, each
+ * with its favourites embedded) through /rest/v1 and as the same SQL run directly on the same database,
+ * on PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratio and the requests
+ * per second at 50 concurrent connections.
+ */
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { startBackend } from '../../server/src/index.ts';
+import { parseQuery } from '../../server/src/rest/parse/query.ts';
+import { planRead } from '../../server/src/rest/plan/read.ts';
+import { SchemaCache } from '../../server/src/rest/schema/cache.ts';
+import { readStatement } from '../../server/src/rest/sql/read.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    pg: { type: 'string' },
+    runs: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+  },
+});
+const runs = Number(args.runs);
+const seconds = Number(args.seconds);
+const connections = Number(args.connections);
+const pgUrl = args.pg ?? process.env.DATABASE_URL;
+
+const TABLE = 'businesses';
+const QUERY = 'select=*,favourites(user_id)&order=name.desc.nullslast';
+const supabaseDir = new URL('../../server/src/rest/fixtures/bench/supabase', import.meta.url).pathname;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** Alternates the two so that warm-up, garbage collection and drift fall on both alike. */
+async function timedPair(n: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i < n; i++) {
+    first.push(await time(a));
+    second.push(await time(b));
+  }
+  return [first, second];
+}
+
+interface Figures {
+  database: string;
+  rows: number;
+  bodyKiB: number;
+  restMs: number;
+  sqlMs: number;
+  ratio: number;
+  requestsPerSecond: number;
+  p99Ms: number;
+}
+
+async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string): Promise<Figures> {
+  const backend = await startBackend({
+    port: 0,
+    memory: true,
+    quiet: true,
+    supabaseDir,
+    jwtSecret: randomBytes(32).toString('hex'),
+    env: {},
+    ...(databaseUrl ? { databaseUrl, isolateDatabase: true } : {}),
+  });
+  try {
+    const url = `${backend.url}/rest/v1/${TABLE}?${QUERY}`;
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
+    const rest = async () => {
+      const response = await fetch(url, { headers });
+      if (response.status !== 200) throw new Error(`REST answered ${response.status}: ${await response.text()}`);
+      return response.text();
+    };
+
+    // The very statement the REST interface runs for this request.
+    const cache = await SchemaCache.load(backend.db, 'public', { info: () => {}, error: () => {} });
+    const root = planRead(cache.current, TABLE, parseQuery(new URLSearchParams(QUERY)));
+    const statement = readStatement(root, root.window, { singular: false, stripNulls: false, count: false });
+    const sql = async () => {
+      const { rows } = await backend.db.query<{ body: string }>(statement.sql, statement.params);
+      return rows[0].body;
+    };
+
+    const body = await rest();
+    if (body !== (await sql())) throw new Error('the REST body differs from the direct query’s');
+    const rows = (JSON.parse(body) as unknown[]).length;
+    await timedPair(20, rest, sql);
+    const [restSamples, sqlSamples] = await timedPair(runs, rest, sql);
+    const restMs = median(restSamples);
+    const sqlMs = median(sqlSamples);
+
+    const load = await autocannon({ url, headers, connections, duration: seconds });
+    if (load.non2xx > 0 || load.errors > 0) {
+      throw new Error(`load run had ${load.non2xx} non-2xx answers and ${load.errors} errors`);
+    }
+    return {
+      database,
+      rows,
+      bodyKiB: Math.round(Buffer.byteLength(body) / 1024),
+      restMs,
+      sqlMs,
+      ratio: restMs / sqlMs,
+      requestsPerSecond: load.requests.average,
+      p99Ms: load.latency.p99,
+    };
+  } finally {
+    await backend.stop();
+  }
+}
+
+const results: Figures[] = [await measure('PGlite')];
+if (pgUrl) results.push(await measure('PostgreSQL', pgUrl));
+else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
+
+console.log(`\nREST directory read: GET /rest/v1/${TABLE}?${QUERY}`);
+console.log(`${runs} sequential runs each; ${connections} connections for ${seconds} s\n`);
+console.table(
+  results.map((r) => ({
+    database: r.database,
+    rows: r.rows,
+    'body KiB': r.bodyKiB,
+    'REST median ms': r.restMs.toFixed(2),
+    'SQL median ms': r.sqlMs.toFixed(2),
+    'REST / SQL': r.ratio.toFixed(2),
+    'req/s @50': r.requestsPerSecond.toFixed(1),
+    'p99 ms @50': r.p99Ms.toFixed(1),
+  })),
+);
+const postgres = results.find((r) => r.database === 'PostgreSQL');
+if (postgres) {
+  console.log(
+    `PostgreSQL overhead ratio ${postgres.ratio.toFixed(2)} (goal ≤ 2): ${postgres.ratio <= 2 ? 'met' : 'not met'}`,
+  );
+}
