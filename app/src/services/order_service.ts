@@ -324,7 +324,13 @@ export class OrderService {
 
   /** Uploads the queue, oldest first; entries that fail stay. Never fails. */
   syncQueued(): Promise<void> {
-    const state = uploadState(this._db);
+    let client: SupabaseClient;
+    try {
+      client = this._db;
+    } catch {
+      return Promise.resolve();
+    }
+    const state = uploadState(client);
     if (state.running) {
       state.again = true;
       return state.running;

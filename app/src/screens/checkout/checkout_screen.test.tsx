@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Device, freshDevice } from '../../../test/world.ts';
+import { Product } from '../../models.ts';
+import { NavigatorProvider, navigator } from '../../navigation/navigator.tsx';
+import { installLocation } from '../../platform/location.ts';
+import { FakeLocation } from '../../platform/location_fake.ts';
+import { FakePreferences } from '../../platform/preferences_fake.ts';
+import { makeShops, type Shop, signInResident, storedOrdersOf } from '../../services/order_fixtures.ts';
+import { ORDER_QUEUE_KEY, PICKUP_NOTE } from '../../services/order_service.ts';
+import { Cart } from '../../state/cart.ts';
+import { ConnectivityMonitor } from '../../state/connectivity.ts';
+import {
+  CheckoutScreen,
+  DEFAULT_DELIVERY_FEE,
+  deliveryFeeText,
+  feesFromRows,
+  LOCATION_MESSAGE,
+  PIN_MESSAGE,
+  placementMessage,
+  QUEUED_MESSAGE,
+} from './checkout_screen.tsx';
+
+describe('checkout texts', () => {
+  it.each([
+    [new Map([['a', 100]]), 'Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'],
+    [
+      new Map([
+        ['a', 100],
+        ['b', 50.4],
+      ]),
+      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+    ],
+  ])('fee line for %j', (fees, text) => {
+    expect(deliveryFeeText(fees)).toBe(text);
+  });
+
+  it('charges the default fee for a shop without one', () => {
+    expect(
+      feesFromRows([
+        { id: 'a', delivery_fee_kes: null },
+        { id: 'b', delivery_fee_kes: 0 },
+        { id: 'c', delivery_fee_kes: 75 },
+      ]),
+    ).toEqual(
+      new Map([
+        ['a', DEFAULT_DELIVERY_FEE],
+        ['b', 0],
+        ['c', 75],
+      ]),
+    );
+  });
+
+  it.each([
+    ['placed', 'delivery', 'Order placed — rider will be assigned'],
+    ['placed', 'pickup', 'Order placed — collect it at the shop'],
+    ['queued', 'delivery', QUEUED_MESSAGE],
+    ['queued', 'pickup', QUEUED_MESSAGE],
+  ] as const)('%s in %s mode says "%s"', (result, mode, text) => {
+    expect(placementMessage(result, mode)).toBe(text);
+  });
+});
+
+describe('CheckoutScreen', () => {
+  let shops: Shop[];
+  const home = { lat: -0.3049, lng: 36.0812 };
+
+  beforeAll(async () => {
+    // The first shop has no fee of its own (charged 100), the second charges 50.
+    shops = await makeShops(2, { fees: [null, 50] });
+  });
+
+  interface Opened {
+    device: Device;
+    cart: Cart;
+    location: FakeLocation;
+    residentId: string | null;
+  }
+
+  async function openCheckout(
+    options: { online?: boolean; signedIn?: boolean; location?: FakeLocation; products?: Product[] } = {},
+  ): Promise<Opened> {
+    const device = await freshDevice({ online: options.online });
+    // The monitor learns the device's state asynchronously; the shell has it running long before checkout.
+    await waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(options.online ?? true));
+    const location =
+      options.location ?? new FakeLocation({ position: { latitude: home.lat, longitude: home.lng } });
+    installLocation(location);
+    const residentId = options.signedIn === false ? null : await signInResident(device.client);
+    const cart = new Cart(new FakePreferences());
+    for (const product of options.products ?? [
+      shops[0].products[0],
+      shops[0].products[0],
+      shops[1].products[1],
+    ])
+      cart.add(product);
+    render(
+      <NavigatorProvider>
+        <p>Home view</p>
+      </NavigatorProvider>,
+    );
+    act(() => {
+      void navigator().push(<CheckoutScreen cart={cart} />);
+    });
+    await screen.findByText('Secure Checkout');
+    return { device, cart, location, residentId };
+  }
+
+  const placeButton = () => screen.getByRole('button', { name: /Place order|Placing order/ });
+
+  it('places one delivery order per shop with its own fee and the automatic pin, then empties the cart', async () => {
+    const { cart, residentId } = await openCheckout();
+    await screen.findByText(
+      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('delivery-map').dataset.pin).toBe(`${home.lat},${home.lng}`),
+    );
+    expect(screen.getByText('Cart items (2)')).toBeInTheDocument();
+    expect(screen.getByText('KES 100 × 2')).toBeInTheDocument();
+    await userEvent.click(placeButton());
+    await screen.findByText('Order placed — rider will be assigned');
+    expect(screen.queryByText('Secure Checkout')).not.toBeInTheDocument();
+    expect(cart.isEmpty).toBe(true);
+    const stored = await storedOrdersOf(residentId!);
+    const byShop = new Map(stored.map((order) => [order.business_id, order]));
+    expect(byShop.get(shops[0].id)).toMatchObject({
+      delivery_fee: 100,
+      total: 200,
+      delivery_lat: home.lat,
+      delivery_lng: home.lng,
+      delivery_note: null,
+    });
+    expect(byShop.get(shops[1].id)).toMatchObject({ delivery_fee: 50, total: 200 });
+    expect(byShop.get(shops[0].id)!.order_items).toMatchObject([
+      { qty: 2, price: 100, name: shops[0].products[0].name },
+    ]);
+  });
+
+  it('pickup orders carry no fee, no position and the pickup note', async () => {
+    const { residentId } = await openCheckout();
+    await userEvent.click(screen.getByRole('button', { name: /I will pick up/ }));
+    expect(screen.getByText('No delivery fee — pay when you collect at the shop')).toBeInTheDocument();
+    expect(screen.queryByTestId('delivery-map')).not.toBeInTheDocument();
+    await userEvent.click(placeButton());
+    await screen.findByText('Order placed — collect it at the shop');
+    const stored = await storedOrdersOf(residentId!);
+    expect(stored).toHaveLength(2);
+    for (const order of stored)
+      expect(order).toMatchObject({
+        delivery_fee: 0,
+        delivery_lat: null,
+        delivery_lng: null,
+        delivery_note: PICKUP_NOTE,
+      });
+  });
+
+  it('asks for a pin when the order is placed before the location read ends and the map was not tapped', async () => {
+    const location = new FakeLocation();
+    location.holdReads = true;
+    const { residentId } = await openCheckout({ location });
+    await userEvent.click(placeButton());
+    await screen.findByText(PIN_MESSAGE);
+    expect(await storedOrdersOf(residentId!)).toEqual([]);
+    location.release();
+  });
+
+  it('a map tap followed by a slow location read ends with the location pin', async () => {
+    const location = new FakeLocation({ position: { latitude: home.lat, longitude: home.lng } });
+    location.holdReads = true;
+    await openCheckout({ location });
+    const map = await screen.findByTestId('delivery-map');
+    fireEvent.click(map.querySelector('.leaflet-container')!, { clientX: 10, clientY: 10 });
+    await waitFor(() => expect(map.dataset.pin).not.toBe(''));
+    expect(map.dataset.pin).not.toBe(`${home.lat},${home.lng}`);
+    act(() => location.release());
+    await waitFor(() => expect(map.dataset.pin).toBe(`${home.lat},${home.lng}`));
+  });
+
+  it('shows the location message when "Use my location" gets no position', async () => {
+    const location = new FakeLocation({ permission: 'denied' });
+    location.answer = 'denied';
+    await openCheckout({ location });
+    await waitFor(() => expect(screen.getByRole('button', { name: /Use my location/ })).toBeEnabled());
+    // The quiet first read said nothing.
+    expect(screen.queryByText(LOCATION_MESSAGE)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: /Use my location/ }));
+    await screen.findByText(LOCATION_MESSAGE);
+  });
+
+  it('removing the last line disables "Place order"', async () => {
+    await openCheckout({ products: [shops[0].products[0]] });
+    expect(placeButton()).toBeEnabled();
+    await userEvent.click(screen.getByRole('button', { name: `Remove ${shops[0].products[0].name}` }));
+    expect(screen.getByText('Cart items (0)')).toBeInTheDocument();
+    expect(placeButton()).toBeDisabled();
+  });
+
+  it('a guest leaves the checkout and sees the sign-in prompt', async () => {
+    const { cart } = await openCheckout({ signedIn: false });
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    await userEvent.click(placeButton());
+    await screen.findByText('Sign in to place your order.');
+    expect(screen.queryByText('Secure Checkout')).not.toBeInTheDocument();
+    expect(cart.items).toHaveLength(2);
+  });
+
+  it('offline: the orders are queued, the cart emptied, and the offline message shown', async () => {
+    const { device, cart, residentId } = await openCheckout({ online: false });
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    await userEvent.click(placeButton());
+    await screen.findByText(QUEUED_MESSAGE);
+    expect(cart.isEmpty).toBe(true);
+    expect(JSON.parse(device.preferences.items.get(ORDER_QUEUE_KEY)!)).toHaveLength(2);
+    expect(await storedOrdersOf(residentId!)).toEqual([]);
+  });
+
+  it('a refused order shows its error in red and keeps the cart', async () => {
+    const stranger = new Product(crypto.randomUUID(), crypto.randomUUID(), 'Ghost item', 10);
+    const { cart } = await openCheckout({ products: [stranger] });
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    await userEvent.click(placeButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/.+/);
+    expect(screen.getByText('Secure Checkout')).toBeInTheDocument();
+    expect(cart.items).toHaveLength(1);
+    expect(placeButton()).toBeEnabled();
+  });
+});

@@ -1,0 +1,328 @@
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import Moped from '@mui/icons-material/Moped';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Place from '@mui/icons-material/Place';
+import Storefront from '@mui/icons-material/Storefront';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { backend, currentUserId } from '../../backend.ts';
+import { isGuest, requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
+import { FONT_HEADING, TKColors } from '../../core/colors.ts';
+import { kes } from '../../core/money.ts';
+import type { RowMap } from '../../models.ts';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
+import {
+  type OrderPayload,
+  type OrderPlacement,
+  OrderService,
+  PICKUP_NOTE,
+} from '../../services/order_service.ts';
+import { type Cart, useCartItems } from '../../state/cart.ts';
+import { PageFrame } from '../../widgets/page_frame.tsx';
+
+export type CheckoutMode = 'delivery' | 'pickup';
+
+/** A shop without a fee of its own charges this much for a delivery. */
+export const DEFAULT_DELIVERY_FEE = 100;
+export const PIN_MESSAGE = 'Drop a pin on the map so the rider knows exactly where to bring the order.';
+export const LOCATION_MESSAGE =
+  'Could not read your location — allow the permission and try again, or tap the map.';
+export const QUEUED_MESSAGE =
+  'You seem to be offline — order saved and will be sent automatically once you reconnect';
+const MESSAGE_MS = 4000;
+
+// The map library loads with the map, after the rest of the checkout has drawn.
+const DeliveryPinMap = lazy(() => import('./delivery_pin_map.tsx'));
+
+/** The message after a placement that did not fail. */
+export function placementMessage(result: OrderPlacement, mode: CheckoutMode): string {
+  if (result === 'queued') return QUEUED_MESSAGE;
+  return mode === 'pickup'
+    ? 'Order placed — collect it at the shop'
+    : 'Order placed — rider will be assigned';
+}
+
+/** The fee line of delivery mode, once fees are known. */
+export function deliveryFeeText(fees: ReadonlyMap<string, number>): string {
+  const sum = [...fees.values()].reduce((total, fee) => total + fee, 0);
+  const across = fees.size >= 2 ? ` across ${fees.size} shops` : '';
+  return `Delivery fee (to the rider, on top): ${kes(sum)}${across} — pay the rider at handover`;
+}
+
+/** Each business's fee from its row; a business without one charges the default. */
+export function feesFromRows(rows: readonly RowMap[]): Map<string, number> {
+  const fees = new Map<string, number>();
+  for (const row of rows) {
+    const fee = row.delivery_fee_kes;
+    fees.set(String(row.id), fee === null || fee === undefined ? DEFAULT_DELIVERY_FEE : Number(fee));
+  }
+  return fees;
+}
+
+interface Attempt {
+  key: string;
+  payloads: OrderPayload[];
+}
+
+/** Turns the cart into orders: delivery to a pin or pickup at the shop, paid in cash. */
+export function CheckoutScreen({ cart }: { cart: Cart }) {
+  const nav = useNavigator();
+  const message = useMessage();
+  const items = useCartItems(cart);
+  // Keeps the guest gate following this client's sign-in from the moment the screen opens.
+  useIsGuest();
+  const [mode, setMode] = useState<CheckoutMode>('delivery');
+  const [pin, setPin] = useState<LatLng | null>(null);
+  const [fees, setFees] = useState<ReadonlyMap<string, number>>(new Map());
+  const [placing, setPlacing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [locating, setLocating] = useState(false);
+  const [orders] = useState(() => new OrderService());
+  const [center] = useState(estateCenter);
+  const mounted = useRef(true);
+  const locatingNow = useRef(false);
+  /** A retry of the same orders after a refusal sends the same ids, so stored ones are not doubled. */
+  const lastAttempt = useRef<Attempt | null>(null);
+
+  const _loadFees = useCallback(async () => {
+    const ids = [...new Set(cart.items.map((item) => item.product.businessId))];
+    if (ids.length === 0) return;
+    try {
+      const { data, error: failure } = await backend()
+        .from('businesses')
+        .select('id, delivery_fee_kes')
+        .in('id', ids);
+      if (failure) throw failure;
+      if (mounted.current) setFees(feesFromRows((data ?? []) as RowMap[]));
+    } catch {
+      // No fee line; orders then carry no fee.
+    }
+  }, [cart]);
+
+  const _useMyLocation = useCallback(
+    async (quiet = false) => {
+      if (locatingNow.current) return;
+      locatingNow.current = true;
+      setLocating(true);
+      let position: LatLng | null = null;
+      try {
+        position = await new RiderLocationService().currentPosition();
+      } catch {
+        position = null;
+      }
+      locatingNow.current = false;
+      if (!mounted.current) return;
+      setLocating(false);
+      if (position) setPin(position);
+      else if (!quiet) message(LOCATION_MESSAGE, { duration: MESSAGE_MS });
+    },
+    [message],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void _loadFees();
+    void _useMyLocation(true);
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadFees, _useMyLocation]);
+
+  const _placeOrder = async () => {
+    if (mode === 'delivery' && !pin) {
+      message(PIN_MESSAGE, { duration: MESSAGE_MS });
+      return;
+    }
+    // The session itself decides: the guard's view of a client it has just started following can lag.
+    const userId = isGuest() ? null : await currentUserId().catch(() => null);
+    if (!mounted.current) return;
+    if (!userId) {
+      nav.pop();
+      requireAuth(nav, 'Sign in to place your order.');
+      return;
+    }
+    setPlacing(true);
+    setError(null);
+    let result: OrderPlacement;
+    try {
+      const chosenFees = mode === 'pickup' ? new Map<string, number>() : fees;
+      const note = mode === 'pickup' ? PICKUP_NOTE : null;
+      const chosenPin = mode === 'pickup' ? null : pin;
+      const key = JSON.stringify([
+        cart.items.map((i) => i.toJson()),
+        [...chosenFees],
+        note,
+        chosenPin,
+        userId,
+      ]);
+      const payloads =
+        lastAttempt.current?.key === key
+          ? lastAttempt.current.payloads
+          : orders.buildPayloads(cart, chosenFees, note, chosenPin, userId);
+      lastAttempt.current = { key, payloads };
+      result = await orders.placeAll(payloads);
+      cart.clear();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setPlacing(false);
+      return;
+    }
+    if (!mounted.current) return;
+    message(placementMessage(result, mode));
+    nav.popToFirst();
+  };
+
+  const feeLine =
+    mode === 'pickup' ? (
+      <IconLine
+        icon={<Storefront fontSize="small" />}
+        text="No delivery fee — pay when you collect at the shop"
+      />
+    ) : fees.size > 0 ? (
+      <IconLine icon={<TwoWheeler fontSize="small" />} text={deliveryFeeText(fees)} />
+    ) : null;
+
+  return (
+    <PageFrame title="Secure Checkout">
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Card variant="outlined" sx={{ p: 2 }}>
+          <CardHeading>How do you want it?</CardHeading>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={mode}
+            onChange={(_event, value: CheckoutMode | null) => value && setMode(value)}
+            sx={{ mt: 1.5 }}
+          >
+            <ToggleButton value="delivery" sx={{ gap: 1, textTransform: 'none' }}>
+              <Moped fontSize="small" /> Deliver to me
+            </ToggleButton>
+            <ToggleButton value="pickup" sx={{ gap: 1, textTransform: 'none' }}>
+              <Storefront fontSize="small" /> I will pick up
+            </ToggleButton>
+          </ToggleButtonGroup>
+          <Typography sx={{ mt: 1.5, fontSize: 13, color: TKColors.onSurfaceVariant }}>
+            {mode === 'delivery'
+              ? 'A rider brings the order to the pin you drop below. Pay the rider on delivery.'
+              : 'Collect your order at the shop yourself — no delivery fee, no rider. Pay at the shop.'}
+          </Typography>
+        </Card>
+
+        {mode === 'delivery' && (
+          <Card variant="outlined" sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Place sx={{ color: TKColors.primary }} />
+              <CardHeading>Your delivery pin</CardHeading>
+              <Box sx={{ flex: 1 }} />
+              <Button
+                variant="outlined"
+                size="small"
+                disabled={locating}
+                onClick={() => void _useMyLocation(false)}
+                startIcon={locating ? <CircularProgress size={14} aria-label="Locating" /> : <MyLocation />}
+                sx={{ textTransform: 'none' }}
+              >
+                Use my location
+              </Button>
+            </Box>
+            <Typography sx={{ mt: 1, mb: 1.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+              Pinned from your location automatically — drag nothing, tap nothing. You can fine-tune by
+              tapping the map if the pin missed (your gate, block or court).
+            </Typography>
+            <Suspense fallback={<Box sx={{ height: 180, borderRadius: 3, bgcolor: '#E0E0E0' }} />}>
+              <DeliveryPinMap center={center} pin={pin} onTap={setPin} />
+            </Suspense>
+          </Card>
+        )}
+
+        <Card variant="outlined" sx={{ p: 2 }}>
+          <CardHeading>{`Cart items (${items.length})`}</CardHeading>
+          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
+            {items.map((item) => (
+              <Box
+                component="li"
+                key={item.product.id}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+                    {item.product.name}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
+                    {`${kes(item.product.price)} × ${item.qty}`}
+                  </Typography>
+                </Box>
+                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+                  {kes(item.product.price * item.qty)}
+                </Typography>
+                <IconButton
+                  size="small"
+                  aria-label={`Remove ${item.product.name}`}
+                  onClick={() => cart.remove(item.product.id)}
+                  sx={{ color: TKColors.error }}
+                >
+                  <DeleteOutline fontSize="small" />
+                </IconButton>
+              </Box>
+            ))}
+          </Box>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Typography sx={{ fontWeight: 700 }}>Subtotal</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{kes(cart.total)}</Typography>
+          </Box>
+          {feeLine}
+        </Card>
+
+        {error && (
+          <Typography role="alert" sx={{ color: TKColors.error, fontSize: 13 }}>
+            {error}
+          </Typography>
+        )}
+
+        <Button
+          variant="contained"
+          size="large"
+          disabled={placing || items.length === 0}
+          onClick={() => void _placeOrder()}
+          sx={{ py: 1.5, borderRadius: 3, textTransform: 'none', fontWeight: 700 }}
+        >
+          {placing ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Placing order" />
+          ) : (
+            'Place order'
+          )}
+        </Button>
+      </Box>
+    </PageFrame>
+  );
+}
+
+function CardHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontFamily: FONT_HEADING, fontSize: 15, fontWeight: 800 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function IconLine({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, color: TKColors.onSurfaceVariant }}>
+      {icon}
+      <Typography sx={{ fontSize: 13, color: 'inherit' }}>{text}</Typography>
+    </Box>
+  );
+}
