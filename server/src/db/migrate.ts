@@ -1,8 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Database } from './types.ts';
 
-const bootstrapDir = new URL('./bootstrap/', import.meta.url);
+// Not `new URL('./bootstrap/', import.meta.url)`: Vite rewrites that form as an asset URL when a browser-like
+// test environment (the app's component tests) imports the backend.
+const bootstrapDir = join(dirname(fileURLToPath(import.meta.url)), 'bootstrap');
 
 async function sqlFiles(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
@@ -14,9 +17,8 @@ async function sqlFiles(dir: string): Promise<string[]> {
 
 /** The platform's own SQL, applied on every start (each file is idempotent). */
 export async function applyBootstrap(db: Database): Promise<void> {
-  const dir = bootstrapDir.pathname;
-  for (const name of await sqlFiles(dir)) {
-    await db.exec(await readFile(join(dir, name), 'utf8'));
+  for (const name of await sqlFiles(bootstrapDir)) {
+    await db.exec(await readFile(join(bootstrapDir, name), 'utf8'));
   }
 }
 
