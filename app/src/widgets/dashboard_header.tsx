@@ -1,0 +1,103 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import { backendIfReady } from '../backend.ts';
+import { FONT_HEADING, withOpacity } from '../core/colors.ts';
+import type { RowMap } from '../models.ts';
+
+/** The estate's name, or null without an id, without a row, or on any failure. */
+export async function fetchEstateName(estateId: string | null | undefined): Promise<string | null> {
+  if (!estateId) return null;
+  try {
+    const client = backendIfReady();
+    if (!client) return null;
+    const { data, error } = await client.from('estates').select('name').eq('id', estateId);
+    if (error) return null;
+    const name = (data as RowMap[] | null)?.[0]?.name;
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the second line names as the place; a blank name counts as none. */
+export function headerPlace(
+  name: string | null | undefined,
+  estateName: string | null,
+  estateId: string | null | undefined,
+): string {
+  if (name?.trim()) return name;
+  if (estateName !== null) return estateName;
+  return estateId ? 'Loading…' : 'Select your estate';
+}
+
+export interface DashboardHeaderProps {
+  icon: SvgIconComponent;
+  estateId?: string | null;
+  /** Shown in place of the estate's name. */
+  name?: string | null;
+  /** The capacity the user works in ("Real estate", "Institution", "Transport"). */
+  label: string;
+}
+
+/** The role dashboards' title block: icon, "Tamuko", and where and as what the user works. */
+export function DashboardHeader({ icon: Icon, estateId, name, label }: DashboardHeaderProps) {
+  const [estateName, setEstateName] = useState<string | null>(null);
+  const named = Boolean(name?.trim());
+
+  useEffect(() => {
+    setEstateName(null);
+    // A given name always wins, so its estate is not worth a request.
+    if (!estateId || named) return;
+    let shown = true;
+    void fetchEstateName(estateId).then((found) => {
+      if (shown && found !== null) setEstateName(found);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [estateId, named]);
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: withOpacity('#FFFFFF', 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <Icon sx={{ fontSize: 20 }} />
+      </Box>
+      <Box sx={{ ml: '10px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* Plain boxes: the top bar restyles every Typography inside it as its title. */}
+        <Box
+          component="span"
+          sx={{ fontFamily: FONT_HEADING, fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}
+        >
+          Tamuko
+        </Box>
+        <Box
+          component="span"
+          data-testid="dashboard-header-line"
+          sx={{
+            color: '#98EDC6',
+            fontSize: 11,
+            fontWeight: 500,
+            lineHeight: 1.4,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {`${headerPlace(name, estateName, estateId)} · ${label}`}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
