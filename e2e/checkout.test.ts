@@ -37,6 +37,7 @@ async function savedSignIn(): Promise<string> {
         removeItem: (key: string) => void saved.delete(key),
       },
     },
+    realtime: { transport: WebSocket as never },
   });
   const { error } = await client.auth.signInWithPassword(RESIDENT);
   if (error) throw error;
