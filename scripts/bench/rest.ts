@@ -43,7 +43,11 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /** Alternates the two so that warm-up, garbage collection and drift fall on both alike. */
-async function timedPair(n: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+async function timedPair(
+  n: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
   const first: number[] = [];
   const second: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -79,7 +83,8 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
     const rest = async () => {
       const response = await fetch(url, { headers });
-      if (response.status !== 200) throw new Error(`REST answered ${response.status}: ${await response.text()}`);
+      if (response.status !== 200)
+        throw new Error(`REST answered ${response.status}: ${await response.text()}`);
       return response.text();
     };
 

@@ -71,16 +71,11 @@ function readList(c: Cursor): string[] {
 }
 
 function readOperatorName(c: Cursor): string {
-  for (const name of OPERATOR_NAMES) {
-    if (c.startsWith(name)) {
-      const next = c.peek(name.length);
-      if (next === '.' || next === '(') {
-        c.pos += name.length;
-        return name;
-      }
-    }
-  }
-  c.fail(EXPECTING_OPERATOR);
+  const name = OPERATOR_NAMES.find((candidate) => c.startsWith(candidate));
+  if (!name) c.fail(EXPECTING_OPERATOR);
+  c.pos += name.length;
+  if (c.peek() !== '.' && c.peek() !== '(') c.fail(['"."']);
+  return name;
 }
 
 function readOpExpr(c: Cursor, grammar: ValueGrammar): { negate: boolean; expr: OpExpr } {

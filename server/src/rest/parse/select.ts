@@ -11,16 +11,20 @@ function readCast(c: Cursor): string | undefined {
   return match[0];
 }
 
-function readItems(c: Cursor, nested: boolean): SelectItem[] {
+/** Deeper trees serve no screen and would only let one request build a statement too deep to plan. */
+const MAX_EMBED_DEPTH = 10;
+
+function readItems(c: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
-  if (nested ? c.peek() === ')' : c.eof()) return items;
+  if (depth > 0 ? c.peek() === ')' : c.eof()) return items;
+  if (depth > MAX_EMBED_DEPTH) c.fail([`at most ${MAX_EMBED_DEPTH} levels of embedding`]);
   for (;;) {
-    items.push(readItem(c));
+    items.push(readItem(c, depth));
     if (!c.take(',')) return items;
   }
 }
 
-function readEmbed(c: Cursor, target: string, alias: string | undefined): SelectItem {
+function readEmbed(c: Cursor, target: string, alias: string | undefined, depth: number): SelectItem {
   let hint: string | undefined;
   let join: 'left' | 'inner' = 'left';
   let joinGiven = false;
@@ -38,12 +42,12 @@ function readEmbed(c: Cursor, target: string, alias: string | undefined): Select
     }
   }
   c.expect('(');
-  const items = readItems(c, true);
+  const items = readItems(c, depth + 1);
   c.expect(')', ['","', '")"']);
   return { kind: 'embed', target, alias, hint, join, items };
 }
 
-function readItem(c: Cursor): SelectItem {
+function readItem(c: Cursor, depth: number): SelectItem {
   if (c.take('*')) return { kind: 'star' };
   if (c.startsWith('...')) c.fail(ITEM_START);
   if (c.eof() || c.peek() === ',' || c.peek() === ')') c.fail(ITEM_START);
@@ -55,7 +59,7 @@ function readItem(c: Cursor): SelectItem {
     field = readField(c);
   }
   if (field.json.length === 0 && (c.peek() === '(' || c.peek() === '!')) {
-    return readEmbed(c, field.name, alias);
+    return readEmbed(c, field.name, alias, depth);
   }
   const cast = readCast(c);
   if (!c.eof() && c.peek() !== ',' && c.peek() !== ')') c.fail(['"->"', '"->>"', '"::"', '","', '")"']);
@@ -65,7 +69,7 @@ function readItem(c: Cursor): SelectItem {
 /** The `select` parameter: columns, `*`, `alias:col`, `col::type`, JSON paths and embedded resources. */
 export function parseSelect(text: string): SelectItem[] {
   return parseWith('select parameter', text, (c) => {
-    const items = readItems(c, false);
+    const items = readItems(c, 0);
     c.end(['","']);
     return items;
   });

@@ -104,11 +104,10 @@ function planCondition(schema: SchemaSnapshot, node: NodePlan, tree: LogicTree):
     };
   }
   const { field, negate, expr } = tree.filter;
-  if (!node.table.columnsByName.has(field.name) && field.json.length === 0 && expr.op === 'is') {
+  // `rel=is.null` names an embedding of this request, even where a column has the same name.
+  if (field.json.length === 0 && expr.op === 'is' && (expr.value === 'null' || expr.value === 'not_null')) {
     const embed = findEmbed(node, field.name);
-    if (embed && (expr.value === 'null' || expr.value === 'not_null')) {
-      return { kind: 'embedded', embed, present: (expr.value === 'not_null') !== negate };
-    }
+    if (embed) return { kind: 'embedded', embed, present: (expr.value === 'not_null') !== negate };
   }
   return { kind: 'filter', expr: columnExpr(schema, node.table, field), negate, op: expr };
 }
