@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, newUser, serviceClient } from '../../test/world.ts';
 import { FakeLocation } from '../platform/location_fake.ts';
 import {
   deliveryPin,
+  EstateDetector,
   EstateRoadData,
   formatDistance,
   type LatLng,
   metersBetween,
   nearestEstateAmong,
   OrderLandmark,
+  OrderMapData,
   parseEstateCenter,
   RiderLocationService,
   riderPin,
@@ -251,5 +254,86 @@ describe('map rows', () => {
       new OrderLandmark('Landmark', { lat: 1, lng: 2 }),
     );
     expect(() => OrderLandmark.fromMap({ name: 'Gate', lat: null, lng: 2 })).toThrow();
+  });
+});
+
+describe('estates and order map data from the backend', () => {
+  // A spot of open ocean of this run's own, so rows of other tests are never near it.
+  const base: LatLng = { lat: 20 + Math.random() * 10, lng: -150 + Math.random() * 10 };
+  const north = (km: number): LatLng => ({ lat: base.lat + km / 110.7, lng: base.lng });
+
+  async function makeEstate(name: string, at: LatLng): Promise<string> {
+    const { data, error } = await serviceClient()
+      .from('estates')
+      .insert({ name: `${name} ${crypto.randomUUID().slice(0, 8)}`, lat: at.lat, lng: at.lng })
+      .select('id')
+      .single();
+    if (error) throw error;
+    return data.id;
+  }
+
+  it('finds an estate 5.4 km away and not one 5.6 km away', async () => {
+    const device = await freshDevice();
+    const near = await makeEstate('Near', north(5.4));
+    await makeEstate('Other side', north(-20));
+    expect(await EstateDetector.nearestEstateTo(base, device.client)).toMatchObject({ id: near, km: 5 });
+    // From 11 km north the same estate is 5.6 km away.
+    expect(await EstateDetector.nearestEstateTo(north(11), device.client)).toBeNull();
+  });
+
+  it('saves the detected estate on a profile without one and loads its roads and saved places', async () => {
+    const device = await freshDevice();
+    const at = { lat: base.lat + 0.5, lng: base.lng + 0.5 };
+    const estateId = await makeEstate('Mapped', at);
+    const admin = serviceClient();
+    const roads = await admin.from('estate_roads').insert([
+      {
+        estate_id: estateId,
+        name: 'Baraka Rd',
+        kind: 'main',
+        path: [
+          [at.lat, at.lng],
+          [at.lat + 0.001, at.lng],
+        ],
+      },
+      { estate_id: estateId, name: null, kind: null, path: [] },
+    ]);
+    expect(roads.error).toBeNull();
+    const place = await admin
+      .from('saved_places')
+      .insert({ estate_id: estateId, name: null, lat: at.lat, lng: at.lng });
+    expect(place.error).toBeNull();
+    const user = await newUser('mapper');
+    await device.client.auth.signInWithPassword({ email: user.email, password: user.password });
+    const locator = new RiderLocationService(
+      new FakeLocation({ position: { latitude: at.lat, longitude: at.lng } }),
+    );
+
+    const data = await OrderMapData.load(device.client, locator);
+    expect(data.roads.map((road) => [road.name, road.kind, road.path.length]).sort()).toEqual([
+      ['Baraka Rd', 'main', 2],
+      ['Unnamed road', 'feeder', 0],
+    ]);
+    expect(data.landmarks).toContainEqual(new OrderLandmark('Landmark', at));
+    const profile = await admin.from('profiles').select('estate_id').eq('id', user.id).single();
+    expect(profile.data?.estate_id).toBe(estateId);
+    // Saved: the next load needs no position at all.
+    const blind = new RiderLocationService(new FakeLocation({ permission: 'denied', position: null }));
+    expect((await OrderMapData.load(device.client, blind)).roads).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a guest', signIn: false, permission: 'granted' },
+    { name: 'a user without an estate or a position', signIn: true, permission: 'denied' },
+  ] as const)('gives the empty value for $name', async ({ signIn, permission }) => {
+    const device = await freshDevice();
+    if (signIn) {
+      const user = await newUser('nomap');
+      await device.client.auth.signInWithPassword({ email: user.email, password: user.password });
+    }
+    const location = new FakeLocation({ permission, position: null });
+    location.answer = permission;
+    const locator = new RiderLocationService(location);
+    expect(await OrderMapData.load(device.client, locator)).toBe(OrderMapData.empty);
   });
 });
