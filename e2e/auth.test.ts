@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { expect, type Page, test } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
+
+// A guest signs up from the orders tab, lands on the resident's tabs, stays signed in across a reload, and
+// is back to the guest tabs when the sign-in ends in another tab of the same browser.
+
+const TABS = ['Explore', 'Hub', 'Orders', 'Profile'];
+const GUEST_ORDERS = 'Your orders live here';
+const PREFIX = 'CapacitorStorage.';
+const AUTH_KEY = `sb-${new URL(E2E_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
+const SUPABASE_UMD = createRequire(import.meta.url).resolve('@supabase/supabase-js/dist/umd/supabase.js');
+
+const admin = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+});
+
+/** What the page's code sees (this file is typed without the DOM). */
+interface WebStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+interface SignOutResult {
+  error: { message: string } | null;
+}
+type PageGlobals = {
+  localStorage: WebStorage;
+  supabase: {
+    createClient(url: string, key: string, options: unknown): { auth: { signOut(): Promise<SignOutResult> } };
+  };
+};
+
+async function openOrdersTab(page: Page): Promise<void> {
+  const bar = page.locator('.MuiBottomNavigation-root');
+  await expect(bar.getByRole('button')).toHaveText(TABS);
+  await bar.getByRole('button', { name: 'Orders' }).click();
+}
+
+function savedSignIn(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (key) => (globalThis as unknown as PageGlobals).localStorage.getItem(key),
+    PREFIX + AUTH_KEY,
+  );
+}
+
+test('sign up, stay signed in across a reload, and fall back to the guest tabs when signed out elsewhere', async ({
+  page,
+  context,
+}) => {
+  const suffix = randomUUID().slice(0, 8);
+  const email = `newcomer-${suffix}@example.test`;
+  const fullName = `Njeri Newcomer ${suffix}`;
+  await page.goto('/');
+  await openOrdersTab(page);
+  await expect(page.getByText(GUEST_ORDERS)).toBeVisible();
+
+  // Sign up from the guest prompt.
+  await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
+  await page
+    .getByRole('group', { name: 'Sign in or sign up' })
+    .getByRole('button', { name: 'Sign up' })
+    .click();
+  await page.getByLabel('Full name').fill(fullName);
+  await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0700 123 456');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
+  await page.getByRole('button', { name: 'Create account' }).click();
+
+  // The screen closed by itself and the shell is the new resident's.
+  await expect(page.getByText('Continue with Google')).toHaveCount(0);
+  await openOrdersTab(page);
+  await expect(page.getByText(GUEST_ORDERS)).toHaveCount(0);
+  const { data: users } = await admin
+    .from('profiles')
+    .select('id, full_name, phone, role')
+    .eq('full_name', fullName);
+  expect(users).toEqual([expect.objectContaining({ phone: '0700 123 456', role: 'resident' })]);
+  expect(await savedSignIn(page)).toContain(email);
+
+  // A restart keeps the sign-in.
+  await page.reload();
+  await expect(page.getByTestId('launch-screen')).toBeVisible();
+  await openOrdersTab(page);
+  await expect(page.getByText(GUEST_ORDERS)).toHaveCount(0);
+
+  // Another tab of the app ends the sign-in with the backend client; this tab hears of it.
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.addScriptTag({ path: SUPABASE_UMD });
+  const signedOut = await other.evaluate(
+    async ({ url, anonKey, storageKey, prefix }) => {
+      const page = globalThis as unknown as PageGlobals;
+      const client = page.supabase.createClient(url, anonKey, {
+        auth: {
+          storageKey,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          // The app keeps its sign-in in the device preferences, which a browser holds in local storage.
+          storage: {
+            getItem: (key: string) => page.localStorage.getItem(prefix + key),
+            setItem: (key: string, value: string) => page.localStorage.setItem(prefix + key, value),
+            removeItem: (key: string) => page.localStorage.removeItem(prefix + key),
+          },
+        },
+      });
+      const { error } = await client.auth.signOut();
+      return error?.message ?? 'signed out';
+    },
+    { url: E2E_BACKEND_URL, anonKey: E2E_KEYS.anonKey, storageKey: AUTH_KEY, prefix: PREFIX },
+  );
+  expect(signedOut).toBe('signed out');
+  await other.close();
+
+  await expect(page.getByText(GUEST_ORDERS)).toBeVisible();
+  await expect(page.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(TABS);
+  expect(await savedSignIn(page)).toBeNull();
+
+  // And it stays signed out after a restart.
+  await page.reload();
+  await openOrdersTab(page);
+  await expect(page.getByText(GUEST_ORDERS)).toBeVisible();
+});
