@@ -175,7 +175,9 @@ interface PlanNode {
 
 function scansOf(node: PlanNode, found: string[] = []): string[] {
   if (node['Relation Name']) {
-    found.push(`${node['Node Type']} on ${node['Relation Name']}${node['Index Name'] ? ` (${node['Index Name']})` : ''}`);
+    found.push(
+      `${node['Node Type']} on ${node['Relation Name']}${node['Index Name'] ? ` (${node['Index Name']})` : ''}`,
+    );
   }
   for (const child of node.Plans ?? []) scansOf(child, found);
   return found;
@@ -190,9 +192,17 @@ interface Case {
 }
 
 async function benchOne(db: Database, label: string): Promise<void> {
-  console.log(`\n=== ${label}: ${SIZE.orders} orders over ${SIZE.businesses} businesses, ${SIZE.residents} residents, ${SIZE.riders} riders ===`);
+  console.log(
+    `\n=== ${label}: ${SIZE.orders} orders over ${SIZE.businesses} businesses, ${SIZE.residents} residents, ${SIZE.riders} riders ===`,
+  );
   await applyBootstrap(db);
   await applyMigrations(db, resolve(repoRoot, 'supabase', 'migrations'));
+  // How fast this machine is, to read the figures below against (a current laptop takes about 60 ms).
+  const calibrate = performance.now();
+  await db.query('select count(*) from generate_series(1, 1000000)');
+  console.log(
+    `calibration: counting a million generated rows took ${(performance.now() - calibrate).toFixed(0)} ms`,
+  );
   const loadStart = performance.now();
   await fill(db);
   console.log(`loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
@@ -201,8 +211,9 @@ async function benchOne(db: Database, label: string): Promise<void> {
     db,
     'select b.owner_id as id, count(*)::int as n from public.orders o join public.businesses b on b.id = o.business_id group by b.owner_id order by n',
   );
-  const shop = (await db.query<{ id: string }>('select id from public.businesses where owner_id = $1', [owner.id]))
-    .rows[0].id;
+  const shop = (
+    await db.query<{ id: string }>('select id from public.businesses where owner_id = $1', [owner.id])
+  ).rows[0].id;
   const resident = await typicalUser(
     db,
     'select resident_id as id, count(*)::int as n from public.orders group by resident_id order by n',
@@ -223,7 +234,8 @@ async function benchOne(db: Database, label: string): Promise<void> {
     )
   ).rows;
 
-  const taskSelect = '*,businesses(name),profiles!orders_resident_id_fkey(full_name,phone),order_items(name,qty),gate_passes(code)';
+  const taskSelect =
+    '*,businesses(name),profiles!orders_resident_id_fkey(full_name,phone),order_items(name,qty),gate_passes(code)';
   const cases: Case[] = [
     {
       name: "Owner's order desk (incoming orders of the shop)",
@@ -269,7 +281,12 @@ async function benchOne(db: Database, label: string): Promise<void> {
   try {
     for (const c of cases) {
       const token = signJwt(
-        { sub: c.user.id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+        {
+          sub: c.user.id,
+          role: 'authenticated',
+          aud: 'authenticated',
+          exp: Math.floor(Date.now() / 1000) + 3600,
+        },
         JWT_SECRET,
       );
       const headers = { apikey: keys.anonKey, authorization: `Bearer ${token}` };
@@ -304,7 +321,10 @@ async function benchOne(db: Database, label: string): Promise<void> {
       }
       const explain = (format: 'text' | 'json') =>
         db.transactionAs(statement.auth, (tx) =>
-          tx.query<Record<string, unknown>>(`explain (analyze, buffers, format ${format}) ${statement.sql}`, statement.params),
+          tx.query<Record<string, unknown>>(
+            `explain (analyze, buffers, format ${format}) ${statement.sql}`,
+            statement.params,
+          ),
         );
       const planning: number[] = [];
       const execution: number[] = [];

@@ -384,14 +384,18 @@ create index services_business_id_name_idx on public.services (business_id, name
 
 create index orders_business_id_created_at_idx on public.orders (business_id, created_at desc nulls last);
 create index orders_resident_id_created_at_idx on public.orders (resident_id, created_at desc nulls last);
--- Lets a shop owner's read of a buyer's profile find "an order of this buyer at my shop" in one probe.
-create index orders_resident_id_business_id_idx on public.orders (resident_id, business_id);
+-- Lets a shop's or a rider's read of a buyer's profile find "an order of this buyer at my shop" or "a
+-- task of mine for this buyer" within that buyer's few index entries.
+create index orders_resident_id_business_id_rider_id_idx on public.orders (resident_id, business_id, rider_id);
 create index orders_rider_id_created_at_idx on public.orders (rider_id, created_at desc nulls last)
   where rider_id is not null;
 -- The riders' board of open tasks.
 create index orders_open_tasks_idx on public.orders (created_at desc nulls last)
   where status = 'confirmed' and rider_id is null;
 create index orders_created_at_idx on public.orders (created_at desc nulls last);
+-- Status and rider go together (a confirmed order usually has no rider yet, a delivered one has one), so
+-- the planner estimates the open-task board from their joint statistics, not from each alone.
+create statistics orders_status_rider_stats (mcv, dependencies) on status, rider_id from public.orders;
 create index orders_service_id_idx on public.orders (service_id) where service_id is not null;
 create index order_items_order_id_idx on public.order_items (order_id);
 create index order_items_product_id_idx on public.order_items (product_id) where product_id is not null;

@@ -59,85 +59,30 @@ create policy estate_roads_update_admin on public.estate_roads for update to aut
   using ((select public.is_admin())) with check ((select public.is_admin()));
 
 -- Profiles ---------------------------------------------------------------------------------------------
--- A profile is read by its owner, by administrators, and by the people an order, a view, an enquiry, a
--- viewing request or a seat booking connects it with. The policies are permissive (any one lets a row
--- through) and named so that the cheap ones are tried first.
+-- A profile is read by its owner, by administrators, and by the people an order, a shop visit, an enquiry,
+-- a viewing request or a seat booking connects it with. One policy, so that the checks run in this order:
+-- the ones the order lists need (a shop's buyers, a rider's customers) inline, each one index probe; the
+-- rest in `profile_linked_to_caller`, asked only when those fail.
 
-create policy profiles_a_read_own on public.profiles for select to authenticated
-  using (id = (select auth.uid()));
-
-create policy profiles_b_read_admin on public.profiles for select to authenticated
-  using ((select public.is_admin()));
-
--- Shops pick riders from a list of profiles whose active role is rider.
-create policy profiles_c_read_riders_for_shops on public.profiles for select to authenticated
-  using (role = 'rider' and (select public.owns_any_business()));
-
--- A shop sees who ordered from it.
-create policy profiles_d_read_buyers_for_shops on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.businesses b
-    join public.orders o on o.business_id = b.id
-    where b.owner_id = (select auth.uid()) and o.resident_id = profiles.id
-  ));
-
--- A buyer, and the shop, see the rider on an order.
-create policy profiles_e_read_riders_of_orders on public.profiles for select to authenticated
+create policy profiles_read on public.profiles for select to authenticated
   using (
-    exists (select 1 from public.orders o where o.resident_id = (select auth.uid()) and o.rider_id = profiles.id)
+    id = (select auth.uid())
+    or (select public.is_admin())
+    -- Shops pick riders from the profiles whose active role is rider.
+    or (role = 'rider' and cardinality((select public.my_business_ids())::uuid[]) > 0)
+    -- A shop sees who ordered from it.
     or exists (
-      select 1 from public.businesses b
-      join public.orders o on o.business_id = b.id
-      where b.owner_id = (select auth.uid()) and o.rider_id = profiles.id
+      select 1 from public.orders o
+      where o.resident_id = profiles.id and o.business_id = any ((select public.my_business_ids())::uuid[])
     )
-  );
-
--- A rider sees the customer of a task: one of theirs, or an open one on the board.
-create policy profiles_f_read_customers_for_riders on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.orders o
-    where o.resident_id = profiles.id
-      and (o.rider_id = (select auth.uid())
-           or (o.status = 'confirmed' and o.rider_id is null and (select public.has_active_role('rider'))))
-  ));
-
-create policy profiles_g_read_shop_visitors on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.business_views v
-    join public.businesses b on b.id = v.business_id
-    where v.visitor_id = profiles.id and b.owner_id = (select auth.uid())
-  ));
-
-create policy profiles_h_read_enquirers on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.institution_requests r
-    join public.institutions i on i.id = r.institution_id
-    where r.user_id = profiles.id and i.owner_id = (select auth.uid())
-  ));
-
-create policy profiles_i_read_viewing_requesters on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.rental_requests r
-    join public.vacancies v on v.id = r.listing_id
-    where r.user_id = profiles.id and v.listed_by = (select auth.uid())
-  ));
-
--- Transport agencies see every passenger and waiting rider; a driver sees the passengers of their trips.
-create policy profiles_j_read_passengers_for_agencies on public.profiles for select to authenticated
-  using (
-    (select public.has_active_role('agency'))
-    and (exists (select 1 from public.trip_bookings t where t.user_id = profiles.id)
-         or exists (select 1 from public.route_checkins c where c.user_id = profiles.id))
-  );
-
-create policy profiles_k_read_passengers_for_drivers on public.profiles for select to authenticated
-  using (
-    (select public.has_active_role('driver'))
-    and exists (
-      select 1 from public.trip_bookings t
-      join public.route_schedules s on s.id = t.schedule_id
-      where t.user_id = profiles.id and s.driver_phone = (select public.current_user_phone())
-    )
+    -- A rider sees the customers of the open tasks on the board and of their own tasks.
+    or ((select public.has_active_role('rider'))
+        and exists (
+          select 1 from public.orders o
+          where o.resident_id = profiles.id and o.status = 'confirmed' and o.rider_id is null
+        ))
+    or exists (select 1 from public.orders o where o.resident_id = profiles.id and o.rider_id = (select auth.uid()))
+    or public.profile_linked_to_caller(id)
   );
 
 -- Profiles are made by the sign-up trigger; each user edits only their own.
@@ -174,11 +119,11 @@ create policy businesses_update_own on public.businesses for update to authentic
   using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
 
 create policy products_write_owner on public.products for all to authenticated
-  using (business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid())))
-  with check (business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid())));
+  using (business_id = any ((select public.my_business_ids())::uuid[]))
+  with check (business_id = any ((select public.my_business_ids())::uuid[]));
 create policy services_write_owner on public.services for all to authenticated
-  using (business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid())))
-  with check (business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid())));
+  using (business_id = any ((select public.my_business_ids())::uuid[]))
+  with check (business_id = any ((select public.my_business_ids())::uuid[]));
 
 -- Orders -----------------------------------------------------------------------------------------------
 -- Read by the buyer, the shop, the rider on it, any rider while it waits on the open board, and
@@ -187,7 +132,7 @@ create policy services_write_owner on public.services for all to authenticated
 create policy orders_read on public.orders for select to authenticated
   using (
     resident_id = (select auth.uid())
-    or business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid()))
+    or business_id = any ((select public.my_business_ids())::uuid[])
     or rider_id = (select auth.uid())
     or (status = 'confirmed' and rider_id is null and (select public.has_active_role('rider')))
     or (select public.is_admin())
@@ -198,12 +143,12 @@ create policy orders_insert_own on public.orders for insert to authenticated
 
 create policy orders_update_shop_or_rider on public.orders for update to authenticated
   using (
-    business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid()))
+    business_id = any ((select public.my_business_ids())::uuid[])
     or rider_id = (select auth.uid())
     or (status = 'confirmed' and rider_id is null and (select public.has_active_role('rider')))
   )
   with check (
-    business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid()))
+    business_id = any ((select public.my_business_ids())::uuid[])
     or rider_id = (select auth.uid())
   );
 
@@ -224,7 +169,7 @@ create policy gate_passes_read on public.gate_passes for select to authenticated
     where o.id = gate_passes.order_id
       and (o.resident_id = (select auth.uid())
            or o.rider_id = (select auth.uid())
-           or o.business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid()))
+           or o.business_id = any ((select public.my_business_ids())::uuid[])
            or (select public.is_admin()))
   ));
 
@@ -232,8 +177,8 @@ create policy order_reviews_read on public.order_reviews for select to authentic
   using (
     resident_id = (select auth.uid())
     or exists (
-      select 1 from public.orders o join public.businesses b on b.id = o.business_id
-      where o.id = order_reviews.order_id and b.owner_id = (select auth.uid())
+      select 1 from public.orders o
+      where o.id = order_reviews.order_id and o.business_id = any ((select public.my_business_ids())::uuid[])
     )
     or (select public.is_admin())
   );
@@ -258,7 +203,7 @@ create policy favourites_delete_own on public.favourites for delete to authentic
 create policy rider_locations_read on public.rider_locations for select to authenticated
   using (
     rider_id = (select auth.uid())
-    or (select public.owns_any_business())
+    or cardinality((select public.my_business_ids())) > 0
     or exists (
       select 1 from public.orders o
       where o.rider_id = rider_locations.rider_id and o.resident_id = (select auth.uid())
@@ -277,14 +222,14 @@ create policy rider_locations_update_own on public.rider_locations for update to
 create policy business_views_insert on public.business_views for insert to anon, authenticated
   with check (visitor_id is null or visitor_id = (select auth.uid()));
 create policy business_views_read_owner on public.business_views for select to authenticated
-  using (business_id in (select b.id from public.businesses b where b.owner_id = (select auth.uid())));
+  using (business_id = any ((select public.my_business_ids())::uuid[]));
 
 create policy product_views_insert on public.product_views for insert to anon, authenticated
   with check (viewer_id is null or viewer_id = (select auth.uid()));
 create policy product_views_read_owner on public.product_views for select to authenticated
   using (exists (
-    select 1 from public.products p join public.businesses b on b.id = p.business_id
-    where p.id = product_views.product_id and b.owner_id = (select auth.uid())
+    select 1 from public.products p
+    where p.id = product_views.product_id and p.business_id = any ((select public.my_business_ids())::uuid[])
   ));
 
 create policy ad_views_insert on public.ad_views for insert to anon, authenticated
@@ -315,13 +260,13 @@ create policy institutions_update_own on public.institutions for update to authe
 create policy institution_requests_read on public.institution_requests for select to authenticated
   using (
     user_id = (select auth.uid())
-    or institution_id in (select i.id from public.institutions i where i.owner_id = (select auth.uid()))
+    or institution_id = any ((select public.my_institution_ids())::uuid[])
   );
 create policy institution_requests_insert_own on public.institution_requests for insert to authenticated
   with check (user_id = (select auth.uid()) and coalesce(status, 'pending') = 'pending');
 create policy institution_requests_update_owner on public.institution_requests for update to authenticated
-  using (institution_id in (select i.id from public.institutions i where i.owner_id = (select auth.uid())))
-  with check (institution_id in (select i.id from public.institutions i where i.owner_id = (select auth.uid())));
+  using (institution_id = any ((select public.my_institution_ids())::uuid[]))
+  with check (institution_id = any ((select public.my_institution_ids())::uuid[]));
 
 -- Property listings: only active real estate accounts list; viewing requests are read by the requester
 -- and the lister.
@@ -336,13 +281,13 @@ create policy vacancies_delete_own on public.vacancies for delete to authenticat
 create policy rental_requests_read on public.rental_requests for select to authenticated
   using (
     user_id = (select auth.uid())
-    or listing_id in (select v.id from public.vacancies v where v.listed_by = (select auth.uid()))
+    or listing_id = any ((select public.my_listing_ids())::uuid[])
   );
 create policy rental_requests_insert_own on public.rental_requests for insert to authenticated
   with check (user_id = (select auth.uid()) and coalesce(status, 'pending') = 'pending');
 create policy rental_requests_update_lister on public.rental_requests for update to authenticated
-  using (listing_id in (select v.id from public.vacancies v where v.listed_by = (select auth.uid())))
-  with check (listing_id in (select v.id from public.vacancies v where v.listed_by = (select auth.uid())));
+  using (listing_id = any ((select public.my_listing_ids())::uuid[]))
+  with check (listing_id = any ((select public.my_listing_ids())::uuid[]));
 
 -- Transport: an active agency runs its own routes and departures, and sees every booking and check-in.
 
@@ -354,17 +299,15 @@ create policy transport_routes_delete_own on public.transport_routes for delete 
   using (created_by = (select auth.uid()));
 
 create policy route_schedules_write_route_owner on public.route_schedules for all to authenticated
-  using (route_id in (select r.id from public.transport_routes r where r.created_by = (select auth.uid())))
-  with check (route_id in (select r.id from public.transport_routes r where r.created_by = (select auth.uid())));
+  using (route_id = any ((select public.my_route_ids())::uuid[]))
+  with check (route_id = any ((select public.my_route_ids())::uuid[]));
 
 create policy trip_bookings_read on public.trip_bookings for select to authenticated
   using (
     user_id = (select auth.uid())
     or (select public.has_active_role('agency'))
     or ((select public.has_active_role('driver'))
-        and schedule_id in (
-          select s.id from public.route_schedules s where s.driver_phone = (select public.current_user_phone())
-        ))
+        and schedule_id = any ((select public.my_driver_schedule_ids())::uuid[]))
     or (select public.is_admin())
   );
 create policy trip_bookings_insert_own on public.trip_bookings for insert to authenticated
