@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type PreferencesStore, preferences } from './platform/preferences.ts';
+import { ConnectivityMonitor } from './state/connectivity.ts';
 
 /** The two build-time settings that name the backend project. */
 export interface BackendSettings {
@@ -44,6 +45,8 @@ export function preferencesAuthStorage(store: PreferencesStore) {
 }
 
 let client: SupabaseClient | undefined;
+let clientStore: PreferencesStore | undefined;
+let clientKey: string | undefined;
 
 /**
  * Creates the one backend client: PKCE sign-in, automatic token refresh, sign-in persisted in the
@@ -51,6 +54,8 @@ let client: SupabaseClient | undefined;
  */
 export function initBackend(settings: BackendSettings, options: BackendOptions = {}): SupabaseClient {
   const store = options.store ?? preferences();
+  clientStore = store;
+  clientKey = authStorageKey(settings.url);
   client = createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
@@ -86,8 +91,29 @@ export async function resetBackend(): Promise<void> {
   }
 }
 
-/** The signed-in user's id, or null for a guest. */
+/**
+ * The signed-in user's id, or null for a guest. Offline it is read from the saved sign-in: the client
+ * would first try to refresh an expired access token, retrying for up to half a minute, and the user is
+ * the same either way.
+ */
 export async function currentUserId(): Promise<string | null> {
-  const { data } = await backend().auth.getSession();
+  const auth = backend().auth;
+  if (!ConnectivityMonitor.instance.online && clientStore && clientKey) {
+    const saved = await savedUserId(clientStore, clientKey);
+    if (saved !== undefined) return saved;
+  }
+  const { data } = await auth.getSession();
   return data.session?.user.id ?? null;
+}
+
+/** The user id of the saved sign-in: null when there is none, undefined when it cannot be read. */
+async function savedUserId(store: PreferencesStore, key: string): Promise<string | null | undefined> {
+  try {
+    const text = await store.get(key);
+    if (text === null) return null;
+    const id = (JSON.parse(text) as { user?: { id?: unknown } }).user?.id;
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -46,6 +46,8 @@ export async function freshDevice(
   // "No network at all": the same client against a port nothing listens on, so every request fails in transport.
   const settings = options.unreachable ? { ...backendSettings(), url: UNREACHABLE_URL } : backendSettings();
   const client = initBackend(settings, { store: preferences, transport: WebSocket });
+  // In the app the monitor has long had its first answer when a screen shows (start-up creates it).
+  await ConnectivityMonitor.instance.ready;
   return { preferences, network, client };
 }
 

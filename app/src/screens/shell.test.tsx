@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, newUser, serviceClient } from '../../test/world.ts';
@@ -169,6 +169,32 @@ describe('Shell offline', () => {
     expect(await shownTabs()).toBe('Tasks, Hub, Orders, Profile');
     // The failed read itself went to the debug log.
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^TK error: /));
+    log.mockRestore();
+  });
+
+  it('does not wait for an expired sign-in to refresh when it starts offline', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const store = new FakePreferences();
+    await freshDevice({ preferences: store });
+    await signInAs('agency');
+    renderShell();
+    expect(await shownTabs()).toBe('Routes, Hub, Profile');
+    await waitFor(() => expect(store.items.get('tk_cache_my-profile')).toContain('agency'));
+    cleanup();
+    await backend().auth.stopAutoRefresh();
+    const key = [...store.items.keys()].find((k) => k.endsWith('-auth-token'));
+    const session = JSON.parse(store.items.get(key ?? '') ?? '{}');
+    store.items.set(
+      key ?? '',
+      JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }),
+    );
+
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await freshDevice({ preferences: store, online: false, unreachable: true });
+    renderShell();
+    // Long enough for the profile read's own retries, well short of the sign-in refresh's.
+    await act(() => vi.advanceTimersByTimeAsync(8_000));
+    expect(await shownTabs()).toBe('Routes, Hub, Profile');
     log.mockRestore();
   });
 });

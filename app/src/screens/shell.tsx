@@ -110,6 +110,9 @@ export function Shell() {
       return;
     }
     try {
+      // Offline the read cannot succeed, and every request would first wait for the client's own
+      // attempts to refresh an expired sign-in: go straight to the saved profile.
+      if (!ConnectivityMonitor.instance.online) throw new Error('offline: profile not read');
       const { data, error } = await client.from('profiles').select('*').eq('id', userId);
       if (error) throw error;
       const row = (data as RowMap[])[0];

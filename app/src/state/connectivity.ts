@@ -44,11 +44,14 @@ export class ConnectivityMonitor extends Notifier {
       this.lastResult = kinds;
       this._onResult(kinds);
     });
-    source.current().then(
+    this.ready = source.current().then(
       (kinds) => this._apply(kinds),
       () => this._set(true),
     );
   }
+
+  /** Settles once the platform's first answer (or its failure) has been applied. */
+  readonly ready: Promise<void>;
 
   get online(): boolean {
     return this._online;
