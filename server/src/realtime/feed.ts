@@ -54,6 +54,8 @@ export class ChangeFeed {
     private readonly db: Database,
     private readonly deliver: (changes: Change[]) => Promise<void>,
     private readonly onError: (error: unknown) => void,
+    /** Run now and then, so that tables added to the publication get captured without a new join. */
+    private readonly resync: () => Promise<void>,
   ) {}
 
   async start(): Promise<void> {
@@ -63,6 +65,7 @@ export class ChangeFeed {
     this.sweeper = setInterval(() => {
       this.db
         .query(`delete from realtime.change_log where committed_at < now() - interval '${STALE_AFTER}'`)
+        .then(() => this.resync())
         .catch(this.onError);
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();

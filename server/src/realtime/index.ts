@@ -34,22 +34,21 @@ export async function createRealtime(ctx: BackendContext): Promise<Mount> {
   const registry = new ChannelRegistry();
   const catalog = new CatalogCache(ctx.db);
   const dispatcher = new Dispatcher(ctx.db, catalog, registry, onError);
-  const feed = new ChangeFeed(ctx.db, (changes) => dispatcher.deliver(changes), onError);
-  await syncCaptureTriggers(ctx.db);
-  await feed.start();
-
-  let bindingIds = 0;
-  let syncing: Promise<void> | null = null;
+  // One trigger sync at a time, each after the one before, so none answers from an older catalog.
+  let syncing: Promise<void> = Promise.resolve();
   const ensureCapture = () => {
-    syncing ??= syncCaptureTriggers(ctx.db)
+    const run = syncing
+      .then(() => syncCaptureTriggers(ctx.db))
       .then((changed) => {
         if (changed > 0) catalog.invalidate();
-      })
-      .finally(() => {
-        syncing = null;
       });
-    return syncing;
+    syncing = run.catch(() => undefined);
+    return run;
   };
+  const feed = new ChangeFeed(ctx.db, (changes) => dispatcher.deliver(changes), onError, ensureCapture);
+  await syncCaptureTriggers(ctx.db);
+  await feed.start();
+  let bindingIds = 0;
 
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });

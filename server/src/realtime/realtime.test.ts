@@ -83,7 +83,17 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
     expect(feed.statuses).toEqual(['SUBSCRIBED']);
     await waitFor('the subscribed notice', () => feed.system.find((s) => s.status === 'ok'));
     await insertOrder(backend, { business: bizY });
-    const id = await insertOrder(backend, { business: bizX, total: 250 });
+    // Placed by the resident through the API's role, who cannot read the change log themselves.
+    const id = randomUUID();
+    await backend.db.transactionAs(
+      { role: 'authenticated', claims: { sub: resident, role: 'authenticated' } },
+      (tx) =>
+        tx.query('insert into public.orders (id, business_id, resident_id, total) values ($1, $2, $3, 250)', [
+          id,
+          bizX,
+          resident,
+        ]),
+    );
     const events = await settle(backend, feed, ownerX);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({
@@ -287,6 +297,21 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
     expect(event.new).toEqual({ id: expect.any(String), owner_id: user, visible: 'shown' });
   });
 
+  it('says so instead of sending a row it cannot check, for a table without a primary key', async () => {
+    const user = randomUUID();
+    const feed = await watch(await clientAs(user), `keyless-${user}`, [
+      { event: 'INSERT', table: 'keyless' },
+      MARKER,
+    ]);
+    await backend.db.query("insert into public.keyless (body) values ('unseen')");
+    const [event] = await settle(backend, feed, user);
+    expect(event).toMatchObject({
+      eventType: 'INSERT',
+      new: {},
+      errors: ['Error 400: Bad Request, no primary key'],
+    });
+  });
+
   it('captures a table that joins the publication while running, from its first subscriber', async () => {
     await backend.db.exec(`
       create table public.late (id uuid primary key default gen_random_uuid(), body text);
@@ -359,6 +384,19 @@ describe.each(backendKinds())('realtime protocol on %s', (kind) => {
         );
       const left = await join('realtime:left');
       const stays = await join('realtime:stays');
+      // Without an access_token the join runs as the connection's apikey (anon here): it may read notes
+      // but no orders.
+      const anon = await raw.reply(
+        raw.push('realtime:anon', 'phx_join', {
+          config: {
+            postgres_changes: [
+              { event: 'INSERT', schema: 'public', table: 'orders' },
+              { event: 'INSERT', schema: 'public', table: 'notes' },
+            ],
+          },
+        }),
+      );
+      expect(anon.payload.status).toBe('ok');
       const ids = (m: typeof left) =>
         (m.payload.response as { postgres_changes: { id: number }[] }).postgres_changes;
       expect(ids(left)).toEqual([
@@ -380,6 +418,22 @@ describe.each(backendKinds())('realtime protocol on %s', (kind) => {
       expect(
         raw.messages.filter((m) => m.topic === 'realtime:left' && m.event === 'postgres_changes'),
       ).toEqual([]);
+      expect((change.payload.data as { columns: unknown[] }).columns).toContainEqual({
+        name: 'id',
+        type: 'uuid',
+      });
+
+      await backend.db.query("insert into public.notes (owner_id, visible) values ($1, 'for anyone')", [
+        stranger,
+      ]);
+      const note = await waitFor('the note', () =>
+        raw.messages.find((m) => m.event === 'postgres_changes' && m.topic === 'realtime:anon'),
+      );
+      expect(note.payload).toMatchObject({ data: { table: 'notes', record: { visible: 'for anyone' } } });
+      const anonChanges = raw.messages.filter(
+        (m) => m.topic === 'realtime:anon' && m.event === 'postgres_changes',
+      );
+      expect(anonChanges).toHaveLength(1);
 
       const stray = await raw.reply(raw.push('realtime:never-joined', 'broadcast', { event: 'x' }));
       expect(stray.payload).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
