@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { GuestPrompt, useIsGuest } from '../core/auth_guard.tsx';
 import type { Profile } from '../models.ts';
 import type { ShellCart } from './shell_services.ts';
@@ -43,7 +43,7 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   routes: EmptyTabPage,
   trips: EmptyTabPage,
   institution: EmptyTabPage,
-  explore: EmptyTabPage,
+  explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
   admin: EmptyTabPage,
   hub: EmptyTabPage,
   orders: OrdersTabPage,

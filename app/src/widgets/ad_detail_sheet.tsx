@@ -128,7 +128,7 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
   const title = textOf(ad, 'title') || 'Ad';
   const body = textOf(ad, 'body');
   const institution = textOf(ad, 'institution');
-  const phone = textOf(ad, 'contact_phone');
+  const phone = textOf(ad, 'contact_phone').trim();
   const type = textOf(ad, 'type') || 'promotion';
   const endsText = textOf(ad, 'ends_at');
   const endsAt = endsText ? parseIsoDate(endsText) : null;
@@ -160,7 +160,7 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
               {`Runs until ${shortDate(endsAt)}`}
             </Typography>
           )}
-          {phone.trim() !== '' ? (
+          {phone !== '' ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <AdContactActions contactPhone={phone} institution={institution} />
               <Typography

@@ -1,0 +1,122 @@
+import { wholeShillings } from '../../../core/money.ts';
+import type { RowMap } from '../../../models.ts';
+import type { LatLng } from '../../../services/map_service.ts';
+
+// What an order card shows, worked out from the order row alone, so the rules can be tested as tables.
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The shop's name from the embedded `businesses`, or null. */
+export function businessName(row: RowMap): string | null {
+  const business = row.businesses;
+  if (typeof business !== 'object' || business === null || Array.isArray(business)) return null;
+  return text((business as RowMap).name);
+}
+
+/** The order's `total` as a number (0 when unreadable). */
+export function orderTotal(row: RowMap): number {
+  const total = Number(row.total);
+  return Number.isFinite(total) ? total : 0;
+}
+
+/**
+ * The whole shillings an M-Pesa prompt asks for: the order's total rounded up, since M-Pesa takes whole
+ * shillings only (the payment function charges the same).
+ */
+export function mpesaAmount(row: RowMap): number {
+  return Math.ceil(orderTotal(row));
+}
+
+/**
+ * A creation time as day/month hour:minute (only the minute padded), read from the text's own fields: a
+ * time with a zone offset shows in that zone, never converted to the device's. Unreadable text stays as it is.
+ */
+export function _fmt(createdAt: string): string {
+  const match = /^\d{4,}-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(createdAt.trim());
+  if (!match) return createdAt;
+  const [, month, day, hour, minute] = match;
+  return `${Number(day)}/${Number(month)} ${Number(hour)}:${minute}`;
+}
+
+/** "Paid · M-Pesa QWE123", "Paid (M-Pesa)", "M-Pesa failed", "M-Pesa pending" or "Cash on delivery". */
+export function paymentLabel(row: RowMap): string {
+  if (row.payment_status === 'paid') {
+    const receipt = text(row.mpesa_receipt);
+    return receipt ? `Paid · M-Pesa ${receipt}` : 'Paid (M-Pesa)';
+  }
+  if (row.payment_method === 'mpesa')
+    return `M-Pesa ${row.payment_status === 'failed' ? 'failed' : 'pending'}`;
+  return 'Cash on delivery';
+}
+
+/** The card's second line: kind, amount, time and payment. */
+export function summaryLine(row: RowMap): string {
+  const kind = row.kind === 'service' ? 'Service' : 'Order';
+  const created = typeof row.created_at === 'string' ? _fmt(row.created_at) : '';
+  return `${kind} · KES ${wholeShillings(orderTotal(row))} · ${created} · ${paymentLabel(row)}`;
+}
+
+/** The pay button's text for an unpaid, not cancelled M-Pesa order; null when there is no button. */
+export function payButtonLabel(row: RowMap): string | null {
+  if (row.payment_method !== 'mpesa' || row.payment_status === 'paid' || row.status === 'cancelled') {
+    return null;
+  }
+  return row.payment_status === 'failed' ? 'Retry M-Pesa payment' : 'Pay now (M-Pesa)';
+}
+
+/** The code of the first gate pass, or null when the list is empty or missing. */
+export function firstGatePass(row: RowMap): string | null {
+  const passes = row.gate_passes;
+  if (!Array.isArray(passes) || passes.length === 0) return null;
+  const first = passes[0] as RowMap | null;
+  return first && typeof first === 'object' ? text(first.code) : null;
+}
+
+const TRACKABLE = new Set(['placed', 'confirmed', 'assigned', 'in_transit']);
+const ON_THE_WAY = new Set(['assigned', 'in_transit']);
+
+/** Orders under way get the tracking button; a pending order has none. */
+export function showsTracking(status: unknown): boolean {
+  return typeof status === 'string' && TRACKABLE.has(status);
+}
+
+/** Orders with a rider on them show the progress row (and the rider panel when a rider is set). */
+export function showsProgress(status: unknown): boolean {
+  return typeof status === 'string' && ON_THE_WAY.has(status);
+}
+
+export const PROGRESS_STEPS = ['Placed', 'Confirmed', 'Rider', 'Delivered'] as const;
+
+/** The last lit step of the progress row: 1 for "assigned", 2 for any other status. */
+export function progressReached(status: unknown): number {
+  return status === 'assigned' ? 1 : 2;
+}
+
+/** A time text read leniently: absent or invalid gives null. */
+export function lenientTime(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** Whole minutes from `since` to `now` (never below zero: a clock a little ahead reads as just now). */
+export function wholeMinutesSince(since: Date, now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - since.getTime()) / 60_000));
+}
+
+/** The rider panel's pill text. */
+export function riderPillText(updatedAt: Date | null, now: Date): string {
+  const age = updatedAt ? `${wholeMinutesSince(updatedAt, now)}m ago` : '';
+  return `Rider moving · updated ${age}`;
+}
+
+/** The rider panel's camera: between the rider and the house at 16.5, or on the rider at 17.5. */
+export function riderCamera(rider: LatLng, destination: LatLng | null): { center: LatLng; zoom: number } {
+  if (!destination) return { center: rider, zoom: 17.5 };
+  return {
+    center: { lat: (rider.lat + destination.lat) / 2, lng: (rider.lng + destination.lng) / 2 },
+    zoom: 16.5,
+  };
+}
