@@ -104,6 +104,8 @@ describe('CheckoutScreen', () => {
       void navigator().push(<CheckoutScreen cart={cart} />);
     });
     await screen.findByText('Secure Checkout');
+    // The map is its own chunk; a busy test run can take a while to load it the first time.
+    await screen.findByTestId('delivery-map', undefined, { timeout: 20_000 });
     return { device, cart, location, residentId };
   }
 
