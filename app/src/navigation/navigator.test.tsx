@@ -2,6 +2,8 @@ import Button from '@mui/material/Button';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { installBackButton } from '../platform/back_button.ts';
+import { FakeBackButton } from '../platform/back_button_fake.ts';
 import { type Navigator, NavigatorProvider, navigator, useMessage, useRoute } from './navigator.tsx';
 
 function ResultPage({ value }: { value: string }) {
@@ -61,6 +63,26 @@ describe('root navigator', () => {
     await back();
     await expect(first).resolves.toBeUndefined();
     expect(nav.canPop()).toBe(false);
+  });
+
+  it('closes the top entry on the device back button, and leaves the app when nothing is open', async () => {
+    const button = new FakeBackButton();
+    installBackButton(button);
+    const nav = renderHome();
+    let page: Promise<unknown> | undefined;
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      page = nav.push(<ResultPage value="p" />);
+      dialog = nav.showDialog(<p>a dialog</p>);
+    });
+    act(() => button.press());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByText('page p')).toBeInTheDocument();
+    act(() => button.press());
+    await expect(page).resolves.toBeUndefined();
+    expect(button.exits).toBe(0);
+    act(() => button.press());
+    expect(button.exits).toBe(1);
   });
 
   it('pops to the first page, closing sheets and dialogs too', async () => {

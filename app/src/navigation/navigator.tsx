@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { TKColors } from '../core/colors.ts';
+import { backButton } from '../platform/back_button.ts';
 import {
   type BackHistory,
   type Entry,
@@ -116,7 +117,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     rootNavigator = nav;
     window.addEventListener('popstate', store.history.onPopState);
+    const stopBackButton = backButton().onBack(() => nav.pop());
     return () => {
+      stopBackButton();
       window.removeEventListener('popstate', store.history.onPopState);
       if (rootNavigator === nav) rootNavigator = null;
     };
