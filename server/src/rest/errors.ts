@@ -197,9 +197,12 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
     '23505': 409,
     '25006': 405,
     P0001: 400,
-    '42883': 404,
+    // No functions are served, so an unknown operator is the request's fault, not a missing route.
+    '42883': 400,
     '42P01': 404,
     '42P17': 500,
+    '53400': 500,
+    '57P01': 503,
   };
   if (code in exact) return exact[code];
   const byClass: Record<string, number> = {
@@ -215,7 +218,8 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
     '3B': 500,
     '40': 500,
     '53': 503,
-    '54': 500,
+    // Limits a request's own data or shape runs into (an index row too large, a statement too complex).
+    '54': 400,
     '55': 500,
     '57': 500,
     '58': 500,

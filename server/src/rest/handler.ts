@@ -15,20 +15,19 @@ import {
 } from './errors.ts';
 import {
   checkProfile,
-  intersectRanges,
   type MediaChoice,
   type Preferences,
   parseAccept,
   parsePrefer,
   parseRangeHeader,
-  type RowRange,
+  rowWindow,
 } from './parse/headers.ts';
 import { parseQuery } from './parse/query.ts';
 import type { QueryParams } from './parse/types.ts';
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
 import { planRead } from './plan/read.ts';
 import type { NodePlan, RowWindow } from './plan/types.ts';
-import { contentRange, readStatus, sendBody, sendError } from './respond.ts';
+import { appliedPreferences, contentRange, locationOf, readStatus, sendBody, sendError } from './respond.ts';
 import type { SchemaCache } from './schema/cache.ts';
 import type { SchemaSnapshot } from './schema/types.ts';
 import { readStatement, type Statement } from './sql/read.ts';
@@ -37,7 +36,7 @@ import { emptyUpdateStatement, type Representation, type WriteSpec, writeStateme
 /** Catalog errors that mean the cache is behind the database. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
 
-interface Request {
+interface RestRequest {
   ctx: RequestContext;
   table: string;
   auth: RequestAuth;
@@ -54,33 +53,6 @@ function tableFromPath(path: string): string {
   } catch {
     throw invalidPath();
   }
-}
-
-function windowFrom(params: RowWindow, header: RowRange | undefined): RowWindow {
-  const fromParams: RowRange = {
-    offset: params.offset,
-    upper: params.limit === undefined ? undefined : params.offset + params.limit - 1,
-  };
-  const range = header ? intersectRanges(header, fromParams) : fromParams;
-  return {
-    offset: range.offset,
-    limit: range.upper === undefined ? undefined : Math.max(0, range.upper - range.offset + 1),
-  };
-}
-
-function appliedPreferences(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
-  const applied = keys.filter((key) => prefs[key] !== undefined).map((key) => `${key}=${prefs[key]}`);
-  return applied.length ? { 'preference-applied': applied.join(', ') } : {};
-}
-
-/** `Location` of a row just inserted: its primary key as filters, as PostgREST writes it. */
-function locationOf(table: string, primaryKey: string[], body: string | undefined): Record<string, string> {
-  if (!body || primaryKey.length === 0) return {};
-  const rows = JSON.parse(body) as Record<string, unknown>[];
-  if (rows.length !== 1) return {};
-  const search = new URLSearchParams();
-  for (const key of primaryKey) search.append(key, `eq.${String(rows[0][key])}`);
-  return { location: `/${encodeURIComponent(table)}?${search.toString()}` };
 }
 
 /** Serves `/rest/v1/{table}` the way PostgREST v12 does, over the schema cache and one transaction per request. */
@@ -113,7 +85,7 @@ export class RestHandler {
     const write = method !== 'GET' && method !== 'HEAD';
     if (write && !['POST', 'PATCH', 'DELETE'].includes(method)) throw unsupportedMethod(method);
     checkProfile(ctx.req.headers, write);
-    const request: Request = {
+    const request: RestRequest = {
       ctx,
       table,
       auth,
@@ -149,9 +121,9 @@ export class RestHandler {
     }
   }
 
-  private async read({ ctx, table, auth, media, prefs, query }: Request, head: boolean): Promise<void> {
+  private async read({ ctx, table, auth, media, prefs, query }: RestRequest, head: boolean): Promise<void> {
     const root = await this.plan((schema) => planRead(schema, table, query));
-    const window = windowFrom(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
+    const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
     const count = prefs.count !== undefined;
     const statement = readStatement(root, window, { ...media, count });
     const row = await this.run(auth, async (tx) => {
@@ -213,7 +185,7 @@ export class RestHandler {
     });
   }
 
-  private async insert({ ctx, table, auth, media, prefs, query }: Request): Promise<void> {
+  private async insert({ ctx, table, auth, media, prefs, query }: RestRequest): Promise<void> {
     const payload = parseInsertPayload((await ctx.body()).toString('utf8'), query.columns !== undefined);
     const { root, spec } = await this.plan((schema) => {
       const root = planRead(schema, table, query);
@@ -249,7 +221,7 @@ export class RestHandler {
     sendBody(ctx.res, 201, headers, returned ? result.body : undefined);
   }
 
-  private async update(request: Request): Promise<void> {
+  private async update(request: RestRequest): Promise<void> {
     const { ctx, table, query } = request;
     const payload = parseUpdatePayload((await ctx.body()).toString('utf8'));
     const { root, columns } = await this.plan((schema) => {
@@ -267,7 +239,7 @@ export class RestHandler {
     }));
   }
 
-  private async remove(request: Request): Promise<void> {
+  private async remove(request: RestRequest): Promise<void> {
     const { table, query } = request;
     const root = await this.plan((schema) => planRead(schema, table, query));
     await this.mutate(request, root, (limited) => ({
@@ -281,7 +253,7 @@ export class RestHandler {
 
   /** PATCH and DELETE: filters required (as on a hosted project), `limit` for the first rows by `order`. */
   private async mutate(
-    { ctx, auth, media, prefs }: Request,
+    { ctx, auth, media, prefs }: RestRequest,
     root: NodePlan,
     build: (limited: RowWindow | undefined) => WriteSpec,
   ): Promise<void> {

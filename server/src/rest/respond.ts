@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { ApiError } from './errors.ts';
+import type { Preferences } from './parse/headers.ts';
 
 /** PostgREST's `Content-Range`: `first-last/total`, `*` for an empty page or an unknown total. */
 export function contentRange(offset: number, rows: number, total: number | undefined): string {
@@ -27,4 +28,23 @@ export function sendBody(
 ): void {
   res.writeHead(status, headers);
   res.end(body ?? '');
+}
+
+export function appliedPreferences(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
+  const applied = keys.filter((key) => prefs[key] !== undefined).map((key) => `${key}=${prefs[key]}`);
+  return applied.length ? { 'preference-applied': applied.join(', ') } : {};
+}
+
+/** `Location` of a row just inserted: its primary key as filters, as PostgREST writes it. */
+export function locationOf(
+  table: string,
+  primaryKey: string[],
+  body: string | undefined,
+): Record<string, string> {
+  if (!body || primaryKey.length === 0) return {};
+  const rows = JSON.parse(body) as Record<string, unknown>[];
+  if (rows.length !== 1) return {};
+  const search = new URLSearchParams();
+  for (const key of primaryKey) search.append(key, `eq.${String(rows[0][key])}`);
+  return { location: `/${encodeURIComponent(table)}?${search.toString()}` };
 }

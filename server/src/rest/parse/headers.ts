@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { invalidPreferences, invalidSchema, lowerAboveUpper, unacceptableMedia } from '../errors.ts';
+import type { RowWindow } from '../plan/types.ts';
 
 export interface Preferences {
   return?: 'minimal' | 'representation' | 'headers-only';
@@ -121,11 +122,23 @@ export function parseRangeHeader(header: string | undefined): RowRange | undefin
   return { offset, upper };
 }
 
-/** Rows `offset..upper` of both the `Range` header and `limit`/`offset`. */
-export function intersectRanges(a: RowRange, b: RowRange): RowRange {
+function intersectRanges(a: RowRange, b: RowRange): RowRange {
   const offset = Math.max(a.offset, b.offset);
   const uppers = [a.upper, b.upper].filter((u): u is number => u !== undefined);
   return { offset, upper: uppers.length ? Math.min(...uppers) : undefined };
+}
+
+/** The rows a read returns: those both the `Range` header and `limit`/`offset` ask for. */
+export function rowWindow(params: RowWindow, header: RowRange | undefined): RowWindow {
+  const fromParams: RowRange = {
+    offset: params.offset,
+    upper: params.limit === undefined ? undefined : params.offset + params.limit - 1,
+  };
+  const range = header ? intersectRanges(header, fromParams) : fromParams;
+  return {
+    offset: range.offset,
+    limit: range.upper === undefined ? undefined : Math.max(0, range.upper - range.offset + 1),
+  };
 }
 
 export const EXPOSED_SCHEMAS = ['public'] as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { parseLogicTree } from './filter.ts';
-import { parseAccept, parsePrefer, parseRangeHeader } from './headers.ts';
+import { parseAccept, parsePrefer, parseRangeHeader, rowWindow } from './headers.ts';
 import { parseOrder } from './order.ts';
 import { parseQuery } from './query.ts';
 import { parseSelect } from './select.ts';
@@ -320,5 +320,20 @@ describe('headers', () => {
     expect(parseRangeHeader('5-')).toEqual({ offset: 5, upper: undefined });
     expect(parseRangeHeader('bytes')).toBeUndefined();
     expect(failure(() => parseRangeHeader('9-1'))).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
+  });
+
+  it.each([
+    [{ offset: 0 }, undefined, { offset: 0, limit: undefined }],
+    [{ offset: 2, limit: 3 }, undefined, { offset: 2, limit: 3 }],
+    [
+      { offset: 0, limit: 3 },
+      { offset: 1, upper: 5 },
+      { offset: 1, limit: 2 },
+    ],
+    [{ offset: 4 }, { offset: 1, upper: 5 }, { offset: 4, limit: 2 }],
+    [{ offset: 0, limit: 0 }, { offset: 0 }, { offset: 0, limit: 0 }],
+    [{ offset: 8 }, { offset: 0, upper: 3 }, { offset: 8, limit: 0 }],
+  ])('limit/offset %j with Range %j read %j', (params, header, expected) => {
+    expect(rowWindow(params, header)).toEqual(expected);
   });
 });
