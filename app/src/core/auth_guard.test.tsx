@@ -10,7 +10,9 @@ import { TKTheme } from './theme.tsx';
 
 const ORDER_MESSAGE = 'Sign in to place your order.';
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The sign-in screen is loaded when first opened; have it ready, as a phone that opened it once would.
+  await import('../screens/auth_screen.tsx');
   // Each test is one phone: no other "tab" of an earlier test may hear its sign-ins.
   vi.stubGlobal('BroadcastChannel', undefined);
 });

@@ -138,169 +138,172 @@ export function AuthScreen() {
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         p: '24px',
       }}
     >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          bgcolor: withOpacity('#FFFFFF', 0.12),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
-        <HomeWork sx={{ fontSize: 34, color: '#CDEBD9' }} />
-      </Box>
-      <Typography
-        component="h1"
-        sx={{
-          mt: '14px',
-          color: '#FFFFFF',
-          fontFamily: FONT_HEADING,
-          fontSize: 30,
-          fontWeight: 800,
-          letterSpacing: '-0.5px',
-        }}
-      >
-        Tamuko
-      </Typography>
-      <Typography sx={{ color: TKColors.onPrimaryContainer, fontSize: 13, textAlign: 'center' }}>
-        Services, shops, homes & transport — in your estate
-      </Typography>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{
-          mt: '24px',
-          width: '100%',
-          maxWidth: 420,
-          bgcolor: '#FFFFFF',
-          borderRadius: '16px',
-          p: '20px',
-          display: 'flex',
-          flexDirection: 'column',
-          flexShrink: 0,
-        }}
-      >
-        <Button
-          variant="outlined"
-          disabled={busy}
-          onClick={() => void _google()}
-          aria-label="Continue with Google"
-          sx={{ borderRadius: '12px', p: '12px', borderColor: TKColors.outlineVariant }}
-        >
-          {busy ? (
-            <CircularProgress size={18} thickness={4.9} aria-label="Signing in" />
-          ) : (
-            <>
-              <_GoogleMark />
-              <Box
-                component="span"
-                sx={{ ml: '10px', color: TKColors.onSurface, fontSize: 14.5, fontWeight: 700 }}
-              >
-                Continue with Google
-              </Box>
-            </>
-          )}
-        </Button>
-        <Typography sx={{ mt: '6px', color: MUTED, fontSize: 11, textAlign: 'center' }}>
-          New here? You start as a Resident — add business, rider or agency from your Profile.
-        </Typography>
-        <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-          <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
-            or with email
-          </Typography>
-          <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-        </Box>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          aria-label="Sign in or sign up"
-          value={mode}
-          onChange={(_event, next: AuthMode | null) => {
-            if (next) setMode(next);
+      {/* Centred by auto margins, so that on a short screen the top stays reachable by scrolling. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+            bgcolor: withOpacity('#FFFFFF', 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
           }}
         >
-          <ToggleButton value="signIn">Sign in</ToggleButton>
-          <ToggleButton value="signUp">Sign up</ToggleButton>
-        </ToggleButtonGroup>
-        <Box sx={{ height: 16 }} />
-        {mode === 'signUp' && (
-          <>
-            <Field
-              label="Full name"
-              icon={<Person sx={FIELD_ICON} />}
-              value={fullName}
-              onChange={typed(setFullName)}
-              autoComplete="name"
-              capitalize
-            />
-            <Box sx={{ height: 12 }} />
-            <Field
-              label="Phone (e.g. 0700 123 456)"
-              icon={<Phone sx={FIELD_ICON} />}
-              value={phone}
-              onChange={typed(setPhone)}
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-            />
-            <Box sx={{ height: 12 }} />
-          </>
-        )}
-        <Field
-          label="Email address"
-          icon={<Mail sx={FIELD_ICON} />}
-          value={email}
-          onChange={typed(setEmail)}
-          inputMode="email"
-          autoComplete="email"
-        />
-        <Box sx={{ height: 12 }} />
-        <Field
-          label="Password"
-          icon={<Lock sx={FIELD_ICON} />}
-          value={password}
-          onChange={typed(setPassword)}
-          type={shown ? 'text' : 'password'}
-          autoComplete={mode === 'signUp' ? 'new-password' : 'current-password'}
-          end={
-            <IconButton
-              edge="end"
-              aria-label={shown ? 'Hide password' : 'Show password'}
-              onClick={() => setShown((value) => !value)}
-            >
-              {shown ? <VisibilityOff sx={FIELD_ICON} /> : <Visibility sx={FIELD_ICON} />}
-            </IconButton>
-          }
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          sx={{ mt: '20px', '&.Mui-disabled': { bgcolor: TKColors.primary, opacity: 0.7 } }}
+          <HomeWork sx={{ fontSize: 34, color: '#CDEBD9' }} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{
+            mt: '14px',
+            color: '#FFFFFF',
+            fontFamily: FONT_HEADING,
+            fontSize: 30,
+            fontWeight: 800,
+            letterSpacing: '-0.5px',
+          }}
         >
-          {busy ? (
-            <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} aria-label="Working" />
-          ) : mode === 'signUp' ? (
-            'Create account'
-          ) : (
-            'Sign in'
-          )}
-        </Button>
-        <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px' }}>
-          <Shield sx={{ fontSize: 14, color: TKColors.secondary }} />
-          <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
-            Secured for Kenya residential estates
+          Tamuko
+        </Typography>
+        <Typography sx={{ color: TKColors.onPrimaryContainer, fontSize: 13, textAlign: 'center' }}>
+          Services, shops, homes & transport — in your estate
+        </Typography>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{
+            mt: '24px',
+            width: '100%',
+            maxWidth: 420,
+            bgcolor: '#FFFFFF',
+            borderRadius: '16px',
+            p: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            flexShrink: 0,
+          }}
+        >
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void _google()}
+            aria-label="Continue with Google"
+            sx={{ borderRadius: '12px', p: '12px', borderColor: TKColors.outlineVariant }}
+          >
+            {busy ? (
+              <CircularProgress size={18} thickness={4.9} aria-label="Signing in" />
+            ) : (
+              <>
+                <_GoogleMark />
+                <Box
+                  component="span"
+                  sx={{ ml: '10px', color: TKColors.onSurface, fontSize: 14.5, fontWeight: 700 }}
+                >
+                  Continue with Google
+                </Box>
+              </>
+            )}
+          </Button>
+          <Typography sx={{ mt: '6px', color: MUTED, fontSize: 11, textAlign: 'center' }}>
+            New here? You start as a Resident — add business, rider or agency from your Profile.
           </Typography>
+          <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+            <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
+              or with email
+            </Typography>
+            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+          </Box>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-label="Sign in or sign up"
+            value={mode}
+            onChange={(_event, next: AuthMode | null) => {
+              if (next) setMode(next);
+            }}
+          >
+            <ToggleButton value="signIn">Sign in</ToggleButton>
+            <ToggleButton value="signUp">Sign up</ToggleButton>
+          </ToggleButtonGroup>
+          <Box sx={{ height: 16 }} />
+          {mode === 'signUp' && (
+            <>
+              <Field
+                label="Full name"
+                icon={<Person sx={FIELD_ICON} />}
+                value={fullName}
+                onChange={typed(setFullName)}
+                autoComplete="name"
+                capitalize
+              />
+              <Box sx={{ height: 12 }} />
+              <Field
+                label="Phone (e.g. 0700 123 456)"
+                icon={<Phone sx={FIELD_ICON} />}
+                value={phone}
+                onChange={typed(setPhone)}
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel"
+              />
+              <Box sx={{ height: 12 }} />
+            </>
+          )}
+          <Field
+            label="Email address"
+            icon={<Mail sx={FIELD_ICON} />}
+            value={email}
+            onChange={typed(setEmail)}
+            inputMode="email"
+            autoComplete="email"
+          />
+          <Box sx={{ height: 12 }} />
+          <Field
+            label="Password"
+            icon={<Lock sx={FIELD_ICON} />}
+            value={password}
+            onChange={typed(setPassword)}
+            type={shown ? 'text' : 'password'}
+            autoComplete={mode === 'signUp' ? 'new-password' : 'current-password'}
+            end={
+              <IconButton
+                edge="end"
+                aria-label={shown ? 'Hide password' : 'Show password'}
+                onClick={() => setShown((value) => !value)}
+              >
+                {shown ? <VisibilityOff sx={FIELD_ICON} /> : <Visibility sx={FIELD_ICON} />}
+              </IconButton>
+            }
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            sx={{ mt: '20px', '&.Mui-disabled': { bgcolor: TKColors.primary, opacity: 0.7 } }}
+          >
+            {busy ? (
+              <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+            ) : mode === 'signUp' ? (
+              'Create account'
+            ) : (
+              'Sign in'
+            )}
+          </Button>
+          <Box
+            sx={{ mt: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px' }}
+          >
+            <Shield sx={{ fontSize: 14, color: TKColors.secondary }} />
+            <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
+              Secured for Kenya residential estates
+            </Typography>
+          </Box>
         </Box>
       </Box>
     </Box>
