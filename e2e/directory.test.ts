@@ -1,0 +1,47 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const SHOP = 'Jirani Gas Point';
+
+/** The shell's cart button once it is in its showing phase (it pulses every 7 seconds). */
+async function expectShellCart(page: Page, label: string): Promise<void> {
+  const button = page.getByTestId('cart-button');
+  await expect(button).toHaveText(label);
+  await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
+}
+
+test('a guest searches for gas, fills the cart at the shop, and finds it again after a reload', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const search = page.getByRole('textbox', { name: 'Search the estate' });
+  await search.fill('gas');
+  await expect(page.getByTestId('directory-heading')).toHaveText(/ 1 listed$/);
+  // The board's gas promotion shows among the search results too.
+  await expect(page.getByRole('region', { name: 'Matching notices' })).toContainText('Gas refill week');
+
+  await page.getByRole('button', { name: SHOP, exact: true }).click();
+  await expect(page.getByRole('heading', { name: SHOP })).toBeVisible();
+  await expect(page.getByText('Open · Estate vendor')).toBeVisible();
+  await page.getByRole('button', { name: 'Add 6kg gas refill' }).click();
+  await expect(page.getByText('6kg gas refill added to cart')).toBeVisible();
+  await page.getByRole('button', { name: 'Add Gas regulator' }).click();
+  await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  // Back at the top of the directory, where the shell's button is not hidden by scrolling.
+  await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
+  await expectShellCart(page, 'Cart · 2 · KES 2250');
+
+  await page.reload();
+  await expect(page.locator('.MuiBottomNavigation-root')).toBeVisible();
+  await expectShellCart(page, 'Cart · 2 · KES 2250');
+});
+
+test('a guest who taps a heart is asked to sign in', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill('jirani');
+  await page.getByRole('button', { name: `Save ${SHOP}` }).click();
+  await expect(page.getByText('Sign in to save businesses for quick re-order.')).toBeVisible();
+  await page.getByRole('button', { name: 'Keep browsing' }).click();
+  await expect(page.getByText('Sign in to save businesses for quick re-order.')).toBeHidden();
+});
