@@ -122,6 +122,34 @@ describe('Shell tabs', () => {
     expect(await shownTabs()).toBe('Explore, Hub, Orders, Profile');
   });
 
+  it('does not reload when the client re-announces the same sign-in (the app came back to the front)', async () => {
+    const watched: (string | null)[] = [];
+    provideShellServices({
+      watchNotifications: async (userId) => {
+        watched.push(userId);
+      },
+    });
+    await freshDevice();
+    const id = await signInAs('resident');
+    renderShell();
+    await shownTabs();
+    await waitFor(() => expect(watched).toEqual([id]));
+    const announced = new Promise<void>((done) => {
+      const { data } = backend().auth.onAuthStateChange((event) => {
+        if (event === 'SIGNED_IN') {
+          data.subscription.unsubscribe();
+          done();
+        }
+      });
+    });
+    act(() => {
+      window.dispatchEvent(new Event('visibilitychange'));
+    });
+    await announced;
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(watched).toEqual([id]);
+  });
+
   it('restarts the listeners for the current user on every profile load', async () => {
     const watched: (string | null)[] = [];
     provideShellServices({

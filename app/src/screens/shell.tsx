@@ -90,6 +90,8 @@ export function Shell() {
   const [popups] = useState(() => shellServices.createOrderPopups(() => mounted.current));
   /** Overlapping loads: only the one started last may set the profile. */
   const loadRun = useRef(0);
+  /** The user the latest load was for (undefined before the first one has asked). */
+  const loadedFor = useRef<string | null | undefined>(undefined);
   const lastLoadFailed = useRef(false);
   const profileRef = useRef<Profile | null>(null);
   profileRef.current = profile;
@@ -98,6 +100,7 @@ export function Shell() {
     const run = ++loadRun.current;
     const client = backendIfReady();
     const userId = client ? await currentUserId() : null;
+    if (run === loadRun.current) loadedFor.current = userId;
     await shellServices.watchNotifications(userId);
     popups.watchRiderPickups(userId);
     await popups.watchBusinessOrders(userId);
@@ -154,8 +157,11 @@ export function Shell() {
       if (showing) setDismissed(false);
     }, CART_PULSE_MS);
     void loadProfile().catch(reportError);
-    const auth = backendIfReady()?.auth.onAuthStateChange((event) => {
+    const auth = backendIfReady()?.auth.onAuthStateChange((event, session) => {
       if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+      // The web client also says SIGNED_IN each time the app comes back to the front; that is no new
+      // sign-in when the shell already shows this user, and reloading would blank the page.
+      if (event === 'SIGNED_IN' && session?.user.id === loadedFor.current) return;
       // Outside the auth client's callback: reading the session from inside it would wait on itself.
       setTimeout(() => {
         if (!mounted.current) return;
