@@ -140,6 +140,15 @@ describe('CheckoutScreen', () => {
     ]);
   });
 
+  it('a double tap on "Place order" places the orders once', async () => {
+    const { residentId } = await openCheckout();
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    fireEvent.click(placeButton());
+    fireEvent.click(placeButton());
+    await screen.findByText('Order placed — rider will be assigned');
+    expect(await storedOrdersOf(residentId!)).toHaveLength(2);
+  });
+
   it('pickup orders carry no fee, no position and the pickup note', async () => {
     const { residentId } = await openCheckout();
     await userEvent.click(screen.getByRole('button', { name: /I will pick up/ }));
@@ -218,14 +227,20 @@ describe('CheckoutScreen', () => {
     expect(await storedOrdersOf(residentId!)).toEqual([]);
   });
 
-  it('a refused order shows its error in red and keeps the cart', async () => {
+  it('a refused order shows its error in red and keeps the cart; trying again does not double the stored one', async () => {
     const stranger = new Product(crypto.randomUUID(), crypto.randomUUID(), 'Ghost item', 10);
-    const { cart } = await openCheckout({ products: [stranger] });
+    const { cart, residentId } = await openCheckout({ products: [shops[0].products[0], stranger] });
     await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
     await userEvent.click(placeButton());
     expect(await screen.findByRole('alert')).toHaveTextContent(/.+/);
     expect(screen.getByText('Secure Checkout')).toBeInTheDocument();
-    expect(cart.items).toHaveLength(1);
-    expect(placeButton()).toBeEnabled();
+    expect(cart.items).toHaveLength(2);
+    await waitFor(() => expect(placeButton()).toBeEnabled());
+    // The first shop's order was stored before the refusal; the same attempt again sends the same ids.
+    await userEvent.click(placeButton());
+    await waitFor(() => expect(placeButton()).toBeEnabled());
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    const stored = await storedOrdersOf(residentId!);
+    expect(stored.map((order) => order.business_id)).toEqual([shops[0].id]);
   });
 });

@@ -91,6 +91,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   const [center] = useState(estateCenter);
   const mounted = useRef(true);
   const locatingNow = useRef(false);
+  const placingNow = useRef(false);
   /** A retry of the same orders after a refusal sends the same ids, so stored ones are not doubled. */
   const lastAttempt = useRef<Attempt | null>(null);
 
@@ -143,6 +144,17 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
       message(PIN_MESSAGE, { duration: MESSAGE_MS });
       return;
     }
+    // A second tap while the first is under way must not place the orders twice.
+    if (placingNow.current) return;
+    placingNow.current = true;
+    try {
+      await _sendOrders();
+    } finally {
+      placingNow.current = false;
+    }
+  };
+
+  const _sendOrders = async () => {
     // The session itself decides: the guard's view of a client it has just started following can lag.
     const userId = isGuest() ? null : await currentUserId().catch(() => null);
     if (!mounted.current) return;
