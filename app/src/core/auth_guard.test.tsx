@@ -141,6 +141,24 @@ describe('requireAuth', () => {
   });
 });
 
+describe('the sign-in screen opened from the prompt', () => {
+  it('closes with the system back', async () => {
+    await freshDevice();
+    await signInKnown();
+    renderApp();
+    act(() => {
+      requireAuth(navigator(), ORDER_MESSAGE);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign in / Sign up' }));
+    expect(await screen.findByText('Continue with Google')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('Sign in to continue')).not.toBeInTheDocument());
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('Continue with Google')).not.toBeInTheDocument());
+    expect(navigator().canPop()).toBe(false);
+  });
+});
+
 describe('requireAuth while the saved sign-in is still being read', () => {
   it.each([
     ['a guest is stopped, and asked once the client knows', false, true],

@@ -119,16 +119,24 @@ export function _promptAuth(nav: Navigator, message: string): Promise<void> {
     .then(() => undefined);
 }
 
-async function openAuthScreen(nav: Navigator): Promise<void> {
+async function loadAuthScreen() {
   // The sign-in screen is its own chunk: most visits never open it.
-  const { AuthScreen } = await import('../screens/auth_screen.tsx');
+  return (await import('../screens/auth_screen.tsx')).AuthScreen;
+}
+
+async function openAuthScreen(nav: Navigator): Promise<void> {
+  const AuthScreen = await loadAuthScreen();
   await nav.push(<AuthScreen />);
 }
 
 /** Closes the prompt sheet, then opens the sign-in screen as a page and waits until it closes. */
 export async function _openAuth(sheet: Route, nav: Navigator): Promise<void> {
+  const AuthScreen = await loadAuthScreen();
+  // The page goes up just before the sheet goes: with nothing open in between, the navigator would give
+  // up its browser-history entry and the system back would no longer close the sign-in screen.
+  const closed = nav.push(<AuthScreen />);
   sheet.close();
-  await openAuthScreen(nav);
+  await closed;
 }
 
 function LockBadge({ size, iconSize, opacity }: { size: number; iconSize: number; opacity: number }) {
