@@ -42,6 +42,15 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
+/** Keeps bottom messages above a bar of `pixels` at the bottom of the home view (the shell's tabs). */
+export function useHomeBottomInset(pixels: number): void {
+  const nav = useContext(NavigatorContext);
+  useEffect(() => {
+    nav?.setHomeBottomInset(pixels);
+    return () => nav?.setHomeBottomInset(0);
+  }, [nav, pixels]);
+}
+
 /** The route of the page, sheet or dialog this component is drawn in. */
 export function useRoute<T = unknown>(): Route<T> {
   const route = useContext(RouteContext);
@@ -113,6 +122,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const nav = store.nav;
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   const message = useSyncExternalStore(nav.subscribe, () => nav.message);
+  const homeInset = useSyncExternalStore(nav.subscribe, () => nav.homeBottomInset);
+  const messageBottom = 8 + (entries.some((e) => e.kind === 'page' && e.open) ? 0 : homeInset);
 
   useEffect(() => {
     rootNavigator = nav;
@@ -146,6 +157,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         message={message?.text}
         autoHideDuration={message?.duration}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: `${messageBottom}px !important` }}
         onClose={(_event, reason) => {
           if (message && reason !== 'clickaway') nav.hideMessage(message.id);
         }}

@@ -133,6 +133,19 @@ export class NavigatorStore extends Notifier implements Navigator {
     this.notify();
   }
 
+  private _homeBottomInset = 0;
+
+  /** Space the home view keeps at the bottom (the shell's navigation bar); messages float above it. */
+  get homeBottomInset(): number {
+    return this._homeBottomInset;
+  }
+
+  setHomeBottomInset(pixels: number): void {
+    if (pixels === this._homeBottomInset) return;
+    this._homeBottomInset = pixels;
+    this.notify();
+  }
+
   hideMessage(id: number): void {
     if (this._message?.id !== id) return;
     this._message = null;

@@ -33,7 +33,7 @@ import { backendIfReady, currentUserId } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
 import { Profile, type RowMap } from '../models.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useHomeBottomInset, useNavigator } from '../navigation/navigator.tsx';
 import { LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
@@ -56,6 +56,7 @@ const TAB_ICONS: Record<TabKey, ReactElement> = {
 };
 
 export const CART_PULSE_MS = 7000;
+const NAV_BAR_HEIGHT = 68;
 /** The last profile row read, so that a signed-in account keeps its tabs when it starts offline. */
 const PROFILE_CACHE_KEY = 'my-profile';
 
@@ -83,6 +84,7 @@ export function Shell() {
   const [scrolledAway, setScrolledAway] = useState(false);
   const online = useOnline();
   const nav = useNavigator();
+  useHomeBottomInset(NAV_BAR_HEIGHT);
   useCartVersion(cart);
 
   const mounted = useRef(false);
@@ -261,7 +263,7 @@ export function Shell() {
         showLabels
         value={index}
         onChange={(_event, value: number) => setSelected(value)}
-        sx={{ flexShrink: 0, height: 68, borderTop: `1px solid ${TKColors.surfaceContainerLow}` }}
+        sx={{ flexShrink: 0, height: NAV_BAR_HEIGHT, borderTop: `1px solid ${TKColors.surfaceContainerLow}` }}
       >
         {tabs.map((t, i) => (
           <BottomNavigationAction
@@ -353,7 +355,7 @@ function CartButton(props: {
         position: 'absolute',
         left: 24,
         right: 24,
-        bottom: 68 + 14,
+        bottom: NAV_BAR_HEIGHT + 14,
         zIndex: 10,
         display: 'flex',
         alignItems: 'center',
