@@ -175,6 +175,18 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
     expect(String(feed.system.at(-1)?.message)).toContain('InvalidJWTToken');
   });
 
+  it('closes a channel when its token runs out', async () => {
+    const client = await realtimeClient(
+      backend,
+      userToken(ownerX, { exp: Math.floor(Date.now() / 1000) + 3 }),
+    );
+    clients.push(client);
+    const feed = await watch(client, `expiring-${ownerX}`, [{ event: 'INSERT', table: 'orders' }]);
+    expect(feed.statuses).toEqual(['SUBSCRIBED']);
+    await waitFor('the channel to close', () => (feed.statuses.includes('CLOSED') ? true : undefined));
+    expect(feed.system.at(-1)).toMatchObject({ status: 'error', message: 'Token has expired' });
+  });
+
   it('refuses a join with a bad or expired token', async () => {
     const cases = [
       ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl'],

@@ -227,7 +227,10 @@ export class Session implements MessageSink {
     if (typeof exp !== 'number') return;
     const delay = Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
     state.expiry = setTimeout(() => {
-      if (this.channels.get(state.channel.topic) === state) this.shutDown(state, 'Token has expired');
+      if (this.channels.get(state.channel.topic) !== state) return;
+      // A far expiry is reached in several timer steps.
+      if (exp * 1000 > Date.now()) this.scheduleExpiry(state);
+      else this.shutDown(state, 'Token has expired');
     }, delay);
     state.expiry.unref();
   }
