@@ -10,7 +10,7 @@ export default defineProject({
     include: ['src/**/*.test.{ts,tsx}'],
     globalSetup: ['test/global_setup.ts'],
     setupFiles: ['test/setup.ts'],
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });

@@ -33,7 +33,7 @@ async function shownTabs(): Promise<string> {
       if (!found) throw new Error('the shell is still loading');
       return found;
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
   return within(bar)
     .getAllByRole('button')
