@@ -16,15 +16,17 @@ begin
 end
 $$;
 
--- Does this account hold this role, active? (Asked when a shop hands an order to a rider.)
-create function public.user_has_active_role(p_user_id uuid, p_role text) returns boolean
+-- May the caller hand an order to this account? Only a shop asks, and only an active rider qualifies; to
+-- anyone else the answer is no, so nobody learns another account's roles by asking.
+create function public.shop_may_assign_rider(p_rider_id uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1 from public.user_roles r
-    where r.user_id = p_user_id and r.role = p_role and coalesce(r.status, 'active') = 'active'
-  );
+  return exists (select 1 from public.businesses b where b.owner_id = auth.uid())
+    and exists (
+      select 1 from public.user_roles r
+      where r.user_id = p_rider_id and r.role = 'rider' and coalesce(r.status, 'active') = 'active'
+    );
 end
 $$;
 

@@ -42,8 +42,9 @@ begin
   if new.created_at is distinct from old.created_at then
     raise exception 'created_at of a profile cannot change' using errcode = '42501';
   end if;
+  -- Each user updates only their own profile, so the roles to look at are the caller's.
   if new.role is distinct from old.role and new.role is not null and new.role <> 'resident'
-     and not public.user_has_active_role(new.id, new.role) then
+     and not public.has_active_role(new.role) then
     raise exception 'You can only switch to a role your account holds (% is not active)', new.role
       using errcode = '42501';
   end if;
@@ -234,7 +235,7 @@ begin
       return new;
     end if;
     if old.status = 'confirmed' and new.status = 'assigned' and new.rider_id is not null
-       and public.user_has_active_role(new.rider_id, 'rider') then
+       and public.shop_may_assign_rider(new.rider_id) then
       return new;
     end if;
   end if;
