@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { type ComponentType, lazy } from 'react';
-import { GuestPrompt, useIsGuest } from '../core/auth_guard.tsx';
 import type { Profile } from '../models.ts';
 import type { ShellCart } from './shell_services.ts';
 import type { TabKey } from './shell_tabs.ts';
@@ -21,18 +20,6 @@ function EmptyTabPage() {
   return <Box sx={{ flex: 1 }} />;
 }
 
-/** Until the orders screen is added: a guest is asked to sign in there, as the orders screen will. */
-function OrdersTabPage() {
-  return useIsGuest() ? (
-    <GuestPrompt
-      title="Your orders live here"
-      message="Shop from estate businesses, request services, and follow your rider on the live map. Create a free account to start ordering."
-    />
-  ) : (
-    <EmptyTabPage />
-  );
-}
-
 /**
  * The page of each tab. Screens are loaded when their tab is first opened: register them with
  * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
@@ -46,7 +33,7 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
   admin: EmptyTabPage,
   hub: EmptyTabPage,
-  orders: OrdersTabPage,
+  orders: lazy(() => import('./resident/orders_screen.tsx').then((m) => ({ default: m.OrdersTab }))),
   shop: EmptyTabPage,
   profile: EmptyTabPage,
 };

@@ -18,16 +18,18 @@ export const GUEST_MESSAGE =
 
 type SignedIn = { known: false } | { known: true; userId: string | null };
 
-/** The signed-in user's id, read again whenever someone signs in or out. */
+/** The signed-in user's id (once the client has restored its sign-in), read again on sign-in and sign-out. */
 function useSignedInUser(): SignedIn {
   const guest = useIsGuest();
   const [state, setState] = useState<SignedIn>({ known: false });
+  // `guest` only says when to read again: the session read itself waits for the client's start.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a sign-in or sign-out is the trigger.
   useEffect(() => {
     let live = true;
     void currentUserId()
       .catch(() => null)
       .then((userId) => {
-        if (live) setState({ known: true, userId: guest ? null : userId });
+        if (live) setState({ known: true, userId });
       });
     return () => {
       live = false;

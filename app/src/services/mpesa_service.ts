@@ -1,0 +1,62 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '../core/report_error.ts';
+
+/** What `stkPush` tells its caller: the prompt is on its way, or it was not started. */
+export type StkPushResult = 'pending' | 'failed';
+
+export const STK_PUSH_FUNCTION = 'mpesa-stkpush';
+
+/** The payment function's answer counts as accepted only as an object whose `queued` is `true`. */
+export function _accepted(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    !Array.isArray(answer) &&
+    (answer as { queued?: unknown }).queued === true
+  );
+}
+
+/** The text of a function-call failure, with the function's own message when it answered with one. */
+async function failureText(error: unknown): Promise<string> {
+  const text = errorText(error);
+  const context = (error as { context?: unknown } | null)?.context;
+  if (!(context instanceof Response)) return text;
+  try {
+    const body = (await context.clone().json()) as { message?: unknown };
+    return typeof body.message === 'string' ? `${text}: ${body.message}` : text;
+  } catch {
+    return text;
+  }
+}
+
+/** Asks the backend's payment function to send an M-Pesa payment prompt (STK push) for an order. */
+export class MpesaService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** A Kenyan phone as 12 digits starting with 254, or null when it is not one. */
+  static _normalize(phone: string): string | null {
+    const digits = phone.replace(/\D/g, '');
+    if (digits.length === 10 && (digits.startsWith('07') || digits.startsWith('01'))) {
+      return `254${digits.slice(1)}`;
+    }
+    if (digits.length === 12 && digits.startsWith('254')) return digits;
+    return null;
+  }
+
+  /** "pending" when the function accepted the push; every failure, before or after the call, is "failed". */
+  async stkPush(orderId: string, phone: string): Promise<StkPushResult> {
+    const normalized = MpesaService._normalize(phone);
+    if (normalized === null) return 'failed';
+    try {
+      const { data, error } = await this.client.functions.invoke(STK_PUSH_FUNCTION, {
+        body: { orderId, phone: normalized },
+      });
+      if (error) throw error;
+      return _accepted(data) ? 'pending' : 'failed';
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      console.debug(`M-Pesa push failed: ${await failureText(error)}\n${stack}`);
+      return 'failed';
+    }
+  }
+}

@@ -1,0 +1,160 @@
+import { AuthUnavailable, callerId } from './caller.ts';
+import { DarajaNoAnswer, type DarajaSettings, DarajaUnavailable, sendStkPush } from './daraja.ts';
+import { CORS_HEADERS, type FunctionEnv, failure, json, MissingSetting, required } from './respond.ts';
+import { CHECKOUTS, type Row, ServiceRest } from './rest.ts';
+import {
+  accountReference,
+  amountToCharge,
+  callbackBase,
+  callbackUrl,
+  isRefusal,
+  orderRefusal,
+  parsePushRequest,
+} from './rules.ts';
+import { newCallbackSecret, sha256Hex } from './secret.ts';
+
+/**
+ * "mpesa-stkpush": sends the M-Pesa payment prompt for one of the caller's own unpaid M-Pesa orders, for
+ * the order's own amount, and records the checkout so that the result callback can settle the order.
+ * Answers {"queued": true} only when Daraja accepted the push; otherwise {"error", "message"}.
+ */
+
+/** While a prompt for the order may still be on the phone, another one is not sent. */
+export const PROMPT_WAIT_SECONDS = 120;
+
+interface Settings {
+  supabaseUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  daraja: DarajaSettings;
+  callbackBase: string;
+}
+
+function settings(env: FunctionEnv): Settings {
+  const supabaseUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
+  return {
+    supabaseUrl,
+    anonKey: required(env, 'SUPABASE_ANON_KEY'),
+    serviceKey: required(env, 'SUPABASE_SERVICE_ROLE_KEY'),
+    daraja: {
+      baseUrl: required(env, 'MPESA_BASE_URL').replace(/\/+$/, ''),
+      consumerKey: required(env, 'MPESA_CONSUMER_KEY'),
+      consumerSecret: required(env, 'MPESA_CONSUMER_SECRET'),
+      shortCode: required(env, 'MPESA_SHORTCODE'),
+      passkey: required(env, 'MPESA_PASSKEY'),
+    },
+    callbackBase: callbackBase(supabaseUrl, env.get('MPESA_CALLBACK_URL')),
+  };
+}
+
+async function readBody(req: Request): Promise<unknown> {
+  try {
+    return await req.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A checkout of this order that may still be waiting on the customer's phone. */
+async function promptWaiting(rest: ServiceRest, orderId: string, now: Date): Promise<boolean> {
+  const since = new Date(now.getTime() - PROMPT_WAIT_SECONDS * 1000).toISOString();
+  const rows = await rest.select(CHECKOUTS, {
+    select: 'id',
+    order_id: `eq.${orderId}`,
+    status: 'eq.pending',
+    created_at: `gte.${since}`,
+    limit: '1',
+  });
+  return rows.length > 0;
+}
+
+async function push(req: Request, s: Settings): Promise<Response> {
+  const userId = await callerId(req, s.supabaseUrl, s.anonKey);
+  if (!userId) return failure(401, 'unauthorized', 'Sign in to pay by M-Pesa.');
+
+  const input = parsePushRequest(await readBody(req));
+  if (isRefusal(input)) return failure(input.status, input.error, input.message);
+
+  const rest = new ServiceRest(s.supabaseUrl, s.serviceKey);
+  const [order] = await rest.select('orders', {
+    select: 'id, resident_id, payment_method, payment_status, status, total',
+    id: `eq.${input.orderId}`,
+  });
+  const refused = orderRefusal(order as Row | undefined, userId);
+  if (refused) return failure(refused.status, refused.error, refused.message);
+  if (await promptWaiting(rest, input.orderId, new Date())) {
+    return failure(409, 'prompt_waiting', 'A payment prompt for this order is already on your phone.');
+  }
+
+  // The checkout is recorded before Daraja hears of it, so that no result can arrive for a request we
+  // do not know.
+  const checkoutId = crypto.randomUUID();
+  const secret = newCallbackSecret();
+  const amount = amountToCharge(order);
+  await rest.insert(CHECKOUTS, {
+    id: checkoutId,
+    order_id: input.orderId,
+    amount,
+    phone: input.phone,
+    callback_secret_hash: await sha256Hex(secret),
+  });
+  const pending = { id: `eq.${checkoutId}`, status: 'eq.pending' };
+
+  let outcome: Awaited<ReturnType<typeof sendStkPush>>;
+  try {
+    outcome = await sendStkPush(s.daraja, {
+      amount,
+      phone: input.phone,
+      callbackUrl: callbackUrl(s.callbackBase, checkoutId, secret),
+      accountReference: accountReference(input.orderId),
+      transactionDesc: 'Tamuko order',
+    });
+  } catch (error) {
+    if (error instanceof DarajaUnavailable) {
+      await rest.update(CHECKOUTS, pending, { status: 'failed', result_desc: error.message });
+      console.error(`mpesa-stkpush: ${error.message}`);
+      return failure(502, 'mpesa_unavailable', 'M-Pesa could not be reached — try again shortly.');
+    }
+    if (error instanceof DarajaNoAnswer) {
+      // The prompt may be on the phone: the checkout stays pending for a late result.
+      console.error(`mpesa-stkpush: ${error.message}`);
+      return failure(504, 'mpesa_no_answer', 'M-Pesa did not answer — check your phone before trying again.');
+    }
+    throw error;
+  }
+
+  if (!outcome.accepted) {
+    await rest.update(CHECKOUTS, pending, { status: 'failed', result_desc: outcome.reason.slice(0, 500) });
+    return failure(502, 'mpesa_refused', `M-Pesa did not accept the payment request: ${outcome.reason}`);
+  }
+  try {
+    await rest.update(
+      CHECKOUTS,
+      { id: `eq.${checkoutId}`, checkout_request_id: 'is.null' },
+      { checkout_request_id: outcome.checkoutRequestId, merchant_request_id: outcome.merchantRequestId },
+    );
+  } catch (error) {
+    // The push is out and its callback finds the checkout by its own id: the answer stays "queued".
+    console.error(`mpesa-stkpush: could not note Daraja's request id: ${(error as Error).message}`);
+  }
+  return json(200, { queued: true });
+}
+
+export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+  if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
+  try {
+    return await push(req, settings(env));
+  } catch (error) {
+    if (error instanceof MissingSetting) {
+      console.error(`mpesa-stkpush: ${error.message}`);
+      return failure(500, 'not_configured', 'M-Pesa payments are not set up on the server.');
+    }
+    if (error instanceof AuthUnavailable) {
+      console.error(`mpesa-stkpush: ${error.message}`);
+      return failure(503, 'unavailable', 'The server could not check your sign-in — try again shortly.');
+    }
+    console.error('mpesa-stkpush failed', error);
+    return failure(500, 'internal', 'The payment request could not be started — try again shortly.');
+  }
+}

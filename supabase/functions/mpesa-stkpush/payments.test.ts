@@ -1,0 +1,498 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../server/src/index.ts';
+import { backendKinds, clientFor, startTestBackend } from '../../../server/src/testing/backend.ts';
+import callbackHandler from '../mpesa-callback/handler.ts';
+import pushHandler from './handler.ts';
+import { sha256Hex } from './secret.ts';
+
+// The two payment functions on the local backend, with the Daraja stand-in as M-Pesa. The stand-in's
+// result callbacks go to a holding point of the test (MPESA_CALLBACK_URL), which hands them on to the
+// real callback function when a test says so, as they are or forged.
+
+const CANCEL_PHONE = '254700000001';
+const PHONE = '254712345678';
+const MPESA = {
+  MPESA_CONSUMER_KEY: 'payments-test-consumer-key',
+  MPESA_CONSUMER_SECRET: 'payments-test-consumer-secret',
+  MPESA_SHORTCODE: '174379',
+  MPESA_PASSKEY: 'payments-test-passkey',
+};
+
+interface HeldCallback {
+  /** The query of the URL Daraja was given: `ref` and `secret`. */
+  search: URLSearchParams;
+  body: Record<string, unknown>;
+}
+
+/** Where the stand-in delivers results: kept until a test hands them on. */
+class HoldingPoint {
+  readonly held: HeldCallback[] = [];
+  private server: Server | undefined;
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://holding.test');
+        this.held.push({
+          search: url.searchParams,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ResultCode":0}');
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/hold`;
+  }
+
+  /** The result for the checkout of `orderId`'s latest push, once the stand-in has sent it. */
+  async resultFor(ref: string): Promise<HeldCallback> {
+    return eventually(`the result of checkout ${ref}`, async () =>
+      this.held.find((h) => h.search.get('ref') === ref),
+    );
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+/** Polls an asynchronous check until it gives a value (what a test waits for, never how long it takes). */
+async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
+  let backend: RunningBackend;
+  const holding = new HoldingPoint();
+  let shopId: string;
+  let shopOwner: Account;
+
+  interface Account {
+    id: string;
+    token: string;
+  }
+
+  async function signUp(prefix: string): Promise<Account> {
+    const client = clientFor(backend, { ephemeral: true });
+    const { data, error } = await client.auth.signUp({
+      email: `${prefix}-${randomUUID().slice(0, 8)}@payments.test`,
+      password: `pw-${randomUUID()}`,
+    });
+    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    return { id: data.session.user.id, token: data.session.access_token };
+  }
+
+  async function newOrder(
+    residentId: string,
+    fields: { payment_method?: string; payment_status?: string; status?: string; total?: number } = {},
+  ): Promise<string> {
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.orders (resident_id, business_id, total, delivery_fee, payment_method, payment_status, status)
+       values ($1, $2, $3, 50, $4, $5, $6) returning id`,
+      [
+        residentId,
+        shopId,
+        fields.total ?? 579.5,
+        fields.payment_method ?? 'mpesa',
+        fields.payment_status ?? 'pending',
+        fields.status ?? 'confirmed',
+      ],
+    );
+    return rows[0].id;
+  }
+
+  async function orderPayment(orderId: string) {
+    const { rows } = await backend.db.query<{ payment_status: string; mpesa_receipt: string | null }>(
+      'select payment_status, mpesa_receipt from public.orders where id = $1',
+      [orderId],
+    );
+    return rows[0];
+  }
+
+  async function checkouts(orderId: string) {
+    const { rows } = await backend.db.query<Record<string, unknown>>(
+      `select id, amount::float8 as amount, phone, status, checkout_request_id, callback_secret_hash, mpesa_receipt,
+              result_code, result is not null as has_result, updated_at
+         from private.mpesa_checkout_requests where order_id = $1 order by created_at`,
+      [orderId],
+    );
+    return rows;
+  }
+
+  function push(token: string | undefined, body: unknown): Promise<Response> {
+    return fetch(`${backend.url}/functions/v1/mpesa-stkpush`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  /** Posts a result to the real callback function, without any token, as Daraja does. */
+  async function deliver(search: URLSearchParams, body: unknown): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(`${backend.url}/functions/v1/mpesa-callback?${search}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  /** A push the stand-in accepted, with its held result. */
+  async function pushed(account: Account, orderId: string, phone = PHONE) {
+    const response = await push(account.token, { orderId, phone });
+    expect([response.status, await response.json()]).toEqual([200, { queued: true }]);
+    const rows = await checkouts(orderId);
+    const checkout = rows[rows.length - 1];
+    return { checkout, result: await holding.resultFor(String(checkout.id)) };
+  }
+
+  /** The env a hosted project gives the functions, for calling a handler in-process with one change. */
+  function functionEnv(changes: Record<string, string | undefined> = {}) {
+    const values: Record<string, string | undefined> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      MPESA_BASE_URL: `${backend.url}/daraja`,
+      ...MPESA,
+      ...changes,
+    };
+    return { get: (name: string) => values[name] };
+  }
+
+  function pushRequest(token: string, body: unknown): Request {
+    return new Request(`${backend.url}/functions/v1/mpesa-stkpush`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
+  const REJECTED = { ResultCode: 1, ResultDesc: 'Rejected' };
+
+  beforeAll(async () => {
+    const hold = await holding.start();
+    backend = await startTestBackend(kind, {
+      env: {
+        ...MPESA,
+        MPESA_CALLBACK_URL: hold,
+        DARAJA_STANDIN_CANCEL_PHONES: CANCEL_PHONE,
+        DARAJA_STANDIN_CALLBACK_DELAY_MS: '0',
+      },
+    });
+    shopOwner = await signUp('shop');
+    const { rows } = await backend.db.query<{ id: string }>(
+      "insert into public.businesses (owner_id, name, category) values ($1, 'Mama Mboga Duka', 'grocery') returning id",
+      [shopOwner.id],
+    );
+    shopId = rows[0].id;
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await holding.stop();
+  });
+
+  let resident: Account;
+  beforeEach(async () => {
+    resident = await signUp('resident');
+  });
+
+  it('pushes for the order total, keeps the order pending until the result, then records it paid', async () => {
+    const orderId = await newOrder(resident.id, { total: 579.5 });
+    const { checkout, result } = await pushed(resident, orderId);
+
+    expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
+    const secret = result.search.get('secret') ?? '';
+    expect(checkout).toMatchObject({ amount: 580, phone: PHONE, status: 'pending' });
+    expect(checkout.checkout_request_id).toBe(
+      (result.body.Body as { stkCallback: { CheckoutRequestID: string } }).stkCallback.CheckoutRequestID,
+    );
+    // Only the secret's digest is kept.
+    expect(checkout.callback_secret_hash).toBe(await sha256Hex(secret));
+    expect(JSON.stringify(await checkouts(orderId))).not.toContain(secret);
+
+    expect(await deliver(result.search, result.body)).toEqual({ status: 200, body: ACCEPTED });
+    const receipt = (
+      result.body.Body as { stkCallback: { CallbackMetadata: { Item: { Name: string; Value: unknown }[] } } }
+    ).stkCallback.CallbackMetadata.Item.find((i) => i.Name === 'MpesaReceiptNumber')?.Value;
+    expect(receipt).toMatch(/^[A-Z0-9]{10}$/);
+    expect(await orderPayment(orderId)).toEqual({ payment_status: 'paid', mpesa_receipt: receipt });
+    expect((await checkouts(orderId))[0]).toMatchObject({
+      status: 'paid',
+      mpesa_receipt: receipt,
+      result_code: 0,
+    });
+
+    // The resident reads the result on the order, as the orders list does.
+    const read = await fetch(
+      `${backend.url}/rest/v1/orders?id=eq.${orderId}&select=payment_status,mpesa_receipt`,
+      {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${resident.token}` },
+      },
+    );
+    const data = await read.json();
+    expect(data).toEqual([{ payment_status: 'paid', mpesa_receipt: receipt }]);
+  });
+
+  it('records a prompt the customer cancelled as failed, and a retry can still pay', async () => {
+    const orderId = await newOrder(resident.id);
+    const first = await pushed(resident, orderId, CANCEL_PHONE);
+    expect(await deliver(first.result.search, first.result.body)).toEqual({ status: 200, body: ACCEPTED });
+    expect(await orderPayment(orderId)).toEqual({ payment_status: 'failed', mpesa_receipt: null });
+    expect((await checkouts(orderId))[0]).toMatchObject({ status: 'failed', result_code: 1032 });
+
+    const retry = await pushed(resident, orderId);
+    await deliver(retry.result.search, retry.result.body);
+    expect((await orderPayment(orderId)).payment_status).toBe('paid');
+    expect((await checkouts(orderId)).map((c) => c.status)).toEqual(['failed', 'paid']);
+  });
+
+  it('changes nothing when a result is delivered again, or a late failure follows a payment', async () => {
+    const orderId = await newOrder(resident.id);
+    const { result } = await pushed(resident, orderId);
+    await deliver(result.search, result.body);
+    const settled = { order: await orderPayment(orderId), checkouts: await checkouts(orderId) };
+
+    const cancelledLate = {
+      Body: {
+        stkCallback: {
+          ...(result.body.Body as { stkCallback: Record<string, unknown> }).stkCallback,
+          ResultCode: 1032,
+          ResultDesc: 'Request cancelled by user',
+          CallbackMetadata: undefined,
+        },
+      },
+    };
+    for (const body of [result.body, result.body, cancelledLate]) {
+      expect(await deliver(result.search, body)).toEqual({ status: 200, body: ACCEPTED });
+    }
+    expect({ order: await orderPayment(orderId), checkouts: await checkouts(orderId) }).toEqual(settled);
+  });
+
+  describe('forged results change nothing', () => {
+    function withParams(search: URLSearchParams, change: Record<string, string | null>): URLSearchParams {
+      const next = new URLSearchParams(search);
+      for (const [key, value] of Object.entries(change)) {
+        if (value === null) next.delete(key);
+        else next.set(key, value);
+      }
+      return next;
+    }
+    function withCallback(body: Record<string, unknown>, change: (cb: Record<string, unknown>) => void) {
+      const copy = structuredClone(body) as { Body: { stkCallback: Record<string, unknown> } };
+      change(copy.Body.stkCallback);
+      return copy;
+    }
+    const setAmount = (amount: number) => (cb: Record<string, unknown>) => {
+      const items = (cb.CallbackMetadata as { Item: { Name: string; Value: unknown }[] }).Item;
+      for (const item of items) if (item.Name === 'Amount') item.Value = amount;
+    };
+
+    it.each([
+      ['without the secret', (s: URLSearchParams) => withParams(s, { secret: null }), undefined],
+      ['with a made-up secret', (s: URLSearchParams) => withParams(s, { secret: 'A'.repeat(43) }), undefined],
+      ['without the checkout reference', (s: URLSearchParams) => withParams(s, { ref: null }), undefined],
+      ['for an unknown checkout', (s: URLSearchParams) => withParams(s, { ref: randomUUID() }), undefined],
+      ['for another amount', (s: URLSearchParams) => s, setAmount(1)],
+      [
+        'for another checkout request id',
+        (s: URLSearchParams) => s,
+        (cb: Record<string, unknown>) => {
+          cb.CheckoutRequestID = 'ws_CO_000000000000000';
+        },
+      ],
+      [
+        'that is not a result at all',
+        (s: URLSearchParams) => s,
+        (cb: Record<string, unknown>) => {
+          delete cb.ResultCode;
+        },
+      ],
+    ])('a result %s', async (_label, params, body) => {
+      const orderId = await newOrder(resident.id);
+      const { result } = await pushed(resident, orderId);
+      const before = await checkouts(orderId);
+      const forged = body ? withCallback(result.body, body) : result.body;
+      expect(await deliver(params(result.search), forged)).toEqual({ status: 200, body: REJECTED });
+      expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
+      expect(await checkouts(orderId)).toEqual(before);
+      // The genuine result still settles the order afterwards.
+      expect(await deliver(result.search, result.body)).toEqual({ status: 200, body: ACCEPTED });
+      expect((await orderPayment(orderId)).payment_status).toBe('paid');
+    });
+
+    it("a result carrying another checkout's secret", async () => {
+      const mine = await newOrder(resident.id);
+      const other = await newOrder(resident.id);
+      const a = await pushed(resident, mine);
+      const b = await pushed(resident, other);
+      const crossed = withParams(a.result.search, { secret: b.result.search.get('secret') });
+      expect(await deliver(crossed, a.result.body)).toEqual({ status: 200, body: REJECTED });
+      expect((await orderPayment(mine)).payment_status).toBe('pending');
+    });
+
+    it('a GET, answered in the acknowledgement shape', async () => {
+      const response = await fetch(`${backend.url}/functions/v1/mpesa-callback`);
+      expect([response.status, await response.json()]).toEqual([
+        405,
+        { ResultCode: 1, ResultDesc: 'Use POST' },
+      ]);
+    });
+  });
+
+  describe('refused pushes start nothing', () => {
+    it.each([
+      ["another user's order", 'other', {}, 404, 'order_not_found'],
+      ['a paid order', 'me', { payment_status: 'paid' }, 409, 'already_paid'],
+      ['a cash order', 'me', { payment_method: 'cash' }, 409, 'not_mpesa'],
+      ['a cancelled order', 'me', { status: 'cancelled' }, 409, 'cancelled'],
+    ] as const)('%s', async (_label, whose, fields, status, error) => {
+      const owner = whose === 'me' ? resident : await signUp('other');
+      const orderId = await newOrder(owner.id, fields);
+      const before = await orderPayment(orderId);
+      const response = await push(resident.token, { orderId, phone: PHONE });
+      const body = (await response.json()) as { error: string; message: string };
+      expect([response.status, body.error]).toEqual([status, error]);
+      expect(body.message).toMatch(/\w/);
+      expect(await checkouts(orderId)).toEqual([]);
+      expect(await orderPayment(orderId)).toEqual(before);
+    });
+
+    it.each([
+      ['no token', () => undefined, 401, 'Missing authorization header'],
+      ['a token signed with another secret', () => `${resident.token.slice(0, -4)}AAAA`, 401, 'Invalid JWT'],
+      ['the anonymous key', () => backend.anonKey, 401, 'Sign in to pay by M-Pesa.'],
+      ['the token of a signed-out session', () => 'signed-out', 401, 'Sign in to pay by M-Pesa.'],
+    ])('a call with %s', async (label, token, status, message) => {
+      const orderId = await newOrder(resident.id);
+      let bearer = token();
+      if (bearer === 'signed-out') {
+        const gone = await signUp('gone');
+        bearer = gone.token;
+        const logout = await fetch(`${backend.url}/auth/v1/logout`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${gone.token}` },
+        });
+        expect(logout.status, label).toBeLessThan(300);
+        await backend.db.query('update public.orders set resident_id = $1 where id = $2', [gone.id, orderId]);
+      }
+      const response = await push(bearer, { orderId, phone: PHONE });
+      expect([response.status, ((await response.json()) as { message: string }).message]).toEqual([
+        status,
+        message,
+      ]);
+      expect(await checkouts(orderId)).toEqual([]);
+    });
+
+    it.each([
+      ['a phone as typed', { phone: '0712 345 678' }, 'bad_phone'],
+      ['a nine-digit phone', { phone: '712345678' }, 'bad_phone'],
+      ['an order id that is not one', { orderId: 'not-an-id' }, 'bad_order_id'],
+    ])('a body with %s', async (_label, change, error) => {
+      const orderId = await newOrder(resident.id);
+      const response = await push(resident.token, { orderId, phone: PHONE, ...change });
+      expect([response.status, ((await response.json()) as { error: string }).error]).toEqual([400, error]);
+      expect(await checkouts(orderId)).toEqual([]);
+    });
+
+    it('a body that is not JSON', async () => {
+      const response = await push(resident.token, 'orderId=1');
+      expect([response.status, ((await response.json()) as { error: string }).error]).toEqual([
+        400,
+        'bad_request',
+      ]);
+    });
+
+    it('a second push while the first prompt may still be on the phone', async () => {
+      const orderId = await newOrder(resident.id);
+      await pushed(resident, orderId);
+      const again = await push(resident.token, { orderId, phone: PHONE });
+      expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([
+        409,
+        'prompt_waiting',
+      ]);
+      expect(await checkouts(orderId)).toHaveLength(1);
+    });
+  });
+
+  describe('when M-Pesa does not take the push', () => {
+    it.each([
+      ['refuses it (wrong passkey)', { MPESA_PASSKEY: 'not-the-passkey' }, 502, 'mpesa_refused'],
+      ['cannot be reached', { MPESA_BASE_URL: 'http://127.0.0.1:9' }, 502, 'mpesa_unavailable'],
+      ['is not configured', { MPESA_SHORTCODE: undefined }, 500, 'not_configured'],
+    ])(
+      'answers with an error when M-Pesa %s, and the order is untouched',
+      async (_label, change, status, error) => {
+        const orderId = await newOrder(resident.id);
+        const response = await pushHandler(
+          pushRequest(resident.token, { orderId, phone: PHONE }),
+          functionEnv(change),
+        );
+        const body = (await response.json()) as { queued?: unknown; error: string; message: string };
+        expect([response.status, body.error, body.queued]).toEqual([status, error, undefined]);
+        expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
+        // A push that never started is settled as failed at once, so it blocks no retry.
+        expect((await checkouts(orderId)).map((c) => [c.status, c.has_result])).toEqual(
+          status === 500 ? [] : [['failed', false]],
+        );
+        if (status !== 500) await pushed(resident, orderId);
+      },
+    );
+  });
+
+  it("settles through the project's own callback function when no callback URL is set", async () => {
+    const orderId = await newOrder(resident.id);
+    const response = await pushHandler(
+      pushRequest(resident.token, { orderId, phone: PHONE }),
+      functionEnv({ MPESA_CALLBACK_URL: undefined }),
+    );
+    expect(await response.json()).toEqual({ queued: true });
+    const paid = await eventually('the order to be paid', async () => {
+      const payment = await orderPayment(orderId);
+      return payment.payment_status === 'paid' ? payment : undefined;
+    });
+    expect(paid.mpesa_receipt).toMatch(/^[A-Z0-9]{10}$/);
+  });
+
+  it('answers a direct callback call the same way as the function host does', async () => {
+    const response = await callbackHandler(
+      new Request(`${backend.url}/functions/v1/mpesa-callback`, { method: 'POST', body: '{}' }),
+      functionEnv(),
+    );
+    expect(await response.json()).toEqual(REJECTED);
+  });
+
+  it('keeps the bookkeeping out of reach of users and guests', async () => {
+    for (const token of [resident.token, backend.anonKey]) {
+      const read = await fetch(`${backend.url}/rest/v1/mpesa_checkouts?select=*`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect(read.ok).toBe(false);
+      const write = await fetch(`${backend.url}/rest/v1/mpesa_checkouts`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ order_id: randomUUID(), amount: 1, phone: PHONE, callback_secret_hash: 'x' }),
+      });
+      expect(write.ok).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import { UUID } from './respond.ts';
+import type { Row } from './rest.ts';
+
+// What the push function accepts, decided from the request and the order row alone.
+
+/** A Kenyan mobile number as M-Pesa takes it: 254, then 7 or 1, then eight digits. */
+export const KENYAN_MOBILE = /^254[17]\d{8}$/;
+
+export interface PushRequest {
+  orderId: string;
+  phone: string;
+}
+
+export interface Refusal {
+  status: number;
+  error: string;
+  message: string;
+}
+
+const refusal = (status: number, error: string, message: string): Refusal => ({ status, error, message });
+
+/** The body {"orderId", "phone"}, or why it is not acceptable. */
+export function parsePushRequest(body: unknown): PushRequest | Refusal {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return refusal(400, 'bad_request', 'Send a JSON object with "orderId" and "phone".');
+  }
+  const { orderId, phone } = body as Record<string, unknown>;
+  if (typeof orderId !== 'string' || !UUID.test(orderId)) {
+    return refusal(400, 'bad_order_id', '"orderId" must be an order id.');
+  }
+  if (typeof phone !== 'string' || !KENYAN_MOBILE.test(phone)) {
+    return refusal(
+      400,
+      'bad_phone',
+      '"phone" must be a Kenyan mobile number written as 2547… or 2541… (12 digits).',
+    );
+  }
+  return { orderId: orderId.toLowerCase(), phone };
+}
+
+export function isRefusal<T extends object>(value: T | Refusal): value is Refusal {
+  return 'error' in value && 'status' in value;
+}
+
+/**
+ * The whole shillings to ask for: the order's total (what the pay sheet shows; the delivery fee is paid
+ * to the rider at handover), rounded up because M-Pesa takes whole shillings only.
+ */
+export function amountToCharge(order: Row): number {
+  const total = Number(order.total);
+  return Number.isFinite(total) ? Math.ceil(total) : 0;
+}
+
+/** Why this caller may not pay this order now, or null when they may. */
+export function orderRefusal(order: Row | undefined, callerId: string): Refusal | null {
+  // Another user's order is answered like a missing one: its existence is nobody else's business.
+  if (!order || order.resident_id !== callerId) return refusal(404, 'order_not_found', 'Order not found.');
+  if (order.payment_method !== 'mpesa') {
+    return refusal(409, 'not_mpesa', 'This order is not marked for M-Pesa payment.');
+  }
+  if (order.payment_status === 'paid') return refusal(409, 'already_paid', 'This order is already paid.');
+  if (order.status === 'cancelled') return refusal(409, 'cancelled', 'This order is cancelled.');
+  if (amountToCharge(order) < 1) return refusal(409, 'nothing_to_pay', 'This order has nothing to pay.');
+  return null;
+}
+
+/** Daraja's account reference (at most 12 characters): "TK" and the first eight hex digits of the order id. */
+export function accountReference(orderId: string): string {
+  return `TK${orderId.replace(/-/g, '').slice(0, 8).toUpperCase()}`;
+}
+
+/** The result endpoint: the `MPESA_CALLBACK_URL` setting, else the project's own callback function. */
+export function callbackBase(supabaseUrl: string, configured: string | undefined): string {
+  const chosen = configured?.trim() || `${supabaseUrl.replace(/\/+$/, '')}/functions/v1/mpesa-callback`;
+  return chosen;
+}
+
+/** The URL given to Daraja for one request: the checkout's id and its secret as query parameters. */
+export function callbackUrl(base: string, checkoutId: string, secret: string): string {
+  const url = new URL(base);
+  url.searchParams.set('ref', checkoutId);
+  url.searchParams.set('secret', secret);
+  return url.toString();
+}
