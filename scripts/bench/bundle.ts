@@ -17,10 +17,11 @@ interface ManifestChunk {
   css?: string[];
 }
 
-/** The files the entry loads before it can run: its static imports, transitively, and their CSS. */
-export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entry) throw new Error('The build manifest has no entry chunk.');
+/** The chunks of `roots` and everything they import statically, transitively, with their CSS. */
+export function staticClosure(
+  manifest: Record<string, ManifestChunk>,
+  roots: string[],
+): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
   const visit = (key: string) => {
@@ -30,9 +31,19 @@ export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js:
     for (const file of chunk.css ?? []) css.add(file);
     for (const next of chunk.imports ?? []) visit(next);
   };
-  visit(entry);
+  for (const root of roots) visit(root);
   return { js: [...js], css: [...css] };
 }
+
+/** The files the entry loads before it can run: the launch screen's JavaScript and CSS. */
+export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entry) throw new Error('The build manifest has no entry chunk.');
+  return staticClosure(manifest, [entry]);
+}
+
+/** What loads behind the launch screen until the guest's first tab shows: client, shell, Explore. */
+const SHELL_ROOTS = ['src/startup.ts', 'src/app_shell.tsx', 'src/screens/resident/explore_screen.tsx'];
 
 interface Sizes {
   files: number;
@@ -57,7 +68,7 @@ function measure(files: string[]): Sizes {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function row(label: string, s: Sizes): string {
-  return `${label.padEnd(24)} ${String(s.files).padStart(3)} files  raw ${kib(s.raw).padStart(11)}  gzip ${kib(s.gzip).padStart(10)}  brotli ${kib(s.brotli).padStart(10)}`;
+  return `${label.padEnd(28)} ${String(s.files).padStart(3)} files  raw ${kib(s.raw).padStart(11)}  gzip ${kib(s.gzip).padStart(10)}  brotli ${kib(s.brotli).padStart(10)}`;
 }
 
 async function run(): Promise<void> {
@@ -71,6 +82,9 @@ async function run(): Promise<void> {
   const firstJs = measure(first.js);
   console.log(row('first screen JS', firstJs));
   console.log(row('first screen CSS', measure(first.css)));
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry) ?? '';
+  const shell = staticClosure(manifest, [entry, ...SHELL_ROOTS.filter((key) => key in manifest)]);
+  console.log(row('launch + shell + Explore JS', measure(shell.js)));
   console.log(row('whole app JS', measure(assets.filter((f) => f.endsWith('.js')))));
   console.log(row('whole app CSS', measure(assets.filter((f) => f.endsWith('.css')))));
   console.log(row('fonts (woff2)', measure(assets.filter((f) => f.endsWith('.woff2')))));
