@@ -49,6 +49,7 @@ interface PlaywrightReport {
 
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 run('type check (server, tests, scripts)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('type check (browser tests)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
 run('unit, component and backend tests', 'npx', [
   'vitest',

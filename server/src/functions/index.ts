@@ -59,7 +59,8 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
   if (response.body) {
-    for await (const chunk of response.body) res.write(chunk);
+    const reader = response.body.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) res.write(part.value);
   }
   res.end();
 }
