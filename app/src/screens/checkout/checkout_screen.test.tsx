@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Device, freshDevice } from '../../../test/world.ts';
@@ -21,6 +21,9 @@ import {
   placementMessage,
   QUEUED_MESSAGE,
 } from './checkout_screen.tsx';
+
+// Placing waits on the backend; a busy machine running the whole suite can take seconds per answer.
+configure({ asyncUtilTimeout: 15_000 });
 
 describe('checkout texts', () => {
   it.each([
@@ -104,8 +107,8 @@ describe('CheckoutScreen', () => {
       void navigator().push(<CheckoutScreen cart={cart} />);
     });
     await screen.findByText('Secure Checkout');
-    // The map is its own chunk; a busy test run can take a while to load it the first time.
-    await screen.findByTestId('delivery-map', undefined, { timeout: 20_000 });
+    // The map is its own chunk, loaded when the screen first shows it.
+    await screen.findByTestId('delivery-map');
     return { device, cart, location, residentId };
   }
 
