@@ -5,6 +5,7 @@
  * per second at 50 concurrent connections.
  */
 import { randomBytes } from 'node:crypto';
+import { Agent, get } from 'node:http';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { startBackend } from '../../server/src/index.ts';
@@ -57,6 +58,21 @@ async function timedPair(
   return [first, second];
 }
 
+function getText(url: string, headers: Record<string, string>, agent: Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (response.statusCode === 200) resolve(text);
+        else reject(new Error(`REST answered ${response.statusCode}: ${text}`));
+      });
+    }).on('error', reject);
+  });
+}
+
 interface Figures {
   database: string;
   rows: number;
@@ -66,6 +82,7 @@ interface Figures {
   ratio: number;
   requestsPerSecond: number;
   p99Ms: number;
+  failed: number;
 }
 
 async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string): Promise<Figures> {
@@ -78,15 +95,12 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
     env: {},
     ...(databaseUrl ? { databaseUrl, isolateDatabase: true } : {}),
   });
+  // A keep-alive agent of this backend's own, so that no connection outlives the backend it went to.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const url = `${backend.url}/rest/v1/${TABLE}?${QUERY}`;
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
-    const rest = async () => {
-      const response = await fetch(url, { headers });
-      if (response.status !== 200)
-        throw new Error(`REST answered ${response.status}: ${await response.text()}`);
-      return response.text();
-    };
+    const rest = () => getText(url, headers, agent);
 
     // The very statement the REST interface runs for this request.
     const cache = await SchemaCache.load(backend.db, 'public', { info: () => {}, error: () => {} });
@@ -105,10 +119,9 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
     const restMs = median(restSamples);
     const sqlMs = median(sqlSamples);
 
-    const load = await autocannon({ url, headers, connections, duration: seconds });
-    if (load.non2xx > 0 || load.errors > 0) {
-      throw new Error(`load run had ${load.non2xx} non-2xx answers and ${load.errors} errors`);
-    }
+    // PGlite answers one request at a time, so a full queue waits long: allow it, and count what fails.
+    const load = await autocannon({ url, headers, connections, duration: seconds, timeout: 60 });
+    if (load.non2xx > 0) throw new Error(`load run had ${load.non2xx} answers other than 2xx`);
     return {
       database,
       rows,
@@ -118,8 +131,10 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
       ratio: restMs / sqlMs,
       requestsPerSecond: load.requests.average,
       p99Ms: load.latency.p99,
+      failed: load.errors + load.timeouts,
     };
   } finally {
+    agent.destroy();
     await backend.stop();
   }
 }
@@ -138,8 +153,9 @@ console.table(
     'REST median ms': r.restMs.toFixed(2),
     'SQL median ms': r.sqlMs.toFixed(2),
     'REST / SQL': r.ratio.toFixed(2),
-    'req/s @50': r.requestsPerSecond.toFixed(1),
-    'p99 ms @50': r.p99Ms.toFixed(1),
+    [`req/s @${connections}`]: r.requestsPerSecond.toFixed(1),
+    [`p99 ms @${connections}`]: r.p99Ms.toFixed(1),
+    [`failed @${connections}`]: r.failed,
   })),
 );
 const postgres = results.find((r) => r.database === 'PostgreSQL');
