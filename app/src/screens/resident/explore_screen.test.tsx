@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendSettings, freshDevice, serviceClient } from '../../../test/world.ts';
-import { initBackend } from '../../backend.ts';
+import { backend, initBackend } from '../../backend.ts';
 import { localIsoString } from '../../core/local_time.ts';
 import { Profile, type RowMap } from '../../models.ts';
 import { FakePreferences } from '../../platform/preferences_fake.ts';
@@ -136,6 +136,7 @@ describe('ExploreScreen directory', () => {
 
   it('shows matching institutions and live notices while searching, and opens them', async () => {
     await freshDevice();
+    await makeDirectory();
     const t = token();
     const ends = localIsoString(new Date(Date.now() + 86_400_000));
     await insertRows('institutions', [
@@ -174,8 +175,9 @@ describe('ExploreScreen directory', () => {
     expect(await screen.findByText('Estate hub')).toBeInTheDocument();
   });
 
-  it('shows no search sections without matches and none at all without a search', async () => {
+  it('shows no search sections without matches', async () => {
     await freshDevice();
+    await makeDirectory();
     openExplore();
     await search(token());
     await waitFor(() =>
@@ -229,7 +231,48 @@ describe('ExploreScreen directory', () => {
     } finally {
       if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
       if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+      // The backend is shared by every test file: do not leave them 300 extra shops.
+      await serviceClient().from('businesses').delete().like('name', `${t} Shop %`);
     }
+  });
+});
+
+describe('ExploreScreen refreshing', () => {
+  it('reads the directory again on reaching the bottom, once within 5 seconds, and on the refresh button', async () => {
+    await freshDevice();
+    const reads = vi.spyOn(backend(), 'from');
+    const businessReads = () => reads.mock.calls.filter(([table]) => table === 'businesses').length;
+    openExplore();
+    await screen.findByRole('textbox', { name: 'Search the estate' });
+    expect(businessReads()).toBe(1);
+    const list = screen.getByTestId('explore-list');
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 800 });
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(600);
+    scrollTo(1190);
+    await waitFor(() => expect(businessReads()).toBe(2));
+    scrollTo(900);
+    scrollTo(1200);
+    expect(businessReads()).toBe(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(businessReads()).toBe(3));
+    reads.mockRestore();
+  });
+});
+
+describe('ExploreScreen institutions', () => {
+  it('shows the estate’s institutions in the strip and opens one', async () => {
+    await freshDevice();
+    const name = `${token()} Day Care`;
+    await insertRows('institutions', [{ owner_id: owner, name, institution_type: 'daycare' }]);
+    openExplore();
+    const strip = await screen.findByRole('region', { name: 'Institutions' });
+    await userEvent.click(await within(strip).findByText(name));
+    expect(await screen.findByRole('heading', { name })).toBeInTheDocument();
   });
 });
 
