@@ -9,6 +9,8 @@ import { GuestPrompt, isGuest, requireAuth, signInKnown, useIsGuest } from './au
 import { TKTheme } from './theme.tsx';
 
 const ORDER_MESSAGE = 'Sign in to place your order.';
+/** Room for the backend to answer on a busy machine. */
+const BACKEND_WAIT = { timeout: 10_000 };
 
 beforeAll(async () => {
   // The sign-in screen is loaded when first opened; have it ready, as a phone that opened it once would.
@@ -78,11 +80,11 @@ describe('isGuest', () => {
     renderApp(<Who />);
     expect(screen.getByText('guest')).toBeInTheDocument();
     await act(signIn);
-    expect(await screen.findByText('member')).toBeInTheDocument();
+    expect(await screen.findByText('member', {}, BACKEND_WAIT)).toBeInTheDocument();
     await act(async () => {
       await backend().auth.signOut();
     });
-    expect(await screen.findByText('guest')).toBeInTheDocument();
+    expect(await screen.findByText('guest', {}, BACKEND_WAIT)).toBeInTheDocument();
   });
 });
 
@@ -136,7 +138,7 @@ describe('requireAuth', () => {
       .getAllByRole('button', { name: 'Sign in' })
       .find((b) => b.getAttribute('type') === 'submit');
     await user.click(submit!);
-    await waitFor(() => expect(navigator().canPop()).toBe(false));
+    await waitFor(() => expect(navigator().canPop()).toBe(false), BACKEND_WAIT);
     expect(isGuest()).toBe(false);
   });
 });

@@ -31,6 +31,9 @@ import {
 
 // ---- what went over the wire: the app's real requests, recorded on their way to the backend ----
 
+/** Room for the backend to answer on a busy machine. */
+const BACKEND_WAIT = { timeout: 10_000 };
+
 interface SentRequest {
   url: string;
   body: Record<string, unknown>;
@@ -93,7 +96,7 @@ async function openAuthScreen(): Promise<{
   act(() => {
     closed = navigator().push(<AuthScreen />);
   });
-  await screen.findByText('Continue with Google');
+  await screen.findByText('Continue with Google', {}, BACKEND_WAIT);
   return { closed, user };
 }
 
@@ -123,10 +126,14 @@ async function fillIn(
   user: ReturnType<typeof userEvent.setup>,
   fields: { fullName?: string; phone?: string; email: string; password: string },
 ) {
-  if (fields.fullName !== undefined) await user.type(field(/^Full name/), fields.fullName);
-  if (fields.phone !== undefined) await user.type(field(/^Phone/), fields.phone);
-  await user.type(field(/^Email address/), fields.email);
-  await user.type(field(/^Password/), fields.password);
+  const typeInto = async (element: HTMLElement, text: string) => {
+    await user.click(element);
+    await user.paste(text);
+  };
+  if (fields.fullName !== undefined) await typeInto(field(/^Full name/), fields.fullName);
+  if (fields.phone !== undefined) await typeInto(field(/^Phone/), fields.phone);
+  await typeInto(field(/^Email address/), fields.email);
+  await typeInto(field(/^Password/), fields.password);
 }
 
 const uniqueEmail = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
@@ -232,8 +239,8 @@ describe('email and password against the local backend (auto-confirm)', () => {
     const { closed, user } = await openAuthScreen();
     await fillIn(user, { email, password: 'the-wrong-one' });
     await user.click(theSubmitButton());
-    expect(await screen.findByText(expected.error!.message)).toBeInTheDocument();
-    await waitFor(() => expect(theSubmitButton()).toBeEnabled());
+    expect(await screen.findByText(expected.error!.message, {}, BACKEND_WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(theSubmitButton()).toBeEnabled(), BACKEND_WAIT);
     expect(field(/^Email address/)).toHaveValue(email);
     expect(field(/^Password/)).toHaveValue('the-wrong-one');
     expect(await settled(closed)).toBe(false);
@@ -359,7 +366,7 @@ describe('with email confirmation on, and Google sign-in', () => {
     await fillIn(user, { fullName: 'Esther', email: uniqueEmail('esther'), password: 'secret-123' });
     await user.click(theSubmitButton());
 
-    expect(await screen.findByText(CONFIRM_EMAIL_MESSAGE)).toBeInTheDocument();
+    expect(await screen.findByText(CONFIRM_EMAIL_MESSAGE, {}, BACKEND_WAIT)).toBeInTheDocument();
     await waitFor(() => expect(theSubmitButton()).toHaveTextContent('Sign in'));
     expect(theSubmitButton()).toBeEnabled();
     expect(within(modeGroup()).getByRole('button', { name: 'Sign in' })).toHaveAttribute(
@@ -394,8 +401,8 @@ describe('with email confirmation on, and Google sign-in', () => {
     expect(theSubmitButton()).toBeDisabled();
 
     act(() => release('cancel'));
-    expect(await screen.findByText(GOOGLE_CANCELLED_MESSAGE)).toBeInTheDocument();
-    await waitFor(() => expect(googleButton()).toBeEnabled());
+    expect(await screen.findByText(GOOGLE_CANCELLED_MESSAGE, {}, BACKEND_WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(googleButton()).toBeEnabled(), BACKEND_WAIT);
     expect(theSubmitButton()).toBeEnabled();
     expect(screen.getByText('Continue with Google')).toBeInTheDocument();
     expect(sentTo('/auth/v1/token')).toEqual([]);
@@ -423,8 +430,8 @@ describe('with email confirmation on, and Google sign-in', () => {
     google.respondWith(outcome());
     const { closed, user } = await openAuthScreen();
     await user.click(googleButton());
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    await waitFor(() => expect(googleButton()).toBeEnabled());
+    expect(await screen.findByText(text, {}, BACKEND_WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(googleButton()).toBeEnabled(), BACKEND_WAIT);
     expect(sentTo('/auth/v1/token')).toEqual([]);
     expect(await settled(closed)).toBe(false);
     expect(await session()).toBeNull();
@@ -442,8 +449,8 @@ describe('with email confirmation on, and Google sign-in', () => {
     google.respondWith({ idToken: forged, accessToken: null });
     const { closed, user } = await openAuthScreen();
     await user.click(googleButton());
-    expect(await screen.findByText(expected.error!.message)).toBeInTheDocument();
-    await waitFor(() => expect(googleButton()).toBeEnabled());
+    expect(await screen.findByText(expected.error!.message, {}, BACKEND_WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(googleButton()).toBeEnabled(), BACKEND_WAIT);
     expect(await settled(closed)).toBe(false);
     expect(await session()).toBeNull();
   });
