@@ -477,22 +477,33 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
     expect(await response.json()).toEqual(REJECTED);
   });
 
-  it('keeps the bookkeeping out of reach of users and guests', async () => {
-    for (const token of [resident.token, backend.anonKey]) {
-      const read = await fetch(`${backend.url}/rest/v1/mpesa_checkouts?select=*`, {
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
-      });
-      expect(read.ok).toBe(false);
-      const write = await fetch(`${backend.url}/rest/v1/mpesa_checkouts`, {
-        method: 'POST',
-        headers: {
+  it('keeps the bookkeeping out of reach of users and guests, even through a blanket grant', async () => {
+    const orderId = await newOrder(resident.id);
+    await pushed(resident, orderId);
+    const attempts = async () => {
+      const codes: unknown[] = [];
+      for (const token of [resident.token, backend.anonKey]) {
+        const headers = {
           apikey: backend.anonKey,
           authorization: `Bearer ${token}`,
           'content-type': 'application/json',
-        },
-        body: JSON.stringify({ order_id: randomUUID(), amount: 1, phone: PHONE, callback_secret_hash: 'x' }),
-      });
-      expect(write.ok).toBe(false);
-    }
+        };
+        const read = await fetch(`${backend.url}/rest/v1/mpesa_checkouts?select=*`, { headers });
+        const write = await fetch(`${backend.url}/rest/v1/mpesa_checkouts?order_id=eq.${orderId}`, {
+          method: 'PATCH',
+          headers,
+          body: JSON.stringify({ status: 'paid', mpesa_receipt: 'FORGED1234' }),
+        });
+        for (const response of [read, write])
+          codes.push(((await response.json()) as { code?: unknown }).code);
+      }
+      return codes;
+    };
+    expect(await attempts()).toEqual(['42501', '42501', '42501', '42501']);
+    // The local backend grants everything in the public schema to every role at each start.
+    await backend.db.query('grant all on public.mpesa_checkouts to anon, authenticated');
+    expect(await attempts()).toEqual(['42501', '42501', '42501', '42501']);
+    expect((await checkouts(orderId))[0].status).toBe('pending');
+    expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
   });
 });

@@ -1,0 +1,82 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
+
+// The demo resident signs in, pays the demo M-Pesa order from the orders list through the payment
+// function and the Daraja stand-in, and after a refresh sees it paid with the M-Pesa receipt.
+
+const RESIDENT = { email: 'resident@demo.tamuko.app', password: process.env.DEMO_PASSWORD ?? 'tamuko-demo' };
+
+const admin = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+});
+
+async function openOrdersTab(page: Page): Promise<void> {
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Orders' }).click();
+}
+
+/** The demo resident's unpaid M-Pesa order. */
+async function demoMpesaOrder(): Promise<string> {
+  const { data: user, error: userError } = await admin
+    .from('profiles')
+    .select('id')
+    .eq('full_name', 'Amina Otieno')
+    .single();
+  if (userError) throw userError;
+  const { data, error } = await admin
+    .from('orders')
+    .select('id')
+    .eq('resident_id', user.id)
+    .eq('payment_method', 'mpesa')
+    .eq('payment_status', 'pending')
+    .neq('status', 'cancelled');
+  if (error) throw error;
+  if (data.length === 0) throw new Error('the demo resident has no unpaid M-Pesa order');
+  return data[0].id as string;
+}
+
+async function paymentOf(orderId: string): Promise<{ payment_status: string; mpesa_receipt: string | null }> {
+  const { data, error } = await admin
+    .from('orders')
+    .select('payment_status, mpesa_receipt')
+    .eq('id', orderId)
+    .single();
+  if (error) throw error;
+  return data;
+}
+
+test('a resident pays an M-Pesa order from the orders list and sees the receipt after a refresh', async ({
+  page,
+}) => {
+  const orderId = await demoMpesaOrder();
+  await page.goto('/');
+  await openOrdersTab(page);
+
+  // Sign in from the orders tab's guest panel.
+  await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
+  await page.getByLabel('Email address').fill(RESIDENT.email);
+  await page.getByLabel('Password', { exact: true }).fill(RESIDENT.password);
+  await page.locator('button:not([aria-pressed])', { hasText: /^Sign in$/ }).click();
+  await expect(page.getByText('Continue with Google')).toHaveCount(0);
+  await openOrdersTab(page);
+
+  const card = page.locator(`[data-order-id="${orderId}"]`);
+  await expect(card.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/);
+  await card.getByRole('button', { name: 'Pay now (M-Pesa)' }).click();
+  await expect(page.getByRole('heading', { name: 'Pay with M-Pesa' })).toBeVisible();
+  await expect(page.getByLabel('M-Pesa phone (07xx or 254xx)')).toHaveValue('0712 345 678');
+  await page.getByRole('button', { name: 'Send STK push' }).click();
+  await expect(page.getByText('STK push sent — enter your M-Pesa PIN.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Pay with M-Pesa' })).toHaveCount(0);
+
+  // M-Pesa answers the backend a moment later; the list shows it when it next loads.
+  await expect.poll(async () => (await paymentOf(orderId)).payment_status, { timeout: 20_000 }).toBe('paid');
+  const { mpesa_receipt: receipt } = await paymentOf(orderId);
+  expect(receipt).toMatch(/^[A-Z0-9]{10}$/);
+  await page.reload();
+  await openOrdersTab(page);
+  await expect(card.getByTestId('order-summary')).toHaveText(new RegExp(` · Paid · M-Pesa ${receipt}$`));
+  await expect(card.getByRole('button', { name: /M-Pesa/ })).toHaveCount(0);
+});
