@@ -49,7 +49,7 @@ class HoldingPoint {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/hold`;
   }
 
-  /** The result for the checkout of `orderId`'s latest push, once the stand-in has sent it. */
+  /** The result for checkout `ref`, once the stand-in has sent it. */
   async resultFor(ref: string): Promise<HeldCallback> {
     return eventually(`the result of checkout ${ref}`, async () =>
       this.held.find((h) => h.search.get('ref') === ref),
@@ -76,16 +76,15 @@ async function eventually<T>(
   }
 }
 
+interface Account {
+  id: string;
+  token: string;
+}
+
 describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
   let backend: RunningBackend;
   const holding = new HoldingPoint();
   let shopId: string;
-  let shopOwner: Account;
-
-  interface Account {
-    id: string;
-    token: string;
-  }
 
   async function signUp(prefix: string): Promise<Account> {
     const client = clientFor(backend, { ephemeral: true });
@@ -195,7 +194,7 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
         DARAJA_STANDIN_CALLBACK_DELAY_MS: '0',
       },
     });
-    shopOwner = await signUp('shop');
+    const shopOwner = await signUp('shop');
     const { rows } = await backend.db.query<{ id: string }>(
       "insert into public.businesses (owner_id, name, category) values ($1, 'Mama Mboga Duka', 'grocery') returning id",
       [shopOwner.id],

@@ -71,8 +71,7 @@ export function accountReference(orderId: string): string {
 
 /** The result endpoint: the `MPESA_CALLBACK_URL` setting, else the project's own callback function. */
 export function callbackBase(supabaseUrl: string, configured: string | undefined): string {
-  const chosen = configured?.trim() || `${supabaseUrl.replace(/\/+$/, '')}/functions/v1/mpesa-callback`;
-  return chosen;
+  return configured?.trim() || `${supabaseUrl.replace(/\/+$/, '')}/functions/v1/mpesa-callback`;
 }
 
 /** The URL given to Daraja for one request: the checkout's id and its secret as query parameters. */
