@@ -207,7 +207,18 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
 
   return (
     <PageFrame title="Secure Checkout">
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // The cards keep their height and the body scrolls; shrunk to fit, they cut off their own text.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <Card variant="outlined" sx={{ p: 2 }}>
           <CardHeading>How do you want it?</CardHeading>
           <ToggleButtonGroup

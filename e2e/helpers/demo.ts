@@ -1,0 +1,49 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { E2E_BACKEND_URL, E2E_KEYS } from '../settings.ts';
+
+/** The demo estate's accounts the browser tests sign in with (all share DEMO_PASSWORD). */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tamuko-demo';
+
+export interface DemoUser {
+  email: string;
+  fullName: string;
+  /** The bottom tabs of the account's active role. */
+  tabs: string[];
+}
+
+export const RESIDENT: DemoUser = {
+  email: 'resident@demo.tamuko.app',
+  fullName: 'Amina Otieno',
+  tabs: ['Explore', 'Hub', 'Orders', 'Profile'],
+};
+/** Owns Jirani Gas Point. */
+export const SHOP_OWNER: DemoUser = {
+  email: 'business@demo.tamuko.app',
+  fullName: 'Grace Wanjiku',
+  tabs: ['Explore', 'Hub', 'Orders', 'My shop', 'Profile'],
+};
+export const RIDER: DemoUser = {
+  email: 'rider@demo.tamuko.app',
+  fullName: 'Brian Kiprono',
+  tabs: ['Tasks', 'Hub', 'Orders', 'Profile'],
+};
+
+/** The backend as the tests' second witness and for setting up rows no screen makes (service role). */
+export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+});
+
+/** A row as the backend returns it. */
+export type Row = Record<string, unknown>;
+
+/** The answer's data (typed by the caller), or the backend's error as a thrown one. */
+export async function must<T = Row>(
+  request: PromiseLike<{ data: unknown; error: { message: string } | null }>,
+): Promise<T> {
+  const { data, error } = await request;
+  if (error) throw new Error(error.message);
+  if (data === null) throw new Error('the backend answered no data');
+  return data as T;
+}

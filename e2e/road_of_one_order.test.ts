@@ -1,0 +1,461 @@
+import { expect, type Page, test } from '@playwright/test';
+import { admin, must, RESIDENT, RIDER, type Row, SHOP_OWNER } from './helpers/demo.ts';
+import {
+  BACKEND_WAIT,
+  openPhone,
+  openTab,
+  type Phone,
+  type Position,
+  preference,
+  signedInUserId,
+  signIn,
+  waitForFeed,
+} from './helpers/phone.ts';
+import { shot } from './helpers/shots.ts';
+
+// The road of one order, lived by three people on their own phones: a resident orders from the gas
+// shop, its owner confirms and hands it to a rider, the rider delivers it while sharing where they are,
+// and the resident follows, pays and rates. Then the resident orders again with no connection.
+
+const SHOP = 'Jirani Gas Point';
+/** The resident's house in Court B, where the phone is when checkout reads the position. */
+const HOME: Position = { latitude: -0.30452, longitude: 36.08153 };
+/** The rider waits at the gas shop by the main gate, then rides towards the house. */
+const AT_THE_SHOP: Position = { latitude: -0.3029, longitude: 36.0765 };
+const ON_THE_WAY: Position = { latitude: -0.3031, longitude: 36.08 };
+
+interface OrderRow {
+  id: string;
+  status: string;
+  total: number;
+  delivery_fee: number;
+  delivery_lat: number | null;
+  delivery_lng: number | null;
+  rider_id: string | null;
+  payment_status: string;
+  mpesa_receipt: string | null;
+  order_items: { name: string; qty: number }[];
+}
+
+const ORDER_COLUMNS =
+  'id, status, total, delivery_fee, delivery_lat, delivery_lng, rider_id, payment_status, mpesa_receipt, order_items(name, qty)';
+
+async function ordersOf(residentId: string): Promise<OrderRow[]> {
+  return must(admin.from('orders').select(ORDER_COLUMNS).eq('resident_id', residentId));
+}
+
+async function orderById(id: string): Promise<OrderRow | null> {
+  const rows = await must<OrderRow[]>(admin.from('orders').select(ORDER_COLUMNS).eq('id', id));
+  return rows[0] ?? null;
+}
+
+async function idsOf(residentId: string): Promise<Set<string>> {
+  return new Set((await ordersOf(residentId)).map((order) => order.id));
+}
+
+async function newOrders(residentId: string, before: Set<string>): Promise<OrderRow[]> {
+  return (await ordersOf(residentId)).filter((order) => !before.has(order.id));
+}
+
+/**
+ * The demo resident's order at the corner shop marked for M-Pesa, as the demo estate has one. Every run
+ * pays one, so each run makes its own; no screen marks an order for M-Pesa.
+ */
+async function orderToPayByMpesa(residentId: string): Promise<string> {
+  const shop = await must<{ id: string }>(
+    admin.from('businesses').select('id').eq('name', 'Jirani Duka').single(),
+  );
+  const order = await must<{ id: string }>(
+    admin
+      .from('orders')
+      .insert({
+        resident_id: residentId,
+        business_id: shop.id,
+        kind: 'order',
+        total: 370,
+        delivery_fee: 0,
+        payment_method: 'mpesa',
+        payment_status: 'pending',
+        status: 'confirmed',
+        delivery_note: 'Court B, house 7',
+        delivery_lat: HOME.latitude,
+        delivery_lng: HOME.longitude,
+      })
+      .select('id')
+      .single(),
+  );
+  await must(
+    admin
+      .from('order_items')
+      .insert([
+        { order_id: order.id, name: 'Fresh milk 500ml', qty: 4, price: 60 },
+        { order_id: order.id, name: 'White bread 400g', qty: 2, price: 65 },
+      ])
+      .select('id'),
+  );
+  return order.id;
+}
+
+async function riderLocation(riderId: string): Promise<[number, number] | null> {
+  const rows = await must<{ lat: number; lng: number }[]>(
+    admin.from('rider_locations').select('lat, lng').eq('rider_id', riderId),
+  );
+  return rows.length ? [Number(rows[0].lat), Number(rows[0].lng)] : null;
+}
+
+async function reviewOf(orderId: string) {
+  return must<Row[]>(admin.from('order_reviews').select('rating, comment').eq('order_id', orderId));
+}
+
+/** The resident finds the shop from the directory's search and opens its page. */
+async function openShop(page: Page): Promise<void> {
+  await openTab(page, 'Explore');
+  const search = page.getByRole('textbox', { name: 'Search the estate' });
+  await search.fill('gas');
+  await page.getByRole('button', { name: SHOP, exact: true }).click();
+  await expect(page.getByRole('heading', { name: SHOP })).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByText('Open · Estate vendor')).toBeVisible();
+}
+
+async function addToCart(page: Page, product: string): Promise<void> {
+  await page.getByRole('button', { name: `Add ${product}` }).click();
+  await expect(page.getByText(`${product} added to cart`)).toBeVisible();
+}
+
+/** The shell's cart button, waited for in its showing phase (it pulses every 7 seconds). */
+async function shellCartButton(page: Page, label: string) {
+  const button = page.getByTestId('cart-button');
+  await expect(button).toHaveText(label);
+  await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
+  return button;
+}
+
+/** From the shop page back to the directory, then checkout from the shell's cart button. */
+async function checkOut(page: Page, cartLabel: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill('');
+  await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
+  await (await shellCartButton(page, cartLabel)).getByRole('button', { name: /^Cart · / }).click();
+  await expect(page.getByText('Secure Checkout')).toBeVisible();
+  // The pin comes from the phone's position, without a tap.
+  await expect(page.getByTestId('delivery-map')).toHaveAttribute(
+    'data-pin',
+    `${HOME.latitude},${HOME.longitude}`,
+    BACKEND_WAIT,
+  );
+  await expect(
+    page.getByText('Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'),
+  ).toBeVisible(BACKEND_WAIT);
+}
+
+/** The distance the page shows in a text like "588 m" or "1.2 km", in metres. */
+function metres(text: string): number {
+  const match = /([\d.]+) (m|km)\b/.exec(text);
+  if (!match) throw new Error(`no distance in "${text}"`);
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}
+
+test('the road of one order: from the directory to a rated delivery, then an order placed offline', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(360_000);
+  const resident = await openPhone(browser, HOME);
+  const owner = await openPhone(browser);
+  const rider = await openPhone(browser, AT_THE_SHOP);
+  const phones: Phone[] = [resident, owner, rider];
+  try {
+    await Promise.all([signIn(resident, RESIDENT), signIn(owner, SHOP_OWNER), signIn(rider, RIDER)]);
+    const residentId = await signedInUserId(resident.page);
+    const riderId = await signedInUserId(rider.page);
+    const before = await idsOf(residentId);
+    let orderId = '';
+
+    await test.step('1. the resident opens the gas shop from the directory and fills the cart', async () => {
+      const { page } = resident;
+      await openTab(page, 'Explore');
+      await expect(page.getByTestId('directory-heading')).toHaveText(/ listed$/, BACKEND_WAIT);
+      await expect(page.getByRole('button', { name: SHOP, exact: true })).toBeVisible();
+      await shot(page, testInfo, 'directory', 'directory');
+
+      await openShop(page);
+      await addToCart(page, '6kg gas refill');
+      await addToCart(page, 'Gas regulator');
+      await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
+      await shot(page, testInfo, 'business-page', 'business-page');
+    });
+
+    await test.step('2. checkout pins the house from the phone and places the order', async () => {
+      const { page } = resident;
+      await checkOut(page, 'Cart · 2 · KES 2250');
+      await expect(page.getByText('Cart items (2)')).toBeVisible();
+      await shot(page, testInfo, 'checkout', 'checkout');
+
+      // The owner's app must be listening before the order goes up, as it is on a shop's phone all day.
+      await waitForFeed(owner, 'tk-owner-orders-');
+      await page.getByRole('button', { name: 'Place order' }).click();
+      await expect(page.getByText('Order placed — rider will be assigned')).toBeVisible(BACKEND_WAIT);
+      await expect(page.getByTestId('cart-button')).toHaveAttribute('data-visible', 'false');
+
+      const placed = await newOrders(residentId, before);
+      expect(placed).toHaveLength(1);
+      const [order] = placed;
+      orderId = order.id;
+      expect(order).toMatchObject({
+        status: 'pending',
+        total: 2250,
+        delivery_fee: 100,
+        delivery_lat: HOME.latitude,
+        delivery_lng: HOME.longitude,
+        rider_id: null,
+      });
+      expect(order.order_items.map((line) => `${line.qty}× ${line.name}`).sort()).toEqual([
+        '1× 6kg gas refill',
+        '1× Gas regulator',
+      ]);
+    });
+
+    await test.step('3. the owner’s open app announces the order and the desk lists it as pending', async () => {
+      const { page } = owner;
+      const popup = page.getByRole('dialog').filter({ hasText: `New order at ${SHOP}` });
+      await expect(popup).toBeVisible(BACKEND_WAIT);
+      await expect(popup).toContainText(/^.*Amina Otieno • /);
+      await expect(popup).toContainText('1× 6kg gas refill');
+      await expect(popup).toContainText('1× Gas regulator');
+      await expect(popup).toContainText(' • KES 2250 — awaiting your confirmation.');
+      await shot(page, testInfo, 'owner-new-order-popup');
+
+      await popup.getByRole('button', { name: 'View orders' }).click();
+      await expect(page.getByText('Incoming orders')).toBeVisible();
+      const card = deskCard(page, 'Amina Otieno · KES 2250');
+      await expect(card).toBeVisible(BACKEND_WAIT);
+      await expect(card).toContainText('Pending');
+      await expect(card).toContainText('• 6kg gas refill ×1');
+      await expect(card).toContainText('• Gas regulator ×1');
+      await expect(card).toContainText('Delivery point (dropped on map)');
+      await shot(page, testInfo, 'order-desk', 'order-desk');
+    });
+
+    await test.step('4. the owner confirms it and assigns the rider from the rider sheet', async () => {
+      const { page } = owner;
+      const card = deskCard(page, 'Amina Otieno · KES 2250');
+      await card.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('confirmed');
+      await expect(card).toContainText('Confirmed', BACKEND_WAIT);
+
+      await card.getByRole('button', { name: 'Add rider' }).click();
+      const sheet = page.getByRole('dialog').filter({ hasText: 'Add a rider' });
+      await expect(sheet).toContainText('Where the order is going · who can take it');
+      await expect(sheet).toContainText('Buyer-dropped pin (exact spot)');
+      await expect(sheet).toContainText('Available riders');
+      const tile = sheet.getByRole('listitem').filter({ hasText: RIDER.fullName });
+      await expect(tile).toBeVisible(BACKEND_WAIT);
+      await shot(page, testInfo, 'rider-sheet');
+
+      // The resident's app must be listening for the rider, as it is while the resident waits.
+      await waitForFeed(resident, 'tk-rider-popup-');
+      await tile.getByRole('button', { name: 'Assign' }).click();
+      await expect(
+        page.getByText(
+          `${RIDER.fullName} assigned — the buyer has been notified and the rider sees the task`,
+        ),
+      ).toBeVisible(BACKEND_WAIT);
+      await expect(sheet).toHaveCount(0);
+      expect(await orderById(orderId)).toMatchObject({ status: 'assigned', rider_id: riderId });
+    });
+
+    await test.step('5. the resident hears who is coming; the rider shares the position and rides', async () => {
+      const popup = resident.page.getByRole('dialog').filter({ hasText: 'Rider picked up your order' });
+      await expect(popup).toBeVisible(BACKEND_WAIT);
+      await expect(popup).toContainText(
+        `${RIDER.fullName} is heading to you with your order from ${SHOP}. Track them live in My Orders.`,
+      );
+      await shot(resident.page, testInfo, 'resident-rider-popup');
+      await popup.getByRole('button', { name: 'Close' }).click();
+      await expect(popup).toHaveCount(0);
+
+      const { page } = rider;
+      await openTab(page, 'Tasks');
+      await expect(page.getByText('Rider Tasks')).toBeVisible();
+      await page.getByRole('tab', { name: 'My tasks' }).click();
+      const task = riderTask(page);
+      await expect(task).toBeVisible(BACKEND_WAIT);
+      await expect(task).toContainText('Rider assigned');
+      await expect(task).toContainText('Your fee from this shop: KES 100 (on top)');
+      await expect(task).toContainText('• 6kg gas refill ×1');
+      await expect(task).toContainText('Collect KES 2250 (cash on delivery)');
+      await shot(page, testInfo, 'rider-board', 'rider-board');
+
+      await task.getByText('Share live').click();
+      await expect(task.getByText('Sharing live')).toBeVisible();
+      await expect
+        .poll(() => riderLocation(riderId), BACKEND_WAIT)
+        .toEqual([AT_THE_SHOP.latitude, AT_THE_SHOP.longitude]);
+
+      await task.getByRole('button', { name: 'Start delivery' }).click();
+      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('in_transit');
+      await expect(task).toContainText('In transit', BACKEND_WAIT);
+      await expect(task.getByText('Sharing live')).toBeVisible();
+
+      // The route screen guides the rider from where the phone is to the house.
+      await task.getByRole('button', { name: 'Navigate' }).click();
+      await expect(page.getByText('Delivery route')).toBeVisible();
+      await expect(page.getByText('To: Customer')).toBeVisible();
+      await expect(page.getByText('• 6kg gas refill ×1 · collect KES cash on delivery')).toBeVisible();
+      await expect(page.getByText(`Customer: ${RESIDENT.fullName} · 0712 345 678`)).toBeVisible();
+      await expect(page.getByText('Finding route…')).toHaveCount(0, BACKEND_WAIT);
+      await expect(page.getByText(/^Offline — dashed line/)).toHaveCount(0);
+      const distance = page.getByTestId('route-distance');
+      await expect(distance).toHaveText(/^[\d.]+ k?m$/, BACKEND_WAIT);
+      const fromTheShop = metres(await distance.innerText());
+      await shot(page, testInfo, 'delivery-route', 'delivery-route');
+
+      // On the way: the screen follows the phone, and the switch keeps telling the backend.
+      await rider.context.setGeolocation(ON_THE_WAY);
+      await expect
+        .poll(async () => metres(await distance.innerText()), BACKEND_WAIT)
+        .toBeLessThan(fromTheShop);
+      await expect
+        .poll(() => riderLocation(riderId), BACKEND_WAIT)
+        .toEqual([ON_THE_WAY.latitude, ON_THE_WAY.longitude]);
+    });
+
+    await test.step('6. the resident follows the rider, pays by M-Pesa and rates the delivery', async () => {
+      const { page } = resident;
+      const routeDistance = await rider.page.getByTestId('route-distance').innerText();
+      await openTab(page, 'Orders');
+      const card = page.locator(`[data-order-id="${orderId}"]`);
+      await expect(card).toContainText('In transit', BACKEND_WAIT);
+      await expect(card.getByTestId('order-progress')).toBeVisible();
+      await expect(card.getByTestId('rider-tracker')).toContainText(
+        /Rider moving · updated \d+m ago/,
+        BACKEND_WAIT,
+      );
+
+      await card.getByRole('button', { name: 'Track order & location' }).click();
+      await expect(page.getByText(`Track · ${SHOP}`)).toBeVisible();
+      // The rider's last shared position, as far from the house as the rider's own screen says.
+      await expect(page.getByText(`Rider live · 0m ago · ${routeDistance} to your house`)).toBeVisible(
+        BACKEND_WAIT,
+      );
+      await expect(page.getByText('Pin: exact house spot')).toBeVisible();
+      await expect(page.getByText('• 6kg gas refill ×1')).toBeVisible();
+      await shot(page, testInfo, 'tracking', 'tracking');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      // The rider hands the order over.
+      await rider.page.getByRole('button', { name: 'Back' }).click();
+      const task = riderTask(rider.page);
+      await task.getByRole('button', { name: 'Mark delivered' }).click();
+      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('delivered');
+      await expect(task).toContainText('Delivered', BACKEND_WAIT);
+      await expect(task.getByText(/Shar(e|ing) live/)).toHaveCount(0);
+
+      // An order marked for M-Pesa is paid through the payment function and the Daraja stand-in.
+      const mpesaOrderId = await orderToPayByMpesa(residentId);
+      await openTab(page, 'Explore');
+      await openTab(page, 'Orders');
+      const mpesaCard = page.locator(`[data-order-id="${mpesaOrderId}"]`);
+      await expect(mpesaCard.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/, BACKEND_WAIT);
+      await mpesaCard.getByRole('button', { name: 'Pay now (M-Pesa)' }).click();
+      await expect(page.getByRole('heading', { name: 'Pay with M-Pesa' })).toBeVisible();
+      await expect(page.getByLabel('M-Pesa phone (07xx or 254xx)')).toHaveValue('0712 345 678');
+      await page.getByRole('button', { name: 'Send STK push' }).click();
+      await expect(page.getByText('STK push sent — enter your M-Pesa PIN.')).toBeVisible(BACKEND_WAIT);
+      await expect
+        .poll(async () => (await orderById(mpesaOrderId))?.payment_status, BACKEND_WAIT)
+        .toBe('paid');
+      const receipt = (await orderById(mpesaOrderId))?.mpesa_receipt;
+      expect(receipt).toMatch(/^[A-Z0-9]{10}$/);
+
+      // The list shows what happened when it next loads.
+      await openTab(page, 'Explore');
+      await openTab(page, 'Orders');
+      await expect(mpesaCard.getByTestId('order-summary')).toHaveText(
+        new RegExp(` · Paid · M-Pesa ${receipt}$`),
+        BACKEND_WAIT,
+      );
+      await expect(mpesaCard.getByRole('button', { name: /M-Pesa/ })).toHaveCount(0);
+
+      await expect(card).toContainText('Delivered');
+      await card.getByRole('button', { name: 'Rate delivery' }).click();
+      const sheet = page.getByRole('dialog').filter({ hasText: 'Rate this delivery' });
+      await expect(sheet).toContainText(`${SHOP} delivered your order.`);
+      await sheet.getByRole('button', { name: '5 stars' }).click();
+      await sheet.getByRole('textbox', { name: 'Comment' }).fill('  On time and friendly  ');
+      await shot(page, testInfo, 'rating');
+      await sheet.getByRole('button', { name: 'Submit rating' }).click();
+      await expect(sheet).toHaveCount(0, BACKEND_WAIT);
+      await expect(card.getByTestId('order-rating')).toContainText('Thanks for rating!');
+      await expect(card.getByTestId('order-rating').locator('[data-stars]')).toHaveAttribute(
+        'data-stars',
+        '5',
+      );
+      expect(await reviewOf(orderId)).toEqual([{ rating: 5, comment: 'On time and friendly' }]);
+      await card.scrollIntoViewIfNeeded();
+      await shot(page, testInfo, 'orders', 'orders');
+    });
+
+    await test.step('7. offline, the resident’s next order is queued and reaches the owner once', async () => {
+      const { page } = resident;
+      const announcement = `${RESIDENT.fullName} • 1× Burner & grill set • KES 1800 — awaiting your confirmation.`;
+      const popups = owner.page.getByRole('dialog').filter({ hasText: announcement });
+      await expect(popups).toHaveCount(0);
+      const deskBefore = await deskCards(owner.page, 'Amina Otieno · KES 1800').count();
+
+      await openShop(page);
+      await addToCart(page, 'Burner & grill set');
+      await checkOut(page, 'Cart · 1 · KES 1800');
+      const beforeOffline = await idsOf(residentId);
+
+      await resident.context.setOffline(true);
+      await expect(page.getByText('You’re offline — cached data, orders are queued')).toBeVisible();
+      await page.getByRole('button', { name: 'Place order' }).click();
+      await expect(
+        page.getByText(
+          'You seem to be offline — order saved and will be sent automatically once you reconnect',
+        ),
+      ).toBeVisible();
+      const queued = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
+      expect(queued).toHaveLength(1);
+      expect(await newOrders(residentId, beforeOffline)).toEqual([]);
+      await shot(page, testInfo, 'offline-order-queued');
+
+      await waitForFeed(owner, 'tk-owner-orders-');
+      await resident.context.setOffline(false);
+      await expect(popups).toHaveCount(1, BACKEND_WAIT);
+      await expect(popups).toContainText(`New order at ${SHOP}`);
+      await expect.poll(() => preference(page, 'tk_order_queue'), BACKEND_WAIT).toBe('[]');
+      const arrived = await newOrders(residentId, beforeOffline);
+      expect(arrived.map((order) => order.id)).toEqual([queued[0].id]);
+      expect(arrived[0]).toMatchObject({ status: 'pending', total: 1800, delivery_fee: 100 });
+
+      await popups.getByRole('button', { name: 'View orders' }).click();
+      await expect(deskCards(owner.page, 'Amina Otieno · KES 1800')).toHaveCount(
+        deskBefore + 1,
+        BACKEND_WAIT,
+      );
+      await expect(popups).toHaveCount(0);
+      await shot(owner.page, testInfo, 'owner-offline-order-arrived');
+    });
+  } finally {
+    await Promise.all(phones.map((phone) => phone.context.close()));
+  }
+});
+
+/** The order desk's cards whose first line is `heading` ("{buyer} · KES {total}"), newest first. */
+function deskCards(page: Page, heading: string) {
+  return page.getByTestId('business-order-card').filter({ hasText: heading });
+}
+
+/** This run's order on the desk: the newest card of its buyer and total. */
+function deskCard(page: Page, heading: string) {
+  return deskCards(page, heading).first();
+}
+
+/** The rider's card of the gas shop's order for the demo resident. */
+function riderTask(page: Page) {
+  return page
+    .getByTestId('rider-task')
+    .filter({ hasText: `${SHOP} → ${RESIDENT.fullName}` })
+    .first();
+}
