@@ -47,4 +47,23 @@ describe('JWT secret and keys', () => {
     await second.stop();
     expect(second.anonKey).toBe(first.anonKey);
   });
+
+  it("gives new tables the API roles' default grants once, and keeps a migration's revokes across restarts", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tamuko-'));
+    dirs.push(dataDir);
+    const supabaseDir = new URL('./testdata/revoked', import.meta.url).pathname;
+    const privileges = async () => {
+      const backend = await startBackend({ port: 0, quiet: true, dataDir, supabaseDir, env: {} });
+      try {
+        const { rows } = await backend.db.query<{ open: boolean; closed: boolean }>(
+          "select has_table_privilege('anon', 'public.open_notes', 'select') as open, has_table_privilege('anon', 'public.closed_notes', 'select') as closed",
+        );
+        return rows[0];
+      } finally {
+        await backend.stop();
+      }
+    };
+    expect(await privileges()).toEqual({ open: true, closed: false });
+    expect(await privileges()).toEqual({ open: true, closed: false });
+  });
 });
