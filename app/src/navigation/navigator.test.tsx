@@ -27,11 +27,13 @@ function renderHome(home = <p>home</p>): Navigator {
   return navigator();
 }
 
-const back = () =>
-  act(async () => {
-    window.history.back();
-    await new Promise((done) => setTimeout(done, 20));
-  });
+/** Lets the history's queued traversals (and their popstate) arrive. */
+const settle = () => act(() => new Promise((done) => setTimeout(done, 20)));
+
+const back = async () => {
+  window.history.back();
+  await settle();
+};
 
 describe('root navigator', () => {
   it('resolves a pushed page with the result it closes with, keeping the home view underneath', async () => {
@@ -63,6 +65,43 @@ describe('root navigator', () => {
     await back();
     await expect(first).resolves.toBeUndefined();
     expect(nav.canPop()).toBe(false);
+  });
+
+  type Step = (nav: Navigator) => unknown;
+  const pop: Step = (nav) => nav.pop();
+  const popToFirst: Step = (nav) => nav.popToFirst();
+  const pushPage =
+    (value: string): Step =>
+    (nav) =>
+      nav.push(<ResultPage value={value} />);
+  const showSheet: Step = (nav) => nav.showSheet(<p>a sheet</p>);
+
+  // The steps run in one tick, before the browser has answered the close's `history.back()`.
+  it.each<[string, Step[], number]>([
+    ['pop the last page, push another', [pop, pushPage('b')], 1],
+    ['pop to the first, open a sheet', [popToFirst, showSheet], 1],
+    ['pop, push two pages', [pop, pushPage('b'), pushPage('c')], 2],
+    ['pop, push, pop again', [pop, pushPage('b'), pop], 0],
+  ])('keeps the history in step when it is asked to %s at once', async (_name, steps, left) => {
+    const nav = renderHome();
+    const home = { home: crypto.randomUUID() };
+    window.history.replaceState(home, '');
+    act(() => {
+      void nav.push(<ResultPage value="a" />);
+    });
+    await settle();
+    act(() => {
+      for (const step of steps) step(nav);
+    });
+    await settle();
+    expect(window.history.state).toEqual(left > 0 ? { 'tk-nav': true } : home);
+    // Every open entry takes one system back, and the last one lands on the home entry, inside the app.
+    for (let i = 0; i < left; i++) {
+      expect(nav.canPop()).toBe(true);
+      await back();
+    }
+    await waitFor(() => expect(nav.canPop()).toBe(false));
+    expect(window.history.state).toEqual(home);
   });
 
   it('closes the top entry on the device back button, and leaves the app when nothing is open', async () => {

@@ -81,8 +81,15 @@ export function useMessage(): (text: string, options?: MessageOptions) => void {
 
 const HISTORY_MARK = 'tk-nav';
 
-/** The browser's (and the Android WebView's) history, holding one guard entry while anything is open. */
+/**
+ * The browser's (and the Android WebView's) history, holding one guard entry while anything is open.
+ * The browser answers `history.back()` later, with a popstate; until that has arrived the current entry
+ * is still the guard, so nothing else is done to the history meanwhile and the wanted state is settled
+ * once it lands (a page pushed right after the last one closed gets its guard back).
+ */
 class BrowserBackHistory implements BackHistory {
+  /** Whether the guard entry should exist. */
+  private wanted = false;
   /** A `history.back()` of our own is on its way: its popstate is not a back press. */
   private releasing = false;
 
@@ -93,20 +100,34 @@ class BrowserBackHistory implements BackHistory {
   }
 
   guard(): void {
-    if (!this.marked()) window.history.pushState({ [HISTORY_MARK]: true }, '');
+    this.wanted = true;
+    this.settle();
   }
 
   release(): void {
-    if (!this.marked()) return;
-    this.releasing = true;
-    window.history.back();
+    this.wanted = false;
+    this.settle();
+  }
+
+  private settle(): void {
+    if (this.releasing) return;
+    const marked = this.marked();
+    if (this.wanted && !marked) {
+      window.history.pushState({ [HISTORY_MARK]: true }, '');
+    } else if (!this.wanted && marked) {
+      this.releasing = true;
+      window.history.back();
+    }
   }
 
   readonly onPopState = (): void => {
     if (this.releasing) {
       this.releasing = false;
+      this.settle();
       return;
     }
+    // A back press took the guard away; the store asks for it again if anything stays open.
+    this.wanted = false;
     this.onBack();
   };
 }
