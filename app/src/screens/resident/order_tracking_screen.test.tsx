@@ -122,7 +122,7 @@ describe('OrderTrackingScreen: the map and its bar', () => {
     const centre = estateCenter();
     const shown = await map();
     expect([shown.dataset.center, shown.dataset.zoom]).toEqual([`${centre.lat},${centre.lng}`, '16.5']);
-    expect(markerTexts('tk-pickup')).toEqual(['Estate centre']);
+    await waitFor(() => expect(markerTexts('tk-pickup')).toEqual(['Estate centre']));
     expect(markerTexts('tk-destination')).toEqual(['Your house']);
     expect(riderBar()).toHaveTextContent(NO_RIDER_TEXT);
     expect(within(details()).getByText('Pin: not dropped — estate centre used')).toBeInTheDocument();
@@ -146,7 +146,7 @@ describe('OrderTrackingScreen: the map and its bar', () => {
 
     const shown = await map();
     expect([shown.dataset.center, shown.dataset.zoom]).toEqual([`${HOUSE.lat},${HOUSE.lng}`, '17.5']);
-    expect(markerTexts('tk-destination')).toEqual(['Court A, house 12']);
+    await waitFor(() => expect(markerTexts('tk-destination')).toEqual(['Court A, house 12']));
     // Every road with a point is named (the lines themselves are drawn by the browser test).
     await waitFor(() =>
       expect(markerTexts('tk-road-label').sort()).toEqual(['Court A Lane', 'Estate Avenue', 'Gate stub']),
@@ -170,7 +170,7 @@ describe('OrderTrackingScreen: the map and its bar', () => {
     renderTracking(row);
 
     await waitFor(() => expect(riderBar()).toHaveTextContent('Rider live · 7m ago · 1.5 km to your house'));
-    expect(markerTexts('tk-rider')).toEqual(['Rider']);
+    await waitFor(() => expect(markerTexts('tk-rider')).toEqual(['Rider']));
     expect(markerTexts('tk-pickup')).toEqual([]);
   });
 
@@ -182,9 +182,9 @@ describe('OrderTrackingScreen: the map and its bar', () => {
 
     await screen.findByText(WAITING_GPS_TEXT);
     expect(riderBar().textContent).toBe(`Rider live${WAITING_GPS_TEXT}`);
-    expect(markerTexts('tk-rider')).toEqual([]);
     // No rider position and no pin: the route starts at the estate centre.
-    expect(markerTexts('tk-pickup')).toEqual(['Estate centre']);
+    await waitFor(() => expect(markerTexts('tk-pickup')).toEqual(['Estate centre']));
+    expect(markerTexts('tk-rider')).toEqual([]);
   });
 });
 
