@@ -6,7 +6,7 @@ import { signJwt } from '../../server/src/core/jwt.ts';
 import { applyBootstrap, applyMigrations } from '../../server/src/db/migrate.ts';
 import { openPglite } from '../../server/src/db/pglite.ts';
 import { openPostgres } from '../../server/src/db/postgres.ts';
-import type { Database, Queryable, RequestAuth } from '../../server/src/db/types.ts';
+import type { Database, Queryable, QueryOptions, RequestAuth } from '../../server/src/db/types.ts';
 import { createHttpServer } from '../../server/src/http/server.ts';
 import type { BackendContext } from '../../server/src/http/types.ts';
 import { createRestApi } from '../../server/src/rest/index.ts';
@@ -146,6 +146,7 @@ async function typicalUser(db: Database, sql: string): Promise<{ id: string; n: 
 interface Recorded {
   sql: string;
   params: unknown[];
+  options?: QueryOptions;
   auth: RequestAuth;
 }
 
@@ -156,9 +157,9 @@ function recording(db: Database, log: Recorded[]): Database {
     transactionAs: (auth, fn) =>
       db.transactionAs(auth, (tx) =>
         fn({
-          query: (sql, params) => {
-            log.push({ sql, params: params ?? [], auth });
-            return tx.query(sql, params);
+          query: (sql, params, options) => {
+            log.push({ sql, params: params ?? [], options, auth });
+            return tx.query(sql, params, options);
           },
           exec: (sql) => tx.exec(sql),
         } satisfies Queryable),
@@ -301,12 +302,13 @@ async function benchOne(db: Database, label: string): Promise<void> {
         await (await fetch(base + c.path, { headers })).arrayBuffer();
         httpTimes.push(performance.now() - started);
       }
-      // The statement itself, as the user, timed from here: planning, execution and the rows' transfer.
+      // The statement itself, as the user and as the REST layer runs it (prepared, where it asks for that),
+      // timed from here: planning, execution and the rows' transfer.
       const direct: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await db.transactionAs(statement.auth, async (tx) => {
           const started = performance.now();
-          await tx.query(statement.sql, statement.params);
+          await tx.query(statement.sql, statement.params, statement.options);
           direct.push(performance.now() - started);
         });
       }
@@ -315,7 +317,7 @@ async function benchOne(db: Database, label: string): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         await db.transaction(async (tx) => {
           const started = performance.now();
-          await tx.query(statement.sql, statement.params);
+          await tx.query(statement.sql, statement.params, statement.options);
           unguarded.push(performance.now() - started);
         });
       }
@@ -346,7 +348,7 @@ async function benchOne(db: Database, label: string): Promise<void> {
       console.log(`rows: ${rows} (the user's list holds ${c.user.n})`);
       console.log(text);
       console.log(
-        `median of ${RUNS}: the statement ${total.toFixed(2)} ms (EXPLAIN ANALYZE: planning ${median(planning).toFixed(2)} ms, ` +
+        `median of ${RUNS}: the statement ${total.toFixed(2)} ms (EXPLAIN ANALYZE, unprepared: planning ${median(planning).toFixed(2)} ms, ` +
           `execution ${median(execution).toFixed(2)} ms); the whole HTTP request ${median(httpTimes).toFixed(2)} ms; ` +
           `without row-level security ${median(unguarded).toFixed(2)} ms`,
       );

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PreparedNames } from './prepared.ts';
 import {
   applyRequestAuth,
   type Database,
   type Queryable,
+  type QueryOptions,
   type QueryResult,
   type RequestAuth,
 } from './types.ts';
@@ -12,13 +14,49 @@ export interface PostgresOptions {
   url: string;
   /** Create a database of its own (for tests) and drop it on close. */
   isolate?: boolean;
+  /** How many statements each connection keeps prepared (least recently used go first). */
+  preparedStatements?: number;
 }
 
-function wrap(client: pg.PoolClient | pg.Client): Queryable {
+const DEFAULT_PREPARED_STATEMENTS = 256;
+
+/**
+ * A prepared statement the server can no longer run as prepared: its result columns changed under a schema
+ * change ("cached plan must not change result type"), or the session lost it. Preparing again fixes both.
+ */
+function isStalePrepared(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  return (
+    error.code === '26000' ||
+    (error.code === '0A000' && /cached plan must not change result type/.test(error.message))
+  );
+}
+
+/** pg remembers which names it has parsed on a connection and skips Parse for them; a dropped name must go. */
+function forgetParsed(client: pg.PoolClient, name: string): void {
+  const connection = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
+    .connection;
+  if (connection?.parsedStatements) delete connection.parsedStatements[name];
+}
+
+function wrap(client: pg.PoolClient, prepared: PreparedNames, stale: WeakSet<object>): Queryable {
   return {
-    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await client.query(sql, params);
-      return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
+    async query<Row>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<QueryResult<Row>> {
+      if (!options?.prepare) {
+        const result = await client.query(sql, params);
+        return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
+      }
+      const name = prepared.nameFor(sql);
+      try {
+        const result = await client.query({ name, text: sql, values: params });
+        return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
+      } catch (error) {
+        if (isStalePrepared(error)) {
+          prepared.forget(sql);
+          stale.add(error as object);
+        }
+        throw error;
+      }
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -51,9 +89,32 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   const pool = new pg.Pool({ connectionString: scratch?.url ?? options.url, max: 20 });
   const listeners: pg.Client[] = [];
 
-  async function inTransaction<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const limit = options.preparedStatements ?? DEFAULT_PREPARED_STATEMENTS;
+  const preparedByClient = new WeakMap<pg.PoolClient, PreparedNames>();
+  const stale = new WeakSet<object>();
+
+  function preparedFor(client: pg.PoolClient): PreparedNames {
+    let names = preparedByClient.get(client);
+    if (!names) {
+      names = new PreparedNames(limit);
+      preparedByClient.set(client, names);
+    }
+    return names;
+  }
+
+  /** Drops evicted and stale statements between transactions, where a failure harms no request. */
+  async function release(client: pg.PoolClient, names: PreparedNames): Promise<void> {
+    for (const name of names.takeRetired()) {
+      forgetParsed(client, name);
+      await client.query(`deallocate ${pg.escapeIdentifier(name)}`).catch(() => undefined);
+    }
+    client.release();
+  }
+
+  async function attempt<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
-    const tx = wrap(client);
+    const names = preparedFor(client);
+    const tx = wrap(client, names, stale);
     try {
       await client.query('begin');
       if (auth) await applyRequestAuth(tx, auth);
@@ -64,7 +125,17 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       await client.query('rollback').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      await release(client, names);
+    }
+  }
+
+  async function inTransaction<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await attempt(auth, fn);
+    } catch (error) {
+      // The whole transaction was rolled back, so running it again with a freshly prepared statement is safe.
+      if (!stale.has(error as object)) throw error;
+      return attempt(auth, fn);
     }
   }
 

@@ -5,9 +5,22 @@ export interface QueryResult<Row = Record<string, unknown>> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The statement repeats: keep it prepared on the connection, so later runs skip parsing and, once the
+   * planner settles on a generic plan, planning (PostgreSQL only). A transaction whose prepared statement
+   * went stale under a schema change is run once more, so its callback must act on the database only.
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
   /** One statement with bound parameters ($1, $2, …). */
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  query<Row = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<Row>>;
   /** Several statements without parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
 }

@@ -33,6 +33,9 @@ import type { SchemaSnapshot } from './schema/types.ts';
 import { readStatement, type Statement } from './sql/read.ts';
 import { emptyUpdateStatement, type Representation, type WriteSpec, writeStatement } from './sql/write.ts';
 
+/** Request statements repeat with other values: keep them prepared, as PostgREST does. */
+const PREPARED = { prepare: true } as const;
+
 /** Catalog errors that mean the cache is behind the database. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
 
@@ -130,6 +133,7 @@ export class RestHandler {
       const result = await tx.query<{ body: string | null; page_total: unknown; total?: unknown }>(
         statement.sql,
         statement.params,
+        PREPARED,
       );
       const first = result.rows[0];
       if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
@@ -176,6 +180,7 @@ export class RestHandler {
       const result = await tx.query<{ body: string | null; page_total: unknown; affected: unknown }>(
         statement.sql,
         statement.params,
+        PREPARED,
       );
       const first = representation ? result.rows[0] : undefined;
       const affected = first ? Number(first.affected) : result.rowCount;
