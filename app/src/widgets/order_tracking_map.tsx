@@ -56,7 +56,7 @@ export interface OrderTrackingMapProps {
   clock?: Clock;
 }
 
-const ROAD_LINE = { opacity: ROAD_OPACITY, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
+const ROAD_LINE = { opacity: ROAD_OPACITY, lineCap: 'round', lineJoin: 'round' } as const;
 
 function ArtMarker({ position, art }: { position: LatLng; art: MarkerArt }) {
   const icon = useMemo(() => L.divIcon(art), [art]);
@@ -144,12 +144,10 @@ export function OrderTrackingMap(props: OrderTrackingMapProps) {
               // biome-ignore lint/suspicious/noArrayIndexKey: roads have no ids and their list never reorders.
               key={i}
               positions={[...road.path]}
-              pathOptions={{
-                ...ROAD_LINE,
-                color: roadColor(road.kind),
-                weight: roadWeight(road.kind),
-                className: `tk-road tk-road-${road.kind}`,
-              }}
+              // Leaflet takes the class and interactivity only when it makes the line.
+              className={`tk-road tk-road-${road.kind}`}
+              interactive={false}
+              pathOptions={{ ...ROAD_LINE, color: roadColor(road.kind), weight: roadWeight(road.kind) }}
             />
           ))}
         </Pane>
@@ -162,17 +160,17 @@ export function OrderTrackingMap(props: OrderTrackingMapProps) {
         <Pane name="tk-route" style={{ zIndex: 430 }}>
           {style !== 'none' && view.route && (
             <Polyline
-              // A new key per kind of line: Leaflet sets the dash pattern and class only when a line is made.
+              // A new line for each kind: Leaflet sets the class only when it makes a line.
               key={style}
               positions={[...view.route]}
+              className={style === 'dashed' ? 'tk-route tk-route-dashed' : 'tk-route'}
+              interactive={false}
               pathOptions={{
                 color: DARK_GREEN,
                 weight: ROUTE_WEIGHT,
                 lineCap: 'round',
                 lineJoin: 'round',
-                interactive: false,
                 dashArray: style === 'dashed' ? ROUTE_DASH : undefined,
-                className: style === 'dashed' ? 'tk-route tk-route-dashed' : 'tk-route',
               }}
             />
           )}
