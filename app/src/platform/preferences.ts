@@ -8,6 +8,8 @@ export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds. */
+  keys(): Promise<string[]>;
 }
 
 /** The Capacitor plugin: native SharedPreferences on Android, localStorage in a browser. */
@@ -20,6 +22,9 @@ export const capacitorPreferences: PreferencesStore = {
   },
   async remove(key) {
     await Preferences.remove({ key });
+  },
+  async keys() {
+    return (await Preferences.keys()).keys;
   },
 };
 

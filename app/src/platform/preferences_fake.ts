@@ -24,4 +24,9 @@ export class FakePreferences implements PreferencesStore {
     if (this.failWrites) throw new Error('preferences unavailable');
     this.items.delete(key);
   }
+
+  async keys(): Promise<string[]> {
+    if (this.failReads) throw new Error('preferences unavailable');
+    return [...this.items.keys()];
+  }
 }

@@ -34,7 +34,7 @@ import { TKColors } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
 import { Profile, type RowMap } from '../models.ts';
 import { useHomeBottomInset, useNavigator } from '../navigation/navigator.tsx';
-import { LocalCache } from '../services/local_cache.ts';
+import { claimCacheFor, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
@@ -103,6 +103,8 @@ export function Shell() {
     const client = backendIfReady();
     const userId = client ? await currentUserId() : null;
     if (run === loadRun.current) loadedFor.current = userId;
+    // Before anything is drawn for this account: the lists cached for another one go.
+    await claimCacheFor(userId);
     await shellServices.watchNotifications(userId);
     popups.watchRiderPickups(userId);
     await popups.watchBusinessOrders(userId);
@@ -161,6 +163,9 @@ export function Shell() {
     void loadProfile().catch(reportError);
     const auth = backendIfReady()?.auth.onAuthStateChange((event, session) => {
       if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+      // At once, so that no list reads the previous account's rows while the shell reloads (this only
+      // touches the preferences store, never the auth client).
+      void claimCacheFor(event === 'SIGNED_IN' ? (session?.user.id ?? null) : null);
       // The web client also says SIGNED_IN each time the app comes back to the front; that is no new
       // sign-in when the shell already shows this user, and reloading would blank the page.
       if (event === 'SIGNED_IN' && session?.user.id === loadedFor.current) return;

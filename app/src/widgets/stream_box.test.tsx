@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, serviceClient } from '../../test/world.ts';
 import { backend } from '../backend.ts';
 import { FakePreferences } from '../platform/preferences_fake.ts';
+import { CACHE_OWNER_KEY, claimCacheFor } from '../services/local_cache.ts';
 import { ConnectivityMonitor } from '../state/connectivity.ts';
 import { bumpStreams, rowsOf, StreamBox } from './stream_box.tsx';
 
@@ -171,5 +172,40 @@ describe('StreamBox', () => {
     expect(await screen.findByText('newer')).toBeVisible();
     await act(async () => release?.([{ id: 'o', name: 'older' }]));
     expect(screen.queryByText('older')).toBeNull();
+  });
+
+  it('a box showing cached rows redraws without them when another account takes the phone', async () => {
+    const store = new FakePreferences({
+      [CACHE_OWNER_KEY]: 'user-a',
+      'tk_cache_my-orders': entry(60_000, [{ id: 'o1', name: 'Order of A' }]),
+    });
+    await freshDevice({ preferences: store, online: false });
+    const never = () => new Promise<Row[]>(() => undefined);
+    render(<StreamBox stream={never} builder={names} cacheKey="my-orders" />);
+    expect(await screen.findByText('Order of A')).toBeVisible();
+    await act(() => claimCacheFor('user-b'));
+    expect(screen.queryByText('Order of A')).toBeNull();
+    expect(screen.queryByText(/Offline · showing data cached/)).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    expect(store.items.has('tk_cache_my-orders')).toBe(false);
+  });
+
+  it('an answer read for the account before the hand-over is neither drawn nor saved for the next', async () => {
+    const { preferences } = await freshDevice({
+      preferences: new FakePreferences({ [CACHE_OWNER_KEY]: 'user-a' }),
+    });
+    let release: ((rows: Row[]) => void) | undefined;
+    const answers = [
+      () => new Promise<Row[]>((done) => (release = done)),
+      () => Promise.resolve([{ id: 'b1', name: 'Order of B' }]),
+    ];
+    let call = 0;
+    render(<StreamBox stream={() => answers[call++]()} builder={names} cacheKey="my-orders" />);
+    await act(() => claimCacheFor('user-b'));
+    expect(await screen.findByText('Order of B')).toBeVisible();
+    await act(async () => release?.([{ id: 'a1', name: 'Order of A' }]));
+    expect(screen.queryByText('Order of A')).toBeNull();
+    await waitFor(() => expect(preferences.items.get('tk_cache_my-orders')).toContain('Order of B'));
+    expect(preferences.items.get('tk_cache_my-orders')).not.toContain('Order of A');
   });
 });

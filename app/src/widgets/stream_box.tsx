@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
-import { LocalCache } from '../services/local_cache.ts';
+import { cacheWipes, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { Revision } from '../state/observable.ts';
 import { _ago } from './ago.ts';
@@ -107,8 +107,9 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey }: StreamBoxProp
   useEffect(() => {
     if (!cacheKey) return;
     let live = true;
+    const wipes = cacheWipes.value;
     void cache.get(cacheKey).then((snapshot) => {
-      if (!live || !snapshot) return;
+      if (!live || !snapshot || cacheWipes.value !== wipes) return;
       const value = _coerce<T>(snapshot.data);
       if (value !== null) setCached({ value, savedAt: snapshot.savedAt });
     });
@@ -116,6 +117,19 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey }: StreamBoxProp
       live = false;
     };
   }, [cache, cacheKey]);
+
+  // The signed-in account changed: forget its cached and delivered rows, drop the answers on their way
+  // (they would be saved for the new account), and read again.
+  useEffect(
+    () =>
+      cacheWipes.subscribe(() => {
+        generation.current += 1;
+        setCached(null);
+        setState({ kind: 'waiting' });
+        reload();
+      }),
+    [reload],
+  );
 
   // Global refresh: every `bumpStreams()` starts a new read.
   useEffect(() => refreshTick.subscribe(reload), [reload]);
