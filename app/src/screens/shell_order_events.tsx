@@ -14,6 +14,7 @@ import { reportError } from '../core/report_error.ts';
 import type { RowMap } from '../models.ts';
 import { type Navigator, navigator, type Route } from '../navigation/navigator.tsx';
 import { ChannelSlot, type HeldChannel } from '../services/channel_slot.ts';
+import { ConnectivityMonitor } from '../state/connectivity.ts';
 import {
   type IncomingOrderPopup,
   incomingOrderPopup,
@@ -92,6 +93,9 @@ export class ShellOrderEvents implements OrderPopups {
     return this.owner.replace(async (current) => {
       const client = this.deps.client();
       let shops: RowMap[] = [];
+      // Offline the read cannot succeed and would first wait on the client refreshing its sign-in; the
+      // shell loads the profile again when the connection is back, and the feeds with it.
+      if (!ConnectivityMonitor.instance.online) return [];
       try {
         const { data, error } = await client.from('businesses').select('id, name').eq('owner_id', userId);
         if (!error && Array.isArray(data)) shops = data as RowMap[];

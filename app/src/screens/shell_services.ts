@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
+import { NotificationService } from '../services/notification_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import { Cart } from '../state/cart.ts';
 import { checkoutPage } from './checkout/checkout_page.tsx';
 import type { Listener } from '../state/observable.ts';
+import { ShellOrderEvents } from './shell_order_events.tsx';
 
 /**
  * What the shell starts and hands around but does not implement itself: the cart, the order service's
@@ -48,12 +50,8 @@ export interface ShellServices {
 export const shellServices: ShellServices = {
   createCart: () => new Cart(),
   createOrderService: () => new OrderService(),
-  watchNotifications: async () => undefined,
-  createOrderPopups: () => ({
-    watchRiderPickups: () => undefined,
-    watchBusinessOrders: async () => undefined,
-    dispose: () => undefined,
-  }),
+  watchNotifications: (userId) => NotificationService.instance.watch(userId),
+  createOrderPopups: (isMounted) => new ShellOrderEvents(isMounted),
   checkoutPage: (cart) => (cart instanceof Cart ? checkoutPage(cart) : null),
 };
 

@@ -20,12 +20,24 @@ function EmptyTabPage() {
   return <Box sx={{ flex: 1 }} />;
 }
 
+const ResidentOrdersTab = lazy(() =>
+  import('./resident/orders_screen.tsx').then((m) => ({ default: m.OrdersTab })),
+);
+const BusinessOrdersTab = lazy(() =>
+  import('./business/business_orders_screen.tsx').then((m) => ({ default: m.BusinessOrdersScreen })),
+);
+
+/** The Orders tab: the shop's order desk for the business role, the user's own orders for everyone else. */
+function OrdersTabPage(props: TabPageProps) {
+  return props.profile.role === 'business' ? <BusinessOrdersTab /> : <ResidentOrdersTab {...props} />;
+}
+
 /**
  * The page of each tab. Screens are loaded when their tab is first opened: register them with
  * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
  */
 export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
-  tasks: EmptyTabPage,
+  tasks: lazy(() => import('./rider/rider_dashboard.tsx').then((m) => ({ default: m.RiderDashboard }))),
   listings: EmptyTabPage,
   routes: EmptyTabPage,
   trips: EmptyTabPage,
@@ -33,7 +45,7 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
   admin: EmptyTabPage,
   hub: EmptyTabPage,
-  orders: lazy(() => import('./resident/orders_screen.tsx').then((m) => ({ default: m.OrdersTab }))),
+  orders: OrdersTabPage,
   shop: EmptyTabPage,
   profile: EmptyTabPage,
 };

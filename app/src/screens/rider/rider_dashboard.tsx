@@ -1,0 +1,490 @@
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import Check from '@mui/icons-material/Check';
+import LocationOff from '@mui/icons-material/LocationOff';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Logout from '@mui/icons-material/Logout';
+import Payments from '@mui/icons-material/Payments';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Route from '@mui/icons-material/Route';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { backend, currentUserId } from '../../backend.ts';
+import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
+import { errorText, reportError } from '../../core/report_error.ts';
+import { statusChipWidget } from '../../core/status_chip.tsx';
+import type { RowMap } from '../../models.ts';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { RiderLocationService } from '../../services/map_service.ts';
+import { acceptTask, moveOrder } from '../../services/order_moves.ts';
+import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import {
+  collectLine,
+  EARNINGS_CACHE_KEY,
+  earningsText,
+  feeText,
+  gatePassLine,
+  locationRow,
+  phoneLine,
+  riderAssigned,
+  TAKEN_MESSAGE,
+  TASK_SELECT,
+  taskActions,
+  taskLines,
+  taskTitle,
+  usesBoard,
+} from './rider_task_model.ts';
+
+export const PERMISSION_MESSAGE = 'Location permission needed to share your position';
+export const ACCEPTED_MESSAGE = 'Task accepted — it’s in My tasks';
+export const NO_LONGER_YOURS = 'it is no longer assigned to you';
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+type SignedIn = { known: false } | { known: true; userId: string | null };
+
+function useUserId(): SignedIn {
+  const [state, setState] = useState<SignedIn>({ known: false });
+  useEffect(() => {
+    let live = true;
+    void currentUserId()
+      .catch(() => null)
+      .then((userId) => {
+        if (live) setState({ known: true, userId });
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/** The rider's home tab: open and own tasks, earnings, position sharing; a four-column board when wide. */
+export function RiderDashboard() {
+  const width = useWindowWidth();
+  const user = useUserId();
+  const [tab, setTab] = useState(0);
+  const nav = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _logout = async () => {
+    await backend().auth.signOut();
+    if (!mounted.current) return;
+    const { AuthScreen } = await import('../auth_screen.tsx');
+    nav.popToFirst();
+    void nav.push(<AuthScreen />);
+  };
+
+  const board = usesBoard(width);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static" sx={{ flexShrink: 0 }}>
+        <Toolbar sx={{ gap: 1.25 }}>
+          <TwoWheeler />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 19 }}>
+              Rider Tasks
+            </Typography>
+            <Typography sx={{ fontSize: 12, opacity: 0.85 }}>Online · Active · Gate A &amp; B</Typography>
+          </Box>
+          <IconButton color="inherit" aria-label="Log out" onClick={() => void _logout().catch(reportError)}>
+            <Logout />
+          </IconButton>
+        </Toolbar>
+        {!board && (
+          <Tabs
+            value={tab}
+            onChange={(_event, value: number) => setTab(value)}
+            variant="fullWidth"
+            textColor="inherit"
+            slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
+          >
+            <Tab label="Open tasks" />
+            <Tab label="My tasks" />
+          </Tabs>
+        )}
+      </AppBar>
+      {!user.known ? (
+        <CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />
+      ) : board ? (
+        <Kanban userId={user.userId} />
+      ) : tab === 0 ? (
+        <TaskList mine={false} userId={user.userId} />
+      ) : (
+        <TaskList mine userId={user.userId} header={<EarningsBar userId={user.userId} />} />
+      )}
+    </Box>
+  );
+}
+
+const COLUMNS: ReadonlyArray<{ title: string; mine: boolean; status?: string }> = [
+  { title: 'Open', mine: false },
+  { title: 'In transit', mine: true, status: 'in_transit' },
+  { title: 'Assigned', mine: true, status: 'assigned' },
+  { title: 'Completed', mine: true, status: 'delivered' },
+];
+
+function Kanban({ userId }: { userId: string | null }) {
+  return (
+    <Box
+      data-testid="rider-board"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 1.5, p: 1.5, overflowX: 'auto' }}
+    >
+      {COLUMNS.map((column) => (
+        <KanbanColumn key={column.title} {...column} userId={userId} />
+      ))}
+    </Box>
+  );
+}
+
+function KanbanColumn(props: { title: string; mine: boolean; status?: string; userId: string | null }) {
+  return (
+    <Box
+      data-testid="board-column"
+      aria-label={props.title}
+      sx={{ flex: '1 1 0', minWidth: 220, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <Box sx={{ bgcolor: TKColors.surfaceContainer, borderRadius: 2, px: 1.5, py: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14 }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <TaskList mine={props.mine} status={props.status} userId={props.userId} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Open tasks (confirmed, no rider) or the rider's own, newest first. */
+export function readTasks(mine: boolean, userId: string | null, status?: string): Promise<RowMap[]> {
+  let query = backend().from('orders').select(TASK_SELECT);
+  if (mine) {
+    if (!userId) return Promise.resolve([]);
+    query = query.eq('rider_id', userId);
+    if (status !== undefined) query = query.eq('status', status);
+  } else {
+    query = query.eq('status', 'confirmed').is('rider_id', null);
+  }
+  return rowsOf<RowMap[]>(query.order('created_at', { ascending: false, nullsFirst: false }));
+}
+
+function TaskList(props: { mine: boolean; status?: string; header?: ReactNode; userId: string | null }) {
+  const { mine, status, userId } = props;
+  const stream = useCallback(() => readTasks(mine, userId, status), [mine, userId, status]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      {props.header}
+      {/* A new box for another query: a box reads again only on its refresh signals. */}
+      <StreamBox<RowMap[]>
+        key={`${mine}-${status}-${userId}`}
+        stream={stream}
+        empty={
+          <Typography sx={{ textAlign: 'center', color: TKColors.onSurfaceVariant, p: 4 }}>
+            {mine ? 'No active tasks' : 'No open tasks — new ones appear here'}
+          </Typography>
+        }
+        builder={(rows) => (
+          <Box
+            data-testid={mine ? 'my-tasks' : 'open-tasks'}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}
+          >
+            {rows.map((task) => (
+              <TaskCard
+                key={String(task.id)}
+                task={task}
+                assigned={riderAssigned(task, mine, status)}
+                userId={userId}
+              />
+            ))}
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}
+
+function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean; userId: string | null }) {
+  const nav = useNavigator();
+  const message = useMessage();
+  const [busy, setBusy] = useState(false);
+  const actions = taskActions(task, assigned);
+  const fee = feeText(task);
+  const gatePass = gatePassLine(task);
+  const status = typeof task.status === 'string' ? task.status : '';
+  const id = String(task.id);
+
+  const attempt = async (write: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await write();
+    } catch (error) {
+      reportError(error);
+      message(`Could not update the task — ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** Takes an open task, only while no rider has it: of two riders at once exactly one gets it. */
+  const _accept = () =>
+    attempt(async () => {
+      if (!userId) throw new Error('sign in to take tasks');
+      const taken = await acceptTask(id, userId);
+      bumpStreams();
+      message(taken ? ACCEPTED_MESSAGE : TAKEN_MESSAGE, { tone: taken ? 'success' : 'error' });
+    });
+
+  /** The route screen is its own chunk: it brings the map library. */
+  const _navigate = async () => {
+    const { DeliveryRouteScreen } = await import('./delivery_route_screen.tsx');
+    await nav.push(<DeliveryRouteScreen row={task} />);
+  };
+
+  const _move = (next: string) =>
+    attempt(async () => {
+      const moved = await moveOrder(id, { status: next });
+      bumpStreams();
+      if (!moved) throw new Error(NO_LONGER_YOURS);
+    });
+
+  return (
+    <Card
+      data-testid="task-card"
+      data-order-id={id}
+      variant="outlined"
+      sx={{ p: 1.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14.5, flex: 1, minWidth: 0 }}>
+          {taskTitle(task)}
+        </Typography>
+        {statusChipWidget(status)}
+      </Box>
+      {fee && (
+        <Box
+          sx={{
+            alignSelf: 'flex-start',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1.25,
+            py: 0.375,
+            borderRadius: 999,
+            bgcolor: withOpacity('#1B5E20', 0.1),
+            color: '#1B5E20',
+          }}
+        >
+          <Payments sx={{ fontSize: 15 }} />
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
+            {fee}
+          </Typography>
+        </Box>
+      )}
+      <LineList lines={taskLines(task)} />
+      <Typography sx={{ fontSize: 13 }}>{phoneLine(task)}</Typography>
+      {gatePass && <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{gatePass}</Typography>}
+      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{collectLine(task)}</Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.75 }}>
+        {actions.navigate && (
+          <Button
+            variant="outlined"
+            startIcon={<Route />}
+            onClick={() => void _navigate().catch(reportError)}
+          >
+            Navigate
+          </Button>
+        )}
+        {actions.start && (
+          <Button
+            variant="contained"
+            disabled={busy}
+            startIcon={<PlayArrow />}
+            onClick={() => void _move('in_transit')}
+          >
+            Start delivery
+          </Button>
+        )}
+        {actions.deliver && (
+          <Button
+            variant="contained"
+            disabled={busy}
+            startIcon={<Check />}
+            onClick={() => void _move('delivered')}
+          >
+            Mark delivered
+          </Button>
+        )}
+        {actions.share && userId && <LocationToggle userId={userId} />}
+        {actions.accept && (
+          <Button variant="contained" disabled={busy} onClick={() => void _accept()}>
+            Accept task
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** The fees of the rider's delivered tasks. */
+function EarningsBar({ userId }: { userId: string | null }) {
+  const stream = useCallback(
+    () =>
+      rowsOf<RowMap[]>(
+        backend()
+          .from('orders')
+          .select('delivery_fee')
+          .eq('rider_id', userId ?? '')
+          .eq('status', 'delivered'),
+      ),
+    [userId],
+  );
+  if (!userId) return null;
+  return (
+    <Box sx={{ px: 1, pt: 1 }}>
+      <StreamBox<RowMap[]>
+        stream={stream}
+        cacheKey={EARNINGS_CACHE_KEY}
+        builder={(rows) => {
+          const line = earningsText(rows);
+          return (
+            <Box
+              data-testid="earnings-bar"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 1.5,
+                py: 1.25,
+                borderRadius: 3,
+                bgcolor: withOpacity('#1B5E20', 0.08),
+              }}
+            >
+              {line === null ? (
+                <Typography sx={{ fontSize: 13 }}>
+                  No delivered tasks yet — shops pay a fee per delivery
+                </Typography>
+              ) : (
+                <>
+                  <AccountBalanceWallet sx={{ color: '#1B5E20' }} />
+                  <Typography sx={{ fontSize: 14, fontWeight: 700, flex: 1 }}>{line}</Typography>
+                  <Typography component="span" sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
+                    fees paid by shops
+                  </Typography>
+                </>
+              )}
+            </Box>
+          );
+        }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * The per-task switch that shares the rider's position: a fix at once and then every 4 seconds, each
+ * written to `rider_locations` without waiting. Leaving the screen (or the card) stops it.
+ */
+export function LocationToggle({
+  userId,
+  locator,
+}: {
+  userId: string;
+  /** The position source; a new one of its own by default. */
+  locator?: RiderLocationService;
+}) {
+  const [service] = useState(() => locator ?? new RiderLocationService());
+  const [sharing, setSharing] = useState(false);
+  const message = useMessage();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      service.stopSharing();
+    };
+  }, [service]);
+
+  const _push = (lat: number, lng: number) => {
+    // Sent at once and not waited for; a lost fix is replaced by the next one.
+    void backend()
+      .from('rider_locations')
+      .upsert(locationRow(userId, lat, lng, new Date()), { onConflict: 'rider_id' })
+      .then(({ error }) => {
+        if (error) reportError(error);
+      });
+  };
+
+  const _toggle = async () => {
+    if (sharing) {
+      service.stopSharing();
+      setSharing(false);
+      return;
+    }
+    if (!(await service.requestPermission())) {
+      if (shown.current) message(PERMISSION_MESSAGE, { duration: 4000 });
+      return;
+    }
+    if (!shown.current) return;
+    service.startSharing(_push);
+    setSharing(true);
+  };
+
+  return (
+    <ButtonBase
+      role="switch"
+      aria-checked={sharing}
+      onClick={() => void _toggle().catch(reportError)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 999,
+        bgcolor: sharing ? withOpacity('#1B5E20', 0.14) : TKColors.surfaceContainerHigh,
+        color: sharing ? '#1B5E20' : TKColors.onSurfaceVariant,
+      }}
+    >
+      {sharing ? <LocationOn sx={{ fontSize: 18 }} /> : <LocationOff sx={{ fontSize: 18 }} />}
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+        {sharing ? 'Sharing live' : 'Share live'}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** One line of text per entry (repeated entries stay). */
+function LineList({ lines }: { lines: string[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+      {lines.join('\n')}
+    </Typography>
+  );
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { RowMap } from '../../models.ts';
+import {
+  collectLine,
+  earningsText,
+  feeText,
+  gatePassLine,
+  locationRow,
+  phoneLine,
+  riderAssigned,
+  taskActions,
+  taskLines,
+  taskTitle,
+  usesBoard,
+} from './rider_task_model.ts';
+
+describe('task card', () => {
+  it.each<[RowMap, boolean, string | undefined, boolean]>([
+    [{ rider_id: null }, true, undefined, true],
+    [{ rider_id: 'r' }, true, 'assigned', true],
+    [{ rider_id: null }, false, undefined, false],
+    [{ rider_id: 'r' }, false, undefined, false],
+    [{ rider_id: null }, false, 'confirmed', false],
+    [{ rider_id: 'r' }, false, 'confirmed', true],
+  ])('riderAssigned(%j, mine %s, filter %s) is %s', (task, mine, filter, expected) => {
+    expect(riderAssigned(task, mine, filter)).toBe(expected);
+  });
+
+  it.each<[RowMap, string]>([
+    [{ businesses: { name: 'Gas Point' }, profiles: { full_name: 'Amina' } }, 'Gas Point → Amina'],
+    [{ businesses: null, profiles: null }, 'Business → Customer'],
+  ])('title of %j', (task, title) => {
+    expect(taskTitle(task)).toBe(title);
+  });
+
+  it.each<[unknown, string | null]>([
+    [0, null],
+    [null, null],
+    [undefined, null],
+    [150, 'Your fee from this shop: KES 150 (on top)'],
+    ['49.5', 'Your fee from this shop: KES 50 (on top)'],
+  ])('fee %j gives %j', (fee, text) => {
+    expect(feeText({ delivery_fee: fee })).toBe(text);
+  });
+
+  it('lists the lines and a service call-out', () => {
+    expect(taskLines({ kind: 'order', order_items: [{ name: 'Gas', qty: 2 }] })).toEqual(['• Gas ×2']);
+    expect(taskLines({ kind: 'service', order_items: [] })).toEqual(['• Service call-out']);
+  });
+
+  it.each<[RowMap, string]>([
+    [{ total: 480, payment_method: 'cash', payment_status: 'pending' }, 'Collect KES 480 (cash on delivery)'],
+    [
+      { total: 479.6, payment_method: 'mpesa', payment_status: 'pending' },
+      'Collect KES 480 (M-Pesa — confirm in app)',
+    ],
+    [{ total: 200, payment_method: 'mpesa', payment_status: 'paid' }, 'Collect KES 200 (M-Pesa ✓)'],
+  ])('collect line of %j', (task, line) => {
+    expect(collectLine(task)).toBe(line);
+  });
+
+  it('shows the customer phone, the gate pass, or dashes', () => {
+    expect(phoneLine({ profiles: { phone: '0711 222 333' } })).toBe('Customer phone: 0711 222 333');
+    expect(phoneLine({ profiles: null })).toBe('Customer phone: —');
+    expect(gatePassLine({ gate_passes: [{ code: 'TK-ACDEFG' }] })).toBe('Gate pass: TK-ACDEFG');
+    expect(gatePassLine({ gate_passes: [{ code: null }] })).toBe('Gate pass: —');
+    expect(gatePassLine({ gate_passes: [] })).toBeNull();
+  });
+
+  it.each<[string, boolean, Record<string, boolean>]>([
+    ['confirmed', false, { navigate: false, start: false, deliver: false, share: false, accept: true }],
+    ['assigned', true, { navigate: true, start: true, deliver: false, share: true, accept: false }],
+    ['in_transit', true, { navigate: true, start: false, deliver: true, share: true, accept: false }],
+    ['delivered', true, { navigate: false, start: false, deliver: false, share: false, accept: false }],
+  ])('a %s task (own: %s) offers %j', (status, assigned, actions) => {
+    expect(taskActions({ status }, assigned)).toEqual(actions);
+  });
+});
+
+describe('board and earnings', () => {
+  it.each([
+    [901, true],
+    [900, false],
+    [360, false],
+  ])('%i pixels wide shows the board: %s', (width, board) => {
+    expect(usesBoard(width)).toBe(board);
+  });
+
+  it('adds the fees of the delivered tasks, an absent fee counting 0', () => {
+    expect(earningsText([{ delivery_fee: 100 }, { delivery_fee: 150 }, { delivery_fee: null }])).toBe(
+      'Earned KES 250 · from 3 delivered',
+    );
+    expect(earningsText([])).toBeNull();
+  });
+
+  it('stamps a position in UTC', () => {
+    expect(locationRow('r1', -0.3, 36.08, new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))).toEqual({
+      rider_id: 'r1',
+      lat: -0.3,
+      lng: 36.08,
+      updated_at: '2026-01-02T03:04:05.000Z',
+    });
+  });
+});

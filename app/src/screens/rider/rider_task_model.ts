@@ -1,0 +1,106 @@
+import { wholeShillings } from '../../core/money.ts';
+import type { RowMap } from '../../models.ts';
+import { embedded } from '../order_event_texts.ts';
+import { firstGatePass, orderTotal } from '../resident/orders/order_card_model.ts';
+
+// What the rider's task board shows, worked out from the task rows alone.
+
+export const TASK_SELECT =
+  '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty), gate_passes(code)';
+export const EARNINGS_CACHE_KEY = 'rider-earnings';
+/** Wider than this the board shows four columns side by side. */
+export const BOARD_MIN_WIDTH = 900;
+
+export const TAKEN_MESSAGE = 'Another rider took this task first — it has left your open tasks';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function amount(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  return value === null || value === undefined || !Number.isFinite(number) ? 0 : number;
+}
+
+export function usesBoard(width: number): boolean {
+  return width > BOARD_MIN_WIDTH;
+}
+
+/** Whether a card belongs to the rider's own list: always for my tasks; an open list only with a status filter. */
+export function riderAssigned(task: RowMap, mine: boolean, statusFilter?: string): boolean {
+  if (mine) return true;
+  return text(task.rider_id) !== null && statusFilter !== undefined;
+}
+
+export function taskTitle(task: RowMap): string {
+  const shop = text(embedded(task, 'businesses')?.name) ?? 'Business';
+  const customer = text(embedded(task, 'profiles')?.full_name) ?? 'Customer';
+  return `${shop} → ${customer}`;
+}
+
+/** The fee pill, for a task whose delivery fee is above 0. */
+export function feeText(task: RowMap): string | null {
+  const fee = amount(task.delivery_fee);
+  return fee > 0 ? `Your fee from this shop: KES ${wholeShillings(fee)} (on top)` : null;
+}
+
+/** "• {name} ×{qty}" per line, and the call-out line of a service order. */
+export function taskLines(task: RowMap): string[] {
+  const items = Array.isArray(task.order_items) ? (task.order_items as unknown[]) : [];
+  const lines = items
+    .filter((item): item is RowMap => typeof item === 'object' && item !== null)
+    .map((item) => `• ${item.name ?? ''} ×${item.qty ?? ''}`);
+  if (task.kind === 'service') lines.push('• Service call-out');
+  return lines;
+}
+
+export function phoneLine(task: RowMap): string {
+  return `Customer phone: ${text(embedded(task, 'profiles')?.phone) ?? '—'}`;
+}
+
+/** "Gate pass: {code}" when the task has passes, else null. */
+export function gatePassLine(task: RowMap): string | null {
+  if (!Array.isArray(task.gate_passes) || task.gate_passes.length === 0) return null;
+  return `Gate pass: ${firstGatePass(task) ?? '—'}`;
+}
+
+export function collectLine(task: RowMap): string {
+  const payment =
+    task.payment_method === 'mpesa'
+      ? `M-Pesa${task.payment_status === 'paid' ? ' ✓' : ' — confirm in app'}`
+      : 'cash on delivery';
+  return `Collect KES ${wholeShillings(orderTotal(task))} (${payment})`;
+}
+
+export interface TaskActions {
+  navigate: boolean;
+  start: boolean;
+  deliver: boolean;
+  share: boolean;
+  accept: boolean;
+}
+
+/** The buttons of a card: the rider's own moves, or "Accept task" on someone else's (open) card. */
+export function taskActions(task: RowMap, assigned: boolean): TaskActions {
+  const status = task.status;
+  const underway = status === 'assigned' || status === 'in_transit';
+  return {
+    navigate: assigned && underway,
+    start: assigned && status === 'assigned',
+    deliver: assigned && status === 'in_transit',
+    share: assigned && underway,
+    accept: !assigned,
+  };
+}
+
+/** The earnings bar's line: the fees of the delivered tasks, or null when there are none. */
+export function earningsText(rows: readonly RowMap[]): string | null {
+  if (rows.length === 0) return null;
+  const total = rows.reduce((sum, row) => sum + amount(row.delivery_fee), 0);
+  return `Earned KES ${wholeShillings(total)} · from ${rows.length} delivered`;
+}
+
+/** The row of the rider's live position (`updated_at` in UTC). */
+export function locationRow(riderId: string, lat: number, lng: number, now: Date): RowMap {
+  return { rider_id: riderId, lat, lng, updated_at: now.toISOString() };
+}
