@@ -7,6 +7,7 @@ import { NavigatorProvider } from '../navigation/navigator.tsx';
 import { installLocalNotifications } from '../platform/local_notifications.ts';
 import { FakeLocalNotifications } from '../platform/local_notifications_fake.ts';
 import { NotificationService } from '../services/notification_service.ts';
+import { ConnectivityMonitor } from '../state/connectivity.ts';
 import { bumpProfile } from '../state/role_switch.ts';
 import {
   type Account,
@@ -160,6 +161,25 @@ describe('owner pop-ups', () => {
     events.dispose();
     await waitFor(() => expect(events.topics()).toEqual({ owner: [], pickups: [] }));
     await waitFor(() => expect(channelNames(backend())).toEqual([]));
+  });
+});
+
+describe('owner feeds offline', () => {
+  it('opens none without a connection (the shell reloads the profile once it is back)', async () => {
+    const { network } = await freshDevice();
+    await signIn(backend(), owner);
+    act(() => network.goOffline());
+    await waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(false));
+    const events = new ShellOrderEvents(() => true);
+    await events.watchBusinessOrders(owner.id);
+    expect(events.topics().owner).toEqual([]);
+    act(() => network.goOnline());
+    await waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(true));
+    await events.watchBusinessOrders(owner.id);
+    expect(events.topics().owner.sort()).toEqual(
+      shops.map((shop) => ownerChannelName(shop, owner.id)).sort(),
+    );
+    events.dispose();
   });
 });
 

@@ -1,10 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { NavigatorProvider, navigator } from '../../navigation/navigator.tsx';
+import { FakePreferences } from '../../platform/preferences_fake.ts';
+import { Shell } from '../shell.tsx';
 import {
   type Account,
   makeAccount,
@@ -31,8 +33,8 @@ beforeAll(async () => {
   buyer = await makeAccount('deskbuyer', { full_name: 'Amina Hassan' });
 });
 
-async function openDesk(account: Account = owner) {
-  await freshDevice();
+async function openDesk(account: Account = owner, preferences?: FakePreferences) {
+  await freshDevice({ preferences });
   await signIn(backend(), account);
   render(
     <NavigatorProvider>
@@ -208,6 +210,55 @@ describe('BusinessOrdersScreen', () => {
         .getAllByTestId('order-card')
         .map((c) => c.textContent),
     ).toEqual([expect.stringContaining('Someone else’s shop')]);
+  });
+});
+
+describe('BusinessOrdersScreen without a connection', () => {
+  it('opens from the saved shop and orders, and offers to try again when nothing was saved', async () => {
+    const store = new FakePreferences();
+    const id = await makeOrder({ resident_id: buyer.id, business_id: shopId, total: 777 });
+    await openDesk(owner, store);
+    await card(id);
+    cleanup();
+
+    await freshDevice({ preferences: store, online: false, unreachable: true });
+    render(
+      <NavigatorProvider>
+        <BusinessOrdersScreen />
+      </NavigatorProvider>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    expect(within(await card(id)).getByRole('heading').textContent).toBe('Amina Hassan · KES 777');
+    expect(screen.getByText(/^Offline · showing data cached/)).toBeTruthy();
+    cleanup();
+
+    // Signed in on this device, but the desk was never opened here.
+    const other = new FakePreferences();
+    await freshDevice({ preferences: other });
+    await signIn(backend(), owner);
+    await freshDevice({ preferences: other, online: false, unreachable: true });
+    render(
+      <NavigatorProvider>
+        <BusinessOrdersScreen />
+      </NavigatorProvider>,
+    );
+    expect(await screen.findByText('Could not load your shop', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+});
+
+describe('the shell’s Orders tab', () => {
+  it('is the order desk for the business role', async () => {
+    await freshDevice();
+    await signIn(backend(), owner);
+    render(
+      <NavigatorProvider>
+        <Shell />
+      </NavigatorProvider>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Orders' }, { timeout: 15_000 }));
+    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });
 

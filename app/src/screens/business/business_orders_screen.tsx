@@ -100,29 +100,34 @@ export function BusinessOrdersScreen({ asPage = false }: { asPage?: boolean }) {
   const nav = useNavigator();
 
   const live = useRef(false);
-  const failed = useRef(false);
+  /** The shop shown is not a fresh read (none, or the saved one): read again once back online. */
+  const stale = useRef(false);
 
   const _load = useCallback(async () => {
-    try {
-      const found = await readShop();
-      if (found.shopId && found.userId)
-        void cache.put(SHOP_CACHE_KEY, [{ id: found.shopId, owner_id: found.userId }]);
-      failed.current = false;
-      if (live.current) setShop({ kind: 'ready', ...found });
-    } catch (error) {
-      reportError(error);
-      const saved = await cachedShop(cache);
-      failed.current = !saved;
-      if (live.current) setShop(saved ? { kind: 'ready', ...saved } : { kind: 'failed' });
+    // Offline the read cannot succeed, and the client would first retry it: go to the saved shop.
+    if (ConnectivityMonitor.instance.online) {
+      try {
+        const found = await readShop();
+        if (found.shopId && found.userId)
+          void cache.put(SHOP_CACHE_KEY, [{ id: found.shopId, owner_id: found.userId }]);
+        stale.current = false;
+        if (live.current) setShop({ kind: 'ready', ...found });
+        return;
+      } catch (error) {
+        reportError(error);
+      }
     }
+    const saved = await cachedShop(cache);
+    stale.current = true;
+    if (live.current) setShop(saved ? { kind: 'ready', ...saved } : { kind: 'failed' });
   }, [cache]);
 
   useEffect(() => {
     live.current = true;
     void _load();
-    // A desk that could not find its shop tries again when the connection comes back.
+    // A desk that could not read its shop tries again when the connection comes back.
     const stop = ConnectivityMonitor.instance.subscribe(() => {
-      if (ConnectivityMonitor.instance.online && failed.current) void _load();
+      if (ConnectivityMonitor.instance.online && stale.current) void _load();
     });
     return () => {
       live.current = false;

@@ -18,6 +18,7 @@ import {
   signIn,
   storedOrder,
 } from '../order_desk_fixtures.ts';
+import { Shell } from '../shell.tsx';
 import { PERMISSION_MESSAGE, RiderDashboard } from './rider_dashboard.tsx';
 import { TAKEN_MESSAGE } from './rider_task_model.ts';
 
@@ -350,5 +351,21 @@ describe('position sharing', () => {
       (await screen.findAllByRole('button', { name: 'Sign in' }, { timeout: 15_000 })).length,
     ).toBeGreaterThan(0);
     expect((await backend().auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('the shell’s Tasks tab', () => {
+  it('is the rider’s board', async () => {
+    const rider = await newRider();
+    await freshDevice();
+    await signIn(backend(), rider);
+    window.innerWidth = 400;
+    render(
+      <NavigatorProvider>
+        <Shell />
+      </NavigatorProvider>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Rider Tasks' }, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Open tasks', 'My tasks']);
   });
 });
