@@ -65,37 +65,45 @@ describe('owner pop-ups', () => {
       [...ownerFeeds(), riderPopupChannelName(owner.id), `tk-notify-${owner.id}`].sort(),
     );
 
+    // The desk of the tab shows the shop the backend lists first; the pop-up's desk is the order's own.
+    const listed = await backend().from('businesses').select('id').eq('owner_id', owner.id).limit(1);
+    const first = listed.data?.[0]?.id as string;
+    const other = shops.find((shop) => shop !== first) as string;
+    const nameOf = (shop: string) =>
+      `${shop === shops[0] ? 'Gas Point' : 'Mama Mboga'} ${owner.id.slice(0, 4)}`;
+
     await makeOrder({
       resident_id: buyer.id,
-      business_id: shops[1],
+      business_id: first,
       total: 479.6,
-      items: [{ name: 'Sukuma wiki', qty: 2, price: 40 }],
+      items: [{ name: 'Gas regulator', qty: 2, price: 240 }],
     });
     const dialog = await screen.findByTestId('incoming-order-popup', {}, { timeout: 15_000 });
-    expect(within(dialog).getByRole('heading').textContent).toBe(
-      `New order at Mama Mboga ${owner.id.slice(0, 4)}`,
-    );
+    expect(within(dialog).getByRole('heading').textContent).toBe(`New order at ${nameOf(first)}`);
     expect(dialog.textContent).toContain(
-      'Amina Hassan • 2× Sukuma wiki • KES 480 — awaiting your confirmation.',
+      'Amina Hassan • 2× Gas regulator • KES 480 — awaiting your confirmation.',
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Later' }));
     await waitFor(() => expect(popups('incoming-order-popup')).toHaveLength(0));
 
     await makeOrder({
       resident_id: buyer.id,
-      business_id: shops[0],
-      total: 1200,
+      business_id: other,
+      total: 120,
       delivery_note: 'Self pickup — customer collects at the shop',
-      items: [{ name: 'Gas refill 13kg', qty: 1, price: 1200 }],
+      items: [{ name: 'Sukuma wiki', qty: 3, price: 40 }],
     });
     const pickup = await screen.findByTestId('incoming-order-popup', {}, { timeout: 15_000 });
     expect(within(pickup).getByRole('heading').textContent).toBe('New pickup order');
     expect(pickup.textContent).toContain(
-      'Amina Hassan • 1× Gas refill 13kg • KES 1200 — coming to collect at the shop.',
+      'Amina Hassan • 3× Sukuma wiki • KES 120 — coming to collect at the shop.',
     );
     await userEvent.click(within(pickup).getByRole('button', { name: 'View orders' }));
     expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    const desk = await screen.findByTestId('incoming-orders', {}, { timeout: 15_000 });
+    expect(desk.textContent).toContain('• Sukuma wiki ×3');
+    expect(desk.textContent).not.toContain('Gas regulator');
   });
 
   it('announces a service request with its own words', async () => {

@@ -48,13 +48,13 @@ async function readOrder(client: SupabaseClient, id: unknown, select: string): P
 export interface OrderEventDeps {
   client: () => SupabaseClient;
   nav: () => Navigator;
-  /** Opens the order desk as a new page ("View orders"). */
-  openOrders: (nav: Navigator) => Promise<unknown>;
+  /** Opens the order desk of the shop as a new page ("View orders"). */
+  openOrders: (nav: Navigator, shopId: string) => Promise<unknown>;
 }
 
-async function openBusinessOrders(nav: Navigator): Promise<unknown> {
+async function openBusinessOrders(nav: Navigator, shopId: string): Promise<unknown> {
   const { BusinessOrdersScreen } = await import('./business/business_orders_screen.tsx');
-  return nav.push(<BusinessOrdersScreen asPage />);
+  return nav.push(<BusinessOrdersScreen asPage shopId={shopId} />);
 }
 
 const defaultDeps: OrderEventDeps = { client: backend, nav: navigator, openOrders: openBusinessOrders };
@@ -127,13 +127,14 @@ export class ShellOrderEvents implements OrderPopups {
     const row = await readOrder(this.deps.client(), inserted.id, INCOMING_SELECT);
     if (!this.isMounted()) return;
     const popup = incomingOrderPopup(row, shopName);
+    const shopId = String(inserted.business_id);
     const nav = this.deps.nav();
     void nav.showDialog(
       (route) => (
         <IncomingOrderDialog
           popup={popup}
           route={route}
-          onView={() => void this.deps.openOrders(nav).catch(reportError)}
+          onView={() => void this.deps.openOrders(nav, shopId).catch(reportError)}
         />
       ),
       { radius: 18 },

@@ -66,10 +66,14 @@ type Segment = 'incoming' | 'mine';
 type ShopState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; shopId: string | null; userId: string | null };
 
-/** The first shop of the signed-in owner (none for an owner without one); throws when it cannot be read. */
-async function readShop(): Promise<{ shopId: string | null; userId: string | null }> {
+/**
+ * The shop of the desk: the one asked for, else the first shop of the signed-in owner (none for an owner
+ * without one). Throws when it cannot be read.
+ */
+async function readShop(wanted?: string): Promise<{ shopId: string | null; userId: string | null }> {
   const userId = await currentUserId();
   if (!userId) return { shopId: null, userId };
+  if (wanted) return { shopId: wanted, userId };
   const { data, error } = await backend()
     .from('businesses')
     .select('id, name')
@@ -91,9 +95,10 @@ async function cachedShop(cache: LocalCache): Promise<{ shopId: string; userId: 
 
 /**
  * The owner's order desk: the shop's incoming orders with their moves and the rider sheet, and the
- * owner's own purchases. `asPage` adds the back arrow when it is opened over the shell (the pop-up).
+ * owner's own purchases. `asPage` adds the back arrow when it is opened over the shell; `shopId` picks
+ * the shop of an owner with several (the new-order pop-up opens the desk of the shop it announced).
  */
-export function BusinessOrdersScreen({ asPage = false }: { asPage?: boolean }) {
+export function BusinessOrdersScreen({ asPage = false, shopId }: { asPage?: boolean; shopId?: string }) {
   const [segment, setSegment] = useState<Segment>('incoming');
   const [shop, setShop] = useState<ShopState>({ kind: 'loading' });
   const [cache] = useState(() => new LocalCache());
@@ -107,7 +112,7 @@ export function BusinessOrdersScreen({ asPage = false }: { asPage?: boolean }) {
     // Offline the read cannot succeed, and the client would first retry it: go to the saved shop.
     if (ConnectivityMonitor.instance.online) {
       try {
-        const found = await readShop();
+        const found = await readShop(shopId);
         if (found.shopId && found.userId)
           void cache.put(SHOP_CACHE_KEY, [{ id: found.shopId, owner_id: found.userId }]);
         stale.current = false;
@@ -120,7 +125,7 @@ export function BusinessOrdersScreen({ asPage = false }: { asPage?: boolean }) {
     const saved = await cachedShop(cache);
     stale.current = true;
     if (live.current) setShop(saved ? { kind: 'ready', ...saved } : { kind: 'failed' });
-  }, [cache]);
+  }, [cache, shopId]);
 
   useEffect(() => {
     live.current = true;
