@@ -219,7 +219,11 @@ export function BusinessOrdersScreen({ asPage = false, shopId }: { asPage?: bool
         </ToggleButtonGroup>
       </Box>
       {segment === 'incoming' ? (
-        <IncomingOrders shopId={shop.shopId} />
+        <IncomingOrders
+          shopId={shop.shopId}
+          // The desk of a shop picked by the pop-up keeps its own saved rows.
+          cacheKey={shopId ? `${INCOMING_CACHE_KEY}-${shopId}` : INCOMING_CACHE_KEY}
+        />
       ) : shop.userId ? (
         <MyOrdersList residentId={shop.userId} />
       ) : null}
@@ -280,12 +284,12 @@ export function readIncomingOrders(shopId: string): Promise<RowMap[]> {
   );
 }
 
-function IncomingOrders({ shopId }: { shopId: string }) {
+function IncomingOrders({ shopId, cacheKey }: { shopId: string; cacheKey: string }) {
   const stream = useCallback(() => readIncomingOrders(shopId), [shopId]);
   return (
     <StreamBox<RowMap[]>
       stream={stream}
-      cacheKey={INCOMING_CACHE_KEY}
+      cacheKey={cacheKey}
       empty={<ListNote text="No orders yet — they appear the moment a resident checks out" />}
       builder={(rows) =>
         rows.length === 0 ? (
