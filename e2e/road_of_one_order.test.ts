@@ -35,10 +35,11 @@ interface OrderRow {
   payment_status: string;
   mpesa_receipt: string | null;
   order_items: { name: string; qty: number }[];
+  gate_passes: { code: string }[];
 }
 
 const ORDER_COLUMNS =
-  'id, status, total, delivery_fee, delivery_lat, delivery_lng, rider_id, payment_status, mpesa_receipt, order_items(name, qty)';
+  'id, status, total, delivery_fee, delivery_lat, delivery_lng, rider_id, payment_status, mpesa_receipt, order_items(name, qty), gate_passes(code)';
 
 async function ordersOf(residentId: string): Promise<OrderRow[]> {
   return must(admin.from('orders').select(ORDER_COLUMNS).eq('resident_id', residentId));
@@ -165,10 +166,14 @@ test('the road of one order: from the directory to a rated delivery, then an ord
   const phones: Phone[] = [resident, owner, rider];
   try {
     await Promise.all([signIn(resident, RESIDENT), signIn(owner, SHOP_OWNER), signIn(rider, RIDER)]);
+    // Each app is open on its home tab, as a phone left on the table would be.
+    await openTab(owner.page, 'Explore');
+    await openTab(rider.page, 'Tasks');
     const residentId = await signedInUserId(resident.page);
     const riderId = await signedInUserId(rider.page);
     const before = await idsOf(residentId);
     let orderId = '';
+    let gatePass = '';
 
     await test.step('1. the resident opens the gas shop from the directory and fills the cart', async () => {
       const { page } = resident;
@@ -212,43 +217,54 @@ test('the road of one order: from the directory to a rated delivery, then an ord
         '1× 6kg gas refill',
         '1× Gas regulator',
       ]);
+      expect(order.gate_passes).toHaveLength(1);
+      gatePass = order.gate_passes[0].code;
     });
 
     await test.step('3. the owner’s open app announces the order and the desk lists it as pending', async () => {
       const { page } = owner;
       const popup = page.getByRole('dialog').filter({ hasText: `New order at ${SHOP}` });
       await expect(popup).toBeVisible(BACKEND_WAIT);
-      await expect(popup).toContainText(/^.*Amina Otieno • /);
+      await expect(popup).toContainText(`${RESIDENT.fullName} • `);
       await expect(popup).toContainText('1× 6kg gas refill');
       await expect(popup).toContainText('1× Gas regulator');
       await expect(popup).toContainText(' • KES 2250 — awaiting your confirmation.');
       await shot(page, testInfo, 'owner-new-order-popup');
 
       await popup.getByRole('button', { name: 'View orders' }).click();
-      await expect(page.getByText('Incoming orders')).toBeVisible();
-      const card = deskCard(page, 'Amina Otieno · KES 2250');
-      await expect(card).toBeVisible(BACKEND_WAIT);
+      await expect(popup).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Incoming orders' })).toBeVisible();
+      const card = deskCard(page, orderId);
+      await expect(card.getByRole('heading')).toHaveText(`${RESIDENT.fullName} · KES 2250`, BACKEND_WAIT);
       await expect(card).toContainText('Pending');
       await expect(card).toContainText('• 6kg gas refill ×1');
       await expect(card).toContainText('• Gas regulator ×1');
+      await expect(card).toContainText(`Gate pass ${gatePass} — give this to the rider`);
       await expect(card).toContainText('Delivery point (dropped on map)');
       await shot(page, testInfo, 'order-desk', 'order-desk');
     });
 
     await test.step('4. the owner confirms it and assigns the rider from the rider sheet', async () => {
       const { page } = owner;
-      const card = deskCard(page, 'Amina Otieno · KES 2250');
+      const card = deskCard(page, orderId);
       await card.getByRole('button', { name: 'Confirm' }).click();
-      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('confirmed');
       await expect(card).toContainText('Confirmed', BACKEND_WAIT);
+      expect((await orderById(orderId))?.status).toBe('confirmed');
 
       await card.getByRole('button', { name: 'Add rider' }).click();
-      const sheet = page.getByRole('dialog').filter({ hasText: 'Add a rider' });
+      const sheet = page.getByTestId('add-rider-sheet');
+      await expect(sheet).toContainText('Add a rider');
       await expect(sheet).toContainText('Where the order is going · who can take it');
       await expect(sheet).toContainText('Buyer-dropped pin (exact spot)');
       await expect(sheet).toContainText('Available riders');
-      const tile = sheet.getByRole('listitem').filter({ hasText: RIDER.fullName });
+      const tile = sheet.getByTestId('rider-tile').filter({ hasText: RIDER.fullName });
       await expect(tile).toBeVisible(BACKEND_WAIT);
+      // Riders who share their position come first, nearest to the house first.
+      const ranked = (await sheet.getByTestId('rider-tile').allInnerTexts()).map((text) =>
+        text.includes(' from the delivery point') ? metres(text) : Number.POSITIVE_INFINITY,
+      );
+      expect(ranked.filter(Number.isFinite).length).toBeGreaterThan(0);
+      expect(ranked).toEqual([...ranked].sort((a, b) => a - b));
       await shot(page, testInfo, 'rider-sheet');
 
       // The resident's app must be listening for the rider, as it is while the resident waits.
@@ -260,7 +276,11 @@ test('the road of one order: from the directory to a rated delivery, then an ord
         ),
       ).toBeVisible(BACKEND_WAIT);
       await expect(sheet).toHaveCount(0);
+      await expect(card).toContainText('Rider assigned — awaiting pickup confirmation', BACKEND_WAIT);
       expect(await orderById(orderId)).toMatchObject({ status: 'assigned', rider_id: riderId });
+      // The owner is done with this one and goes back to the home tab.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Incoming orders' })).toHaveCount(0);
     });
 
     await test.step('5. the resident hears who is coming; the rider shares the position and rides', async () => {
@@ -274,15 +294,17 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(popup).toHaveCount(0);
 
       const { page } = rider;
-      await openTab(page, 'Tasks');
       await expect(page.getByText('Rider Tasks')).toBeVisible();
       await page.getByRole('tab', { name: 'My tasks' }).click();
-      const task = riderTask(page);
-      await expect(task).toBeVisible(BACKEND_WAIT);
+      const task = riderTask(page, orderId);
+      await expect(task.getByRole('heading')).toHaveText(`${SHOP} → ${RESIDENT.fullName}`, BACKEND_WAIT);
       await expect(task).toContainText('Rider assigned');
       await expect(task).toContainText('Your fee from this shop: KES 100 (on top)');
       await expect(task).toContainText('• 6kg gas refill ×1');
+      await expect(task).toContainText('Customer phone: 0712 345 678');
+      await expect(task).toContainText(`Gate pass: ${gatePass}`);
       await expect(task).toContainText('Collect KES 2250 (cash on delivery)');
+      await task.scrollIntoViewIfNeeded();
       await shot(page, testInfo, 'rider-board', 'rider-board');
 
       await task.getByText('Share live').click();
@@ -292,18 +314,24 @@ test('the road of one order: from the directory to a rated delivery, then an ord
         .toEqual([AT_THE_SHOP.latitude, AT_THE_SHOP.longitude]);
 
       await task.getByRole('button', { name: 'Start delivery' }).click();
-      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('in_transit');
       await expect(task).toContainText('In transit', BACKEND_WAIT);
+      expect((await orderById(orderId))?.status).toBe('in_transit');
       await expect(task.getByText('Sharing live')).toBeVisible();
 
       // The route screen guides the rider from where the phone is to the house.
       await task.getByRole('button', { name: 'Navigate' }).click();
-      await expect(page.getByText('Delivery route')).toBeVisible();
-      await expect(page.getByText('To: Customer')).toBeVisible();
-      await expect(page.getByText('• 6kg gas refill ×1 · collect KES cash on delivery')).toBeVisible();
-      await expect(page.getByText(`Customer: ${RESIDENT.fullName} · 0712 345 678`)).toBeVisible();
-      await expect(page.getByText('Finding route…')).toHaveCount(0, BACKEND_WAIT);
-      await expect(page.getByText(/^Offline — dashed line/)).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Delivery route' })).toBeVisible();
+      const panel = page.getByTestId('route-panel');
+      await expect(panel).toContainText('To: Customer');
+      await expect(panel).toContainText('• 6kg gas refill ×1 · collect KES cash on delivery');
+      await expect(panel).toContainText(`Customer: ${RESIDENT.fullName} · 0712 345 678`);
+      // The line follows the estate's roads (the routing service answered), not the offline fallback.
+      await expect(page.getByTestId('order-tracking-map')).toHaveAttribute(
+        'data-route',
+        'solid',
+        BACKEND_WAIT,
+      );
+      await expect(page.getByTestId('route-note')).toHaveCount(0);
       const distance = page.getByTestId('route-distance');
       await expect(distance).toHaveText(/^[\d.]+ k?m$/, BACKEND_WAIT);
       const fromTheShop = metres(await distance.innerText());
@@ -323,8 +351,9 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const { page } = resident;
       const routeDistance = await rider.page.getByTestId('route-distance').innerText();
       await openTab(page, 'Orders');
-      const card = page.locator(`[data-order-id="${orderId}"]`);
+      const card = page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
       await expect(card).toContainText('In transit', BACKEND_WAIT);
+      await expect(card.getByTestId('gate-pass')).toHaveText(`Gate pass ${gatePass}`);
       await expect(card.getByTestId('order-progress')).toBeVisible();
       await expect(card.getByTestId('rider-tracker')).toContainText(
         /Rider moving · updated \d+m ago/,
@@ -332,29 +361,39 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       );
 
       await card.getByRole('button', { name: 'Track order & location' }).click();
-      await expect(page.getByText(`Track · ${SHOP}`)).toBeVisible();
+      await expect(page.getByRole('heading', { name: `Track · ${SHOP}` })).toBeVisible();
       // The rider's last shared position, as far from the house as the rider's own screen says.
-      await expect(page.getByText(`Rider live · 0m ago · ${routeDistance} to your house`)).toBeVisible(
+      await expect(page.getByTestId('rider-bar')).toHaveText(
+        new RegExp(`^Rider live · \\d+m ago · ${routeDistance} to your house$`),
         BACKEND_WAIT,
       );
-      await expect(page.getByText('Pin: exact house spot')).toBeVisible();
-      await expect(page.getByText('• 6kg gas refill ×1')).toBeVisible();
+      await expect(page.getByTestId('order-tracking-map')).toHaveAttribute(
+        'data-route',
+        'solid',
+        BACKEND_WAIT,
+      );
+      const details = page.getByTestId('order-details');
+      await expect(details).toContainText('In transit');
+      await expect(details.getByTestId('order-amount')).toHaveText('KES 2250 · Cash on delivery');
+      await expect(details).toContainText('Pin: exact house spot');
+      await expect(details).toContainText(`Gate pass: ${gatePass}`);
+      await expect(details.getByTestId('order-items')).toContainText('• 6kg gas refill ×1');
       await shot(page, testInfo, 'tracking', 'tracking');
       await page.getByRole('button', { name: 'Back' }).click();
 
-      // The rider hands the order over.
+      // The rider hands the order over; the switch goes with the finished task.
       await rider.page.getByRole('button', { name: 'Back' }).click();
-      const task = riderTask(rider.page);
+      const task = riderTask(rider.page, orderId);
       await task.getByRole('button', { name: 'Mark delivered' }).click();
-      await expect.poll(async () => (await orderById(orderId))?.status, BACKEND_WAIT).toBe('delivered');
       await expect(task).toContainText('Delivered', BACKEND_WAIT);
       await expect(task.getByText(/Shar(e|ing) live/)).toHaveCount(0);
+      expect((await orderById(orderId))?.status).toBe('delivered');
 
       // An order marked for M-Pesa is paid through the payment function and the Daraja stand-in.
       const mpesaOrderId = await orderToPayByMpesa(residentId);
       await openTab(page, 'Explore');
       await openTab(page, 'Orders');
-      const mpesaCard = page.locator(`[data-order-id="${mpesaOrderId}"]`);
+      const mpesaCard = page.locator(`[data-testid="order-card"][data-order-id="${mpesaOrderId}"]`);
       await expect(mpesaCard.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/, BACKEND_WAIT);
       await mpesaCard.getByRole('button', { name: 'Pay now (M-Pesa)' }).click();
       await expect(page.getByRole('heading', { name: 'Pay with M-Pesa' })).toBeVisible();
@@ -385,13 +424,11 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await shot(page, testInfo, 'rating');
       await sheet.getByRole('button', { name: 'Submit rating' }).click();
       await expect(sheet).toHaveCount(0, BACKEND_WAIT);
-      await expect(card.getByTestId('order-rating')).toContainText('Thanks for rating!');
-      await expect(card.getByTestId('order-rating').locator('[data-stars]')).toHaveAttribute(
-        'data-stars',
-        '5',
-      );
+      const rating = card.getByTestId('order-rating');
+      await expect(rating).toContainText('Thanks for rating!');
+      await expect(rating.locator('[data-stars]')).toHaveAttribute('data-stars', '5');
       expect(await reviewOf(orderId)).toEqual([{ rating: 5, comment: 'On time and friendly' }]);
-      await card.scrollIntoViewIfNeeded();
+      await page.getByTestId('shell-page').evaluate((list) => list.scrollTo({ top: 0 }));
       await shot(page, testInfo, 'orders', 'orders');
     });
 
@@ -399,8 +436,6 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const { page } = resident;
       const announcement = `${RESIDENT.fullName} • 1× Burner & grill set • KES 1800 — awaiting your confirmation.`;
       const popups = owner.page.getByRole('dialog').filter({ hasText: announcement });
-      await expect(popups).toHaveCount(0);
-      const deskBefore = await deskCards(owner.page, 'Amina Otieno · KES 1800').count();
 
       await openShop(page);
       await addToCart(page, 'Burner & grill set');
@@ -418,6 +453,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const queued = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
       expect(queued).toHaveLength(1);
       expect(await newOrders(residentId, beforeOffline)).toEqual([]);
+      await expect(popups).toHaveCount(0);
       await shot(page, testInfo, 'offline-order-queued');
 
       await waitForFeed(owner, 'tk-owner-orders-');
@@ -430,11 +466,9 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       expect(arrived[0]).toMatchObject({ status: 'pending', total: 1800, delivery_fee: 100 });
 
       await popups.getByRole('button', { name: 'View orders' }).click();
-      await expect(deskCards(owner.page, 'Amina Otieno · KES 1800')).toHaveCount(
-        deskBefore + 1,
-        BACKEND_WAIT,
-      );
       await expect(popups).toHaveCount(0);
+      await expect(deskCard(owner.page, queued[0].id)).toHaveCount(1, BACKEND_WAIT);
+      await expect(deskCard(owner.page, queued[0].id)).toContainText('Pending');
       await shot(owner.page, testInfo, 'owner-offline-order-arrived');
     });
   } finally {
@@ -442,20 +476,12 @@ test('the road of one order: from the directory to a rated delivery, then an ord
   }
 });
 
-/** The order desk's cards whose first line is `heading` ("{buyer} · KES {total}"), newest first. */
-function deskCards(page: Page, heading: string) {
-  return page.getByTestId('business-order-card').filter({ hasText: heading });
+/** The order desk's card of one order. */
+function deskCard(page: Page, orderId: string) {
+  return page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
 }
 
-/** This run's order on the desk: the newest card of its buyer and total. */
-function deskCard(page: Page, heading: string) {
-  return deskCards(page, heading).first();
-}
-
-/** The rider's card of the gas shop's order for the demo resident. */
-function riderTask(page: Page) {
-  return page
-    .getByTestId('rider-task')
-    .filter({ hasText: `${SHOP} → ${RESIDENT.fullName}` })
-    .first();
+/** The rider's card of one order. */
+function riderTask(page: Page, orderId: string) {
+  return page.locator(`[data-testid="task-card"][data-order-id="${orderId}"]`);
 }
