@@ -185,7 +185,11 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await openShop(page);
       await addToCart(page, '6kg gas refill');
       await addToCart(page, 'Gas regulator');
-      await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
+      const cartBar = page.getByTestId('business-cart-button');
+      await expect(cartBar).toHaveText('Cart · KES 2250');
+      // The button takes turns of 6 seconds in view; the last message sits over it for 4.
+      await expect(page.getByText('Gas regulator added to cart')).toBeHidden({ timeout: 10_000 });
+      await expect(cartBar).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
       await shot(page, testInfo, 'business-page', 'business-page');
     });
 
