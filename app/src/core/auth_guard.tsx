@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { useSyncExternalStore } from 'react';
-import { backendIfReady } from '../backend.ts';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { backendIfReady, currentUserId } from '../backend.ts';
 import { type Navigator, type Route, useNavigator } from '../navigation/navigator.tsx';
 import { Notifier } from '../state/observable.ts';
 import { FONT_HEADING, TKColors, withOpacity } from './colors.ts';
@@ -91,6 +91,29 @@ export function signInKnown(): Promise<void> {
 /** `isGuest` for a component: redraws when someone signs in or out. */
 export function useIsGuest(): boolean {
   return useSyncExternalStore(watch.listen, () => watch.guest);
+}
+
+/** Who is signed in, once the client has restored its sign-in: `userId` is null for a guest. */
+export type SignedInUser = { known: false } | { known: true; userId: string | null };
+
+/** The signed-in user's id (once the client has restored its sign-in), read again on sign-in and sign-out. */
+export function useSignedInUser(): SignedInUser {
+  const guest = useIsGuest();
+  const [state, setState] = useState<SignedInUser>({ known: false });
+  // `guest` only says when to read again: the session read itself waits for the client's start.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a sign-in or sign-out is the trigger.
+  useEffect(() => {
+    let live = true;
+    void currentUserId()
+      .catch(() => null)
+      .then((userId) => {
+        if (live) setState({ known: true, userId });
+      });
+    return () => {
+      live = false;
+    };
+  }, [guest]);
+  return state;
 }
 
 /**

@@ -19,7 +19,8 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { backend, currentUserId } from '../../backend.ts';
+import { backend } from '../../backend.ts';
+import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
@@ -59,28 +60,10 @@ function useWindowWidth(): number {
   return width;
 }
 
-type SignedIn = { known: false } | { known: true; userId: string | null };
-
-function useUserId(): SignedIn {
-  const [state, setState] = useState<SignedIn>({ known: false });
-  useEffect(() => {
-    let live = true;
-    void currentUserId()
-      .catch(() => null)
-      .then((userId) => {
-        if (live) setState({ known: true, userId });
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return state;
-}
-
 /** The rider's home tab: open and own tasks, earnings, position sharing; a four-column board when wide. */
 export function RiderDashboard() {
   const width = useWindowWidth();
-  const user = useUserId();
+  const user = useSignedInUser();
   const [tab, setTab] = useState(0);
   const nav = useNavigator();
   const mounted = useRef(true);
