@@ -37,3 +37,22 @@ describe('TKTheme.light', () => {
     expect(theme.typography.body1).toMatchObject({ fontSize: 15.5, lineHeight: 1.4, color: '#1A1C17' });
   });
 });
+
+describe('app bar', () => {
+  it('draws a page title in the bar foreground, not the body text colour', async () => {
+    const { ThemeProvider } = await import('@mui/material/styles');
+    const { default: AppBar } = await import('@mui/material/AppBar');
+    const { default: Toolbar } = await import('@mui/material/Toolbar');
+    const { default: Typography } = await import('@mui/material/Typography');
+    const { getByText } = render(
+      <ThemeProvider theme={TKTheme.light()}>
+        <AppBar>
+          <Toolbar>
+            <Typography component="h1">Incoming orders</Typography>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(getByText('Incoming orders')).color).toBe('rgb(255, 255, 255)');
+  });
+});

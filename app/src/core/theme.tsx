@@ -50,7 +50,15 @@ function light(): Theme {
       },
       MuiToolbar: {
         styleOverrides: {
-          root: { '& .MuiTypography-root': { fontFamily: FONT_HEADING, fontSize: 18, fontWeight: 700 } },
+          root: {
+            // The bar's foreground is white: titles inherit it rather than the body text colour.
+            '& .MuiTypography-root': {
+              fontFamily: FONT_HEADING,
+              fontSize: 18,
+              fontWeight: 700,
+              color: 'inherit',
+            },
+          },
         },
       },
       MuiCard: {
