@@ -8,11 +8,11 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { TKColors } from '../core/colors.ts';
+import { useMounted } from '../core/use_mounted.ts';
 import { backButton } from '../platform/back_button.ts';
 import {
   type BackHistory,
@@ -64,13 +64,7 @@ export function useRoute<T = unknown>(): Route<T> {
  */
 export function useMessage(): (text: string, options?: MessageOptions) => void {
   const nav = useNavigator();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   return useCallback(
     (text: string, options?: MessageOptions) => {
       if (mounted.current) nav.showMessage(text, options);

@@ -16,10 +16,11 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { isAuthError } from '@supabase/supabase-js';
-import { type ChangeEvent, type FormEvent, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, type ReactElement, useEffect, useState } from 'react';
 import { backend, backendIfReady } from '../backend.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { errorText } from '../core/report_error.ts';
+import { useMounted } from '../core/use_mounted.ts';
 import { useMessage, useNavigator } from '../navigation/navigator.tsx';
 import { googleServerClientId, googleSignIn } from '../platform/google_signin.ts';
 
@@ -52,17 +53,15 @@ export function AuthScreen() {
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     // A successful sign-in (by any route) closes everything back to the shell.
     const subscription = backendIfReady()?.auth.onAuthStateChange((event, session) => {
       if ((event === 'SIGNED_IN' || event === 'USER_UPDATED') && mounted.current && session?.user)
         nav.popToFirst();
     });
     return () => {
-      mounted.current = false;
       subscription?.data.subscription.unsubscribe();
     };
   }, [nav]);

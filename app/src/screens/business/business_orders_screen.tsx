@@ -23,6 +23,7 @@ import { backend, currentUserId } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
+import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
 import { LocalCache } from '../../services/local_cache.ts';
@@ -487,13 +488,12 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
   const message = useMessage();
   const [list, setList] = useState<RiderList>({ loading: true });
   const [assigning, setAssigning] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const destination = destinationOf(order, estateCenter());
   const note = typeof order.delivery_note === 'string' ? order.delivery_note.trim() : '';
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sheet loads once, for the order it opened with.
   useEffect(() => {
-    shown.current = true;
     void readRiders(order).then(
       (loaded) => {
         if (shown.current) setList({ loading: false, ...loaded });
@@ -503,9 +503,6 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
         if (shown.current) setList({ loading: false, riders: [], live: new Map() });
       },
     );
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const _assign = async (rider: RowMap) => {

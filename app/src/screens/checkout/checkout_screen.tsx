@@ -18,6 +18,7 @@ import { backend, currentUserId } from '../../backend.ts';
 import { isGuest, requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { kes } from '../../core/money.ts';
+import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
@@ -89,7 +90,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   const [locating, setLocating] = useState(false);
   const [orders] = useState(() => new OrderService());
   const [center] = useState(estateCenter);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const locatingNow = useRef(false);
   const placingNow = useRef(false);
   /** A retry of the same orders after a refusal sends the same ids, so stored ones are not doubled. */
@@ -131,12 +132,8 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   );
 
   useEffect(() => {
-    mounted.current = true;
     void _loadFees();
     void _useMyLocation(true);
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadFees, _useMyLocation]);
 
   const _placeOrder = async () => {

@@ -19,6 +19,7 @@ import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { localIsoString } from '../../core/local_time.ts';
+import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { Cart } from '../../state/cart.ts';
@@ -90,17 +91,10 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrollState = useRef(SCROLL_REFRESH_START);
   const [order] = useState(() => new DirectoryOrder());
-  const shown = useRef(true);
+  const shown = useMounted();
   const savedRef = useRef(savedIds);
   savedRef.current = savedIds;
   const estateId = profile.estateId;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Once per opening: the estate's name and the sponsors (both silent on failure).
   useEffect(() => {

@@ -18,12 +18,13 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
+import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { RiderLocationService } from '../../services/map_service.ts';
@@ -66,13 +67,7 @@ export function RiderDashboard() {
   const user = useSignedInUser();
   const [tab, setTab] = useState(0);
   const nav = useNavigator();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _logout = async () => {
     await backend().auth.signOut();
@@ -403,15 +398,9 @@ export function LocationToggle({
   const [service] = useState(() => locator ?? new RiderLocationService());
   const [sharing, setSharing] = useState(false);
   const message = useMessage();
-  const shown = useRef(true);
+  const shown = useMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      service.stopSharing();
-    };
-  }, [service]);
+  useEffect(() => () => service.stopSharing(), [service]);
 
   const _push = (lat: number, lng: number) => {
     // Sent at once and not waited for; a lost fix is replaced by the next one.

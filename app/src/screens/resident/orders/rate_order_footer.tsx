@@ -5,10 +5,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { backend, currentUserId } from '../../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../../core/colors.ts';
 import { reportError } from '../../../core/report_error.ts';
+import { useMounted } from '../../../core/use_mounted.ts';
 import type { RowMap } from '../../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../../navigation/navigator.tsx';
 import { businessName } from './order_card_model.ts';
@@ -57,17 +58,15 @@ export function RateOrderFooter({ row }: { row: RowMap }) {
   const nav = useNavigator();
   const orderId = String(row.id);
   const [state, setState] = useState<ReviewState>({ loaded: false });
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let live = true;
     void _load(orderId).then((review) => {
       if (live) setState({ loaded: true, review });
     });
     return () => {
       live = false;
-      mounted.current = false;
     };
   }, [orderId]);
 
