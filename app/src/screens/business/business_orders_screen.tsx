@@ -30,6 +30,7 @@ import { LocalCache } from '../../services/local_cache.ts';
 import { deliveryPin, estateCenter, type MapPin, riderPin } from '../../services/map_service.ts';
 import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
+import { LineList } from '../../widgets/line_list.tsx';
 import { EmptyPage } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { MyOrdersList } from '../resident/orders/my_orders_list.tsx';
@@ -611,15 +612,5 @@ function RiderTile(props: { rider: RowMap; subtitle: string; disabled: boolean; 
         </Button>
       </Box>
     </Card>
-  );
-}
-
-/** One line of text per entry (repeated entries stay). */
-function LineList({ lines }: { lines: string[] }) {
-  if (lines.length === 0) return null;
-  return (
-    <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant, whiteSpace: 'pre-line' }}>
-      {lines.join('\n')}
-    </Typography>
   );
 }

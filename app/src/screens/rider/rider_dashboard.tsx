@@ -29,6 +29,7 @@ import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { RiderLocationService } from '../../services/map_service.ts';
 import { acceptTask, moveOrder } from '../../services/order_moves.ts';
+import { LineList } from '../../widgets/line_list.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   collectLine,
@@ -448,15 +449,5 @@ export function LocationToggle({
         {sharing ? 'Sharing live' : 'Share live'}
       </Typography>
     </ButtonBase>
-  );
-}
-
-/** One line of text per entry (repeated entries stay). */
-function LineList({ lines }: { lines: string[] }) {
-  if (lines.length === 0) return null;
-  return (
-    <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant, whiteSpace: 'pre-line' }}>
-      {lines.join('\n')}
-    </Typography>
   );
 }
