@@ -26,12 +26,10 @@ import {
   unitLine,
   WAITING_GPS_TEXT,
 } from './order_tracking_model.ts';
-import { riderFix } from './orders/rider_tracker.tsx';
+import { type RiderFix, readRiderFix } from './orders/rider_tracker.tsx';
 
 // The map library loads when the first tracking or route screen opens.
 const OrderTrackingMap = lazy(() => import('../../widgets/order_tracking_map.tsx'));
-
-type RiderFix = ReturnType<typeof riderFix>;
 
 /** The order as the tracking screen reads it; null when the read fails or finds nothing. */
 async function _orderRow(id: unknown): Promise<RowMap | null> {
@@ -39,17 +37,6 @@ async function _orderRow(id: unknown): Promise<RowMap | null> {
     const { data, error } = await backend().from('orders').select(ORDER_ROW_SELECT).eq('id', id).limit(1);
     if (error || !Array.isArray(data)) return null;
     return (data[0] as RowMap | undefined) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The rider's last shared position; null when there is none or the read fails. */
-async function _riderLocation(riderId: string): Promise<RiderFix> {
-  try {
-    const { data, error } = await backend().from('rider_locations').select('*').eq('rider_id', riderId);
-    if (error || !Array.isArray(data)) return null;
-    return riderFix(data[0] as RowMap | undefined);
   } catch {
     return null;
   }
@@ -103,13 +90,13 @@ function LiveMap(props: {
   mapData: OrderMapData;
 }) {
   const { riderId } = props;
-  const [fix, setFix] = useState<RiderFix>(null);
+  const [fix, setFix] = useState<RiderFix | null>(null);
 
   useEffect(() => {
     setFix(null);
     if (!riderId) return;
     let shown = true;
-    void _riderLocation(riderId).then((value) => {
+    void readRiderFix(riderId).then((value) => {
       if (shown) setFix(value);
     });
     return () => {

@@ -15,7 +15,7 @@ const RiderTrackerMap = lazy(() => import('./rider_tracker_map.tsx'));
 export const PANEL_HEIGHT = 190;
 export const WAITING_TEXT = 'Waiting for rider to share live location…';
 
-interface RiderFix {
+export interface RiderFix {
   position: LatLng;
   updatedAt: Date | null;
 }
@@ -29,8 +29,8 @@ export function riderFix(row: RowMap | undefined): RiderFix | null {
   return { position: { lat, lng }, updatedAt: lenientTime(row.updated_at) };
 }
 
-/** One read of the rider's position; a failure reads as no position yet. */
-async function readRiderFix(riderId: string): Promise<RiderFix | null> {
+/** One read of the rider's last shared position; none, or a failed read, is null (no position yet). */
+export async function readRiderFix(riderId: string): Promise<RiderFix | null> {
   try {
     const { data, error } = await backend().from('rider_locations').select('*').eq('rider_id', riderId);
     if (error || !Array.isArray(data)) return null;
