@@ -9,6 +9,7 @@ import { TKColors } from '../core/colors.ts';
 import type { LatLng, OrderMapData } from '../services/map_service.ts';
 import { fetchRoute as fetchOsrmRoute } from '../services/route_service.ts';
 import { TKMap } from './map_base.tsx';
+import { MAP_CHIP_SX, MAP_CORNER_SX } from './map_chip.ts';
 import {
   DARK_GREEN,
   destinationArt,
@@ -192,32 +193,16 @@ function MapOverlays({ routing, note }: { routing: boolean; note: string | null 
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 8,
+        ...MAP_CORNER_SX,
         right: 8,
-        zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: 0.75,
-        pointerEvents: 'none',
       }}
     >
       {routing && (
-        <Box
-          role="status"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 1.25,
-            py: 0.75,
-            borderRadius: 2,
-            bgcolor: '#FFFFFF',
-            boxShadow: '0 1px 4px rgba(0,0,0,.2)',
-          }}
-        >
+        <Box role="status" sx={{ ...MAP_CHIP_SX, gap: 1, px: 1.25, py: 0.75, borderRadius: 2 }}>
           <CircularProgress size={14} thickness={5} />
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
             Finding route…
@@ -227,17 +212,7 @@ function MapOverlays({ routing, note }: { routing: boolean; note: string | null 
       {note && (
         <Box
           data-testid="route-note"
-          sx={{
-            alignSelf: 'stretch',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.75,
-            px: 1.5,
-            py: 0.75,
-            borderRadius: 999,
-            bgcolor: '#FFFFFF',
-            boxShadow: '0 1px 4px rgba(0,0,0,.2)',
-          }}
+          sx={{ ...MAP_CHIP_SX, alignSelf: 'stretch', gap: 0.75, px: 1.5, py: 0.75, borderRadius: 999 }}
         >
           <RouteIcon sx={{ fontSize: 16, color: TKColors.primary, flexShrink: 0 }} />
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.3 }}>

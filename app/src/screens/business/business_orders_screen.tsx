@@ -30,6 +30,7 @@ import { LocalCache } from '../../services/local_cache.ts';
 import { deliveryPin, estateCenter, type MapPin, riderPin } from '../../services/map_service.ts';
 import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
+import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
 import { LineList } from '../../widgets/line_list.tsx';
 import { EmptyPage } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
@@ -436,20 +437,13 @@ function DeliveryMap({ order }: { order: RowMap }) {
       </Suspense>
       <Box
         sx={{
-          position: 'absolute',
-          top: 8,
-          left: 8,
-          zIndex: 1000,
-          display: 'flex',
-          alignItems: 'center',
+          ...MAP_CORNER_SX,
+          ...MAP_CHIP_SX,
           gap: 0.5,
           maxWidth: 'calc(100% - 16px)',
           px: 1,
           py: 0.5,
           borderRadius: 2,
-          bgcolor: '#FFFFFF',
-          boxShadow: '0 1px 4px rgba(0,0,0,.2)',
-          pointerEvents: 'none',
         }}
       >
         <LocationOn sx={{ fontSize: 16, color: pinned ? '#C62828' : TKColors.outline }} />

@@ -7,6 +7,7 @@ import { backend } from '../../../backend.ts';
 import { TKColors } from '../../../core/colors.ts';
 import type { RowMap } from '../../../models.ts';
 import type { LatLng } from '../../../services/map_service.ts';
+import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../../widgets/map_chip.ts';
 import { lenientTime, riderPillText } from './order_card_model.ts';
 
 // The map library loads with the first rider panel, not with the orders list.
@@ -103,23 +104,7 @@ export function RiderTracker(props: {
               onTap={() => props.onOpen(row)}
             />
           </Suspense>
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 8,
-              left: 8,
-              zIndex: 1000,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 999,
-              bgcolor: '#FFFFFF',
-              boxShadow: '0 1px 4px rgba(0,0,0,.2)',
-              pointerEvents: 'none',
-            }}
-          >
+          <Box sx={{ ...MAP_CORNER_SX, ...MAP_CHIP_SX, gap: 0.5, px: 1.25, py: 0.5, borderRadius: 999 }}>
             <Verified sx={{ fontSize: 14, color: TKColors.primary }} />
             <Typography component="span" sx={{ fontSize: 11.5, fontWeight: 600 }}>
               {riderPillText(fix.updatedAt, new Date())}
