@@ -299,6 +299,21 @@ export class Ad {
   }
 }
 
+/** The rows' ads that are live at `now`, each with its row; a row that cannot be read is skipped. */
+export function liveAds(rows: readonly RowMap[], now: Date): { ad: Ad; row: RowMap }[] {
+  const out: { ad: Ad; row: RowMap }[] = [];
+  for (const row of rows) {
+    let ad: Ad;
+    try {
+      ad = Ad.fromMap(row);
+    } catch {
+      continue;
+    }
+    if (ad.isLiveAt(now)) out.push({ ad, row });
+  }
+  return out;
+}
+
 /** A property to let or for sale (`vacancies` row). */
 export class Vacancy {
   private constructor(

@@ -1,18 +1,10 @@
-import { Ad, type RowMap } from '../models.ts';
+import { type Ad, liveAds, type RowMap } from '../models.ts';
 
 /** Live promotions that run for this estate (or for every estate); unreadable rows are skipped. */
 export function carouselAds(rows: readonly RowMap[], estateId: string | null | undefined, now: Date): Ad[] {
-  const out: Ad[] = [];
-  for (const row of rows) {
-    let ad: Ad;
-    try {
-      ad = Ad.fromMap(row);
-    } catch {
-      continue;
-    }
-    if (ad.isLiveAt(now) && ad.runsIn(estateId)) out.push(ad);
-  }
-  return out;
+  return liveAds(rows, now)
+    .map(({ ad }) => ad)
+    .filter((ad) => ad.runsIn(estateId));
 }
 
 /** The shown ads' ids joined with "|": the carousel starts over only when this changes. */

@@ -1,4 +1,4 @@
-import { Ad, Business, type RowMap } from '../../models.ts';
+import { type Ad, Business, liveAds, type RowMap } from '../../models.ts';
 
 /** A category chip of the directory: its label, emoji and the `businesses.category` key it selects. */
 export interface CategoryChip {
@@ -175,18 +175,9 @@ export interface BoardMatch {
 
 /** Live board notices whose title, body or institution contains q; unreadable rows are skipped. */
 export function boardMatches(rows: readonly RowMap[], q: string, now: Date): BoardMatch[] {
-  const out: BoardMatch[] = [];
-  for (const row of rows) {
-    let ad: Ad;
-    try {
-      ad = Ad.fromMap(row);
-    } catch {
-      continue;
-    }
-    if (!ad.isLiveAt(now)) continue;
-    if ([ad.title, ad.body, ad.institution].some((v) => contains(v, q))) out.push({ ad, row });
-  }
-  return out;
+  return liveAds(rows, now).filter(({ ad }) =>
+    [ad.title, ad.body, ad.institution].some((v) => contains(v, q)),
+  );
 }
 
 export type AdTypeKey = 'job' | 'open_day' | 'announcement' | 'promotion';
