@@ -34,18 +34,22 @@ describe('TKTheme.light', () => {
     expect(theme.palette.background.default).toBe('#F7F7F4');
     expect(theme.palette.error.main).toBe('#BA1A1A');
     expect(theme.typography.fontFamily).toMatch(/^"Inter"/);
-    expect(theme.typography.body1).toMatchObject({ fontSize: 15.5, lineHeight: 1.4, color: '#1A1C17' });
+    expect(theme.typography.body1).toMatchObject({ fontSize: 15.5, lineHeight: 1.4 });
+    expect(theme.palette.text.primary).toBe('#1A1C17');
   });
 });
 
-describe('app bar', () => {
-  it('draws a page title in the bar foreground, not the body text colour', async () => {
+describe('text colours', () => {
+  it('draws body text in #1A1C17 on the page and page titles white in the app bar', async () => {
     const { ThemeProvider } = await import('@mui/material/styles');
     const { default: AppBar } = await import('@mui/material/AppBar');
     const { default: Toolbar } = await import('@mui/material/Toolbar');
     const { default: Typography } = await import('@mui/material/Typography');
+    const { default: CssBaseline } = await import('@mui/material/CssBaseline');
     const { getByText } = render(
       <ThemeProvider theme={TKTheme.light()}>
+        <CssBaseline />
+        <Typography>Nearby shops</Typography>
         <AppBar>
           <Toolbar>
             <Typography component="h1">Incoming orders</Typography>
@@ -53,6 +57,7 @@ describe('app bar', () => {
         </AppBar>
       </ThemeProvider>,
     );
+    expect(getComputedStyle(getByText('Nearby shops')).color).toBe('rgb(26, 28, 23)');
     expect(getComputedStyle(getByText('Incoming orders')).color).toBe('rgb(255, 255, 255)');
   });
 });

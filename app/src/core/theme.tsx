@@ -28,7 +28,8 @@ function light(): Theme {
     },
     typography: {
       fontFamily: FONT_BODY,
-      body1: { fontSize: 15.5, lineHeight: 1.4, color: c.onSurface },
+      // No colour of its own: body text inherits #1A1C17 from the page and white inside the app bar.
+      body1: { fontSize: 15.5, lineHeight: 1.4 },
       body2: { fontSize: 13, lineHeight: 1.4 },
       h1: { fontFamily: FONT_HEADING },
       h2: { fontFamily: FONT_HEADING },
@@ -47,19 +48,6 @@ function light(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
         styleOverrides: { root: { backgroundColor: c.primary, color: c.onPrimary } },
-      },
-      MuiToolbar: {
-        styleOverrides: {
-          root: {
-            // The bar's foreground is white: titles inherit it rather than the body text colour.
-            '& .MuiTypography-root': {
-              fontFamily: FONT_HEADING,
-              fontSize: 18,
-              fontWeight: 700,
-              color: 'inherit',
-            },
-          },
-        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -5,7 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { FONT_HEADING } from '../core/colors.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
+
+/** The app bar title style: white, "Plus Jakarta Sans" 18, weight 700. */
+export const APP_BAR_TITLE = { fontFamily: FONT_HEADING, fontSize: 18, fontWeight: 700 } as const;
 
 /** A pushed page: a top bar with the back arrow, a title (text or a block) and actions, then the body. */
 export function PageFrame(props: {
@@ -27,7 +31,7 @@ export function PageFrame(props: {
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {typeof props.title === 'string' ? (
-              <Typography component="h1" noWrap>
+              <Typography component="h1" noWrap sx={APP_BAR_TITLE}>
                 {props.title}
               </Typography>
             ) : (
