@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { encodePixels } from '../../server/src/standins/tiles/png.ts';
 
 // Draws the launcher icons (brand green square, white city buildings) as PNG files:
 // `npx tsx app/tools/make_icons.ts`. The output is committed under app/public/icons.
@@ -65,43 +65,6 @@ function drawIcon(size: number, { rounded, safe }: { rounded: boolean; safe: num
   return pixels;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-export function encodePng(size: number, rgba: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const out = resolve(new URL('../public/icons', import.meta.url).pathname);
 mkdirSync(out, { recursive: true });
 const icons = [
@@ -112,6 +75,6 @@ const icons = [
   { file: 'favicon-32.png', size: 32, rounded: true, safe: 0.75 },
 ];
 for (const icon of icons) {
-  writeFileSync(resolve(out, icon.file), encodePng(icon.size, drawIcon(icon.size, icon)));
+  writeFileSync(resolve(out, icon.file), encodePixels(icon.size, icon.size, 4, drawIcon(icon.size, icon), 9));
   console.log(`wrote ${icon.file}`);
 }
