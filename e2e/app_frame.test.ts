@@ -1,12 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
+import { bottomNav, GUEST_TABS } from './helpers/phone.ts';
 
-const TABS = ['Explore', 'Hub', 'Orders', 'Profile'];
 const OFFLINE_STRIP = 'You’re offline — cached data, orders are queued';
 
 async function expectGuestTabs(page: Page): Promise<void> {
-  const bar = page.locator('.MuiBottomNavigation-root');
+  const bar = bottomNav(page);
   await expect(bar).toBeVisible();
-  await expect(bar.getByRole('button')).toHaveText(TABS);
+  await expect(bar.getByRole('button')).toHaveText(GUEST_TABS);
 }
 
 test('a guest sees the launch screen, then the resident tabs', async ({ page }) => {

@@ -1,23 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { admin } from './helpers/demo.ts';
+import { AUTH_KEY, bottomNav, GUEST_TABS, openTab, PREFERENCES_PREFIX, preference } from './helpers/phone.ts';
 import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // A guest signs up from the orders tab, lands on the resident's tabs, stays signed in across a reload, and
 // is back to the guest tabs when the sign-in ends in another tab of the same browser.
 
-const TABS = ['Explore', 'Hub', 'Orders', 'Profile'];
 const GUEST_ORDERS = 'Your orders live here';
-const PREFIX = 'CapacitorStorage.';
-const AUTH_KEY = `sb-${new URL(E2E_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
 const SUPABASE_UMD = createRequire(import.meta.url).resolve('@supabase/supabase-js/dist/umd/supabase.js');
-
-const admin = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-});
 
 /** What the page's code sees (this file is typed without the DOM). */
 interface WebStorage {
@@ -36,16 +28,12 @@ type PageGlobals = {
 };
 
 async function openOrdersTab(page: Page): Promise<void> {
-  const bar = page.locator('.MuiBottomNavigation-root');
-  await expect(bar.getByRole('button')).toHaveText(TABS);
-  await bar.getByRole('button', { name: 'Orders' }).click();
+  await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS);
+  await openTab(page, 'Orders');
 }
 
 function savedSignIn(page: Page): Promise<string | null> {
-  return page.evaluate(
-    (key) => (globalThis as unknown as PageGlobals).localStorage.getItem(key),
-    PREFIX + AUTH_KEY,
-  );
+  return preference(page, AUTH_KEY);
 }
 
 test('sign up, stay signed in across a reload, and fall back to the guest tabs when signed out elsewhere', async ({
@@ -111,13 +99,13 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
       const { error } = await client.auth.signOut();
       return error?.message ?? 'signed out';
     },
-    { url: E2E_BACKEND_URL, anonKey: E2E_KEYS.anonKey, storageKey: AUTH_KEY, prefix: PREFIX },
+    { url: E2E_BACKEND_URL, anonKey: E2E_KEYS.anonKey, storageKey: AUTH_KEY, prefix: PREFERENCES_PREFIX },
   );
   expect(signedOut).toBe('signed out');
   await other.close();
 
   await expect(page.getByText(GUEST_ORDERS)).toBeVisible();
-  await expect(page.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(TABS);
+  await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS);
   expect(await savedSignIn(page)).toBeNull();
 
   // And it stays signed out after a restart.

@@ -1,16 +1,13 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { admin, type CartLine, DEMO_PASSWORD, HOME, RESIDENT } from './helpers/demo.ts';
+import { AUTH_KEY, PREFERENCES_PREFIX, preference } from './helpers/phone.ts';
 import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // A signed-in demo resident with a cart from two shops checks out for delivery with the pin from the
 // (emulated) device position; then places an order offline, which waits on the device and goes up once
 // when the connection returns.
-
-const RESIDENT = { email: 'resident@demo.tamuko.app', password: process.env.DEMO_PASSWORD ?? 'tamuko-demo' };
-const HOME = { latitude: -0.30452, longitude: 36.08153 };
-const PREFIX = 'CapacitorStorage.';
-const AUTH_KEY = `sb-${new URL(E2E_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
 
 /** The page's web storage, as seen from code that runs in the page (this file is typed without the DOM). */
 interface WebStorage {
@@ -18,11 +15,6 @@ interface WebStorage {
   setItem(key: string, value: string): void;
 }
 type PageGlobals = { localStorage: WebStorage; sessionStorage: WebStorage };
-
-const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-});
 
 /** The resident's saved sign-in, exactly as the app's client keeps it. */
 async function savedSignIn(): Promise<string> {
@@ -39,20 +31,11 @@ async function savedSignIn(): Promise<string> {
     },
     realtime: { transport: WebSocket as never },
   });
-  const { error } = await client.auth.signInWithPassword(RESIDENT);
+  const { error } = await client.auth.signInWithPassword({ email: RESIDENT.email, password: DEMO_PASSWORD });
   if (error) throw error;
   const session = saved.get(AUTH_KEY);
   if (!session) throw new Error('no session was saved');
   return session;
-}
-
-interface CartLine {
-  id: string;
-  business_id: string;
-  name: string;
-  price: number;
-  unit: string;
-  qty: number;
 }
 
 /** One product from each of two demo shops, in the cart's saved form. */
@@ -87,13 +70,6 @@ async function newOrders(residentId: string, before: Set<string>) {
   return data.filter((row) => !before.has(row.id as string));
 }
 
-async function preferences(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (name) => (globalThis as unknown as PageGlobals).localStorage.getItem(name),
-    PREFIX + key,
-  );
-}
-
 async function openCheckout(page: Page): Promise<void> {
   const cartButton = page.getByRole('button', { name: /^Cart · / });
   await expect(cartButton).toBeVisible({ timeout: 20_000 });
@@ -113,7 +89,7 @@ async function startWithCart(context: BrowserContext, page: Page, session: strin
       localStorage.setItem(prefix + authKey, savedSession);
       localStorage.setItem(`${prefix}tk_cart`, savedCart);
     },
-    [PREFIX, AUTH_KEY, session, JSON.stringify(cart)] as const,
+    [PREFERENCES_PREFIX, AUTH_KEY, session, JSON.stringify(cart)] as const,
   );
   await page.goto('/');
 }
@@ -148,13 +124,13 @@ test('a resident checks out a two-shop cart for delivery, then an offline order 
     expect(order.order_items).toEqual([{ product_id: line.id, qty: line.qty }]);
     expect([order.delivery_lat, order.delivery_lng]).toEqual([HOME.latitude, HOME.longitude]);
   }
-  await expect.poll(() => preferences(page, 'tk_cart')).toBe('[]');
+  await expect.poll(() => preference(page, 'tk_cart')).toBe('[]');
 
   // Offline: the order waits on the device; back online, it goes up once.
   const afterFirst = await residentOrderIds(residentId);
   await page.evaluate(
     ([key, line]) => (globalThis as unknown as PageGlobals).localStorage.setItem(key, JSON.stringify([line])),
-    [`${PREFIX}tk_cart`, cart[0]] as const,
+    [`${PREFERENCES_PREFIX}tk_cart`, cart[0]] as const,
   );
   await page.reload();
   await openCheckout(page);
@@ -164,7 +140,7 @@ test('a resident checks out a two-shop cart for delivery, then an offline order 
   await expect(
     page.getByText('You seem to be offline — order saved and will be sent automatically once you reconnect'),
   ).toBeVisible();
-  const queued = JSON.parse((await preferences(page, 'tk_order_queue')) ?? '[]') as Array<{ id: string }>;
+  const queued = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as Array<{ id: string }>;
   expect(queued).toHaveLength(1);
   expect(await newOrders(residentId, afterFirst)).toEqual([]);
 
@@ -172,6 +148,6 @@ test('a resident checks out a two-shop cart for delivery, then an offline order 
   await expect
     .poll(async () => (await newOrders(residentId, afterFirst)).map((o) => o.id), { timeout: 15_000 })
     .toEqual([queued[0].id]);
-  await expect.poll(() => preferences(page, 'tk_order_queue')).toBe('[]');
+  await expect.poll(() => preference(page, 'tk_order_queue')).toBe('[]');
   await context.close();
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { admin, type DemoUser, must, RESIDENT } from './helpers/demo.ts';
+import { admin, type CartLine, type DemoUser, HOME, must, RESIDENT } from './helpers/demo.ts';
 import {
   BACKEND_WAIT,
   openPhone,
@@ -22,18 +22,8 @@ const DUKA_OWNER: DemoUser = {
 };
 const SHOP = 'Jirani Duka';
 const RIDER_NAME = 'Samuel Kiptoo';
-const HOME = { latitude: -0.30452, longitude: 36.08153 };
 /** How soon the owner's open app must show a new order. */
 const ANNOUNCED_WITHIN = { timeout: 2_000 };
-
-interface CartLine {
-  id: string;
-  business_id: string;
-  name: string;
-  price: number;
-  unit: string;
-  qty: number;
-}
 
 /** Two lines from the shop, in the cart's saved form. */
 async function cartAtTheShop(): Promise<CartLine[]> {

@@ -1,28 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
+import { expect, test } from '@playwright/test';
+import { admin, DEMO_PASSWORD, RESIDENT } from './helpers/demo.ts';
+import { openTab } from './helpers/phone.ts';
 
 // The demo resident signs in, pays the demo M-Pesa order from the orders list through the payment
 // function and the Daraja stand-in, and after a refresh sees it paid with the M-Pesa receipt.
-
-const RESIDENT = { email: 'resident@demo.tamuko.app', password: process.env.DEMO_PASSWORD ?? 'tamuko-demo' };
-
-const admin = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-});
-
-async function openOrdersTab(page: Page): Promise<void> {
-  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Orders' }).click();
-}
 
 /** The demo resident's unpaid M-Pesa order. */
 async function demoMpesaOrder(): Promise<string> {
   const { data: user, error: userError } = await admin
     .from('profiles')
     .select('id')
-    .eq('full_name', 'Amina Otieno')
+    .eq('full_name', RESIDENT.fullName)
     .single();
   if (userError) throw userError;
   const { data, error } = await admin
@@ -52,15 +40,15 @@ test('a resident pays an M-Pesa order from the orders list and sees the receipt 
 }) => {
   const orderId = await demoMpesaOrder();
   await page.goto('/');
-  await openOrdersTab(page);
+  await openTab(page, 'Orders');
 
   // Sign in from the orders tab's guest panel.
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
   await page.getByLabel('Email address').fill(RESIDENT.email);
-  await page.getByLabel('Password', { exact: true }).fill(RESIDENT.password);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.locator('button:not([aria-pressed])', { hasText: /^Sign in$/ }).click();
   await expect(page.getByText('Continue with Google')).toHaveCount(0);
-  await openOrdersTab(page);
+  await openTab(page, 'Orders');
 
   const card = page.locator(`[data-order-id="${orderId}"]`);
   await expect(card.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/);
@@ -76,7 +64,7 @@ test('a resident pays an M-Pesa order from the orders list and sees the receipt 
   const { mpesa_receipt: receipt } = await paymentOf(orderId);
   expect(receipt).toMatch(/^[A-Z0-9]{10}$/);
   await page.reload();
-  await openOrdersTab(page);
+  await openTab(page, 'Orders');
   await expect(card.getByTestId('order-summary')).toHaveText(new RegExp(` · Paid · M-Pesa ${receipt}$`));
   await expect(card.getByRole('button', { name: /M-Pesa/ })).toHaveCount(0);
 });

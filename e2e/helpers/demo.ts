@@ -29,6 +29,19 @@ export const RIDER: DemoUser = {
   tabs: ['Tasks', 'Hub', 'Orders', 'Profile'],
 };
 
+/** A house in the demo estate, where the resident's phone stands for a delivery with a pin. */
+export const HOME = { latitude: -0.30452, longitude: 36.08153 };
+
+/** One cart line in the form the app saves its cart in. */
+export interface CartLine {
+  id: string;
+  business_id: string;
+  name: string;
+  price: number;
+  unit: string;
+  qty: number;
+}
+
 /** The backend as the tests' second witness and for setting up rows no screen makes (service role). */
 export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
   auth: { persistSession: false, autoRefreshToken: false },

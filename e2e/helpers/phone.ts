@@ -3,8 +3,11 @@ import { E2E_BACKEND_URL } from '../settings.ts';
 import { DEMO_PASSWORD, type DemoUser } from './demo.ts';
 
 /** Capacitor's web preferences live in local storage under this prefix. */
-const PREFERENCES_PREFIX = 'CapacitorStorage.';
-const AUTH_KEY = `sb-${new URL(E2E_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
+export const PREFERENCES_PREFIX = 'CapacitorStorage.';
+/** The preferences key under which the app's client keeps its sign-in. */
+export const AUTH_KEY = `sb-${new URL(E2E_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
+/** The bottom tabs of a guest. */
+export const GUEST_TABS = ['Explore', 'Hub', 'Orders', 'Profile'];
 /** Waits for the backend on a busy machine: a slow run takes longer instead of failing. */
 export const BACKEND_WAIT = { timeout: 30_000 };
 
@@ -64,9 +67,7 @@ export async function openTab(page: Page, label: string): Promise<void> {
 /** Signs in through the app's own screen, reached from the guest's orders tab, and waits for the role's tabs. */
 export async function signIn(phone: Phone, user: DemoUser): Promise<void> {
   const { page } = phone;
-  await expect(bottomNav(page).getByRole('button')).toHaveText(['Explore', 'Hub', 'Orders', 'Profile'], {
-    timeout: 20_000,
-  });
+  await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS, { timeout: 20_000 });
   await openTab(page, 'Orders');
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
   await page.getByLabel('Email address').fill(user.email);
