@@ -1,3 +1,4 @@
+import type { CartItemJson } from '../../app/src/state/cart.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { E2E_BACKEND_URL, E2E_KEYS } from '../settings.ts';
@@ -33,14 +34,7 @@ export const RIDER: DemoUser = {
 export const HOME = { latitude: -0.30452, longitude: 36.08153 };
 
 /** One cart line in the form the app saves its cart in. */
-export interface CartLine {
-  id: string;
-  business_id: string;
-  name: string;
-  price: number;
-  unit: string;
-  qty: number;
-}
+export type CartLine = CartItemJson;
 
 /** The backend as the tests' second witness and for setting up rows no screen makes (service role). */
 export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
