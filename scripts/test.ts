@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { failureDigest } from './failure_digest.ts';
 
 // `npm test`: type check, lint, unit/component/backend tests, build, browser tests; then one closing line
 // with the counts over every test that ran.
@@ -15,12 +16,28 @@ interface Counts {
 }
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };
 let ok = true;
+/** What each failed step said about its failure, printed again next to the closing line. */
+const digests: string[] = [];
 
-function run(label: string, command: string, args: string[]): boolean {
+/** Runs one step with its output passed through, and keeps a digest of it when it fails. */
+async function run(label: string, command: string, args: string[]): Promise<boolean> {
   console.log(`\n▶ ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
-  const passed = result.status === 0;
-  if (!passed) console.log(`✗ ${label} failed`);
+  const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: process.env });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    output += chunk.toString();
+  });
+  const status = await new Promise<number | null>((done) => child.on('close', done));
+  const passed = status === 0;
+  if (!passed) {
+    console.log(`✗ ${label} failed`);
+    digests.push(`✗ ${label}\n${failureDigest(output)}`);
+  }
   ok &&= passed;
   return passed;
 }
@@ -47,11 +64,11 @@ interface PlaywrightReport {
   stats: { expected: number; unexpected: number; flaky: number; skipped: number };
 }
 
-run('type check', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);
-run('type check (server, tests, scripts)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('type check (browser tests)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
-run('lint', 'npx', ['biome', 'check', '.']);
-run('unit, component and backend tests', 'npx', [
+await run('type check', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+await run('type check (server, tests, scripts)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+await run('type check (browser tests)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
+await run('lint', 'npx', ['biome', 'check', '.']);
+await run('unit, component and backend tests', 'npx', [
   'vitest',
   'run',
   '--reporter=default',
@@ -62,8 +79,8 @@ addCounts(`${reports}/vitest.json`, (json) => {
   const r = json as VitestReport;
   return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
 });
-if (run('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])) {
-  run('browser tests', 'npx', ['playwright', 'test']);
+if (await run('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])) {
+  await run('browser tests', 'npx', ['playwright', 'test']);
   addCounts(`${reports}/playwright.json`, (json) => {
     const s = (json as PlaywrightReport).stats;
     return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
@@ -73,6 +90,7 @@ if (run('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--l
 }
 
 if (!ok && total.failed === 0) total.failed = 1;
+if (digests.length > 0) console.log(`\n━━ What failed ━━\n${digests.join('\n\n')}`);
 console.log(
   `\n${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,
 );

@@ -41,9 +41,17 @@ function makeLogger(quiet: boolean): Logger {
   };
 }
 
-async function openDatabase(options: BackendOptions, dataDir: string | undefined): Promise<Database> {
+async function openDatabase(
+  options: BackendOptions,
+  dataDir: string | undefined,
+  log: Logger,
+): Promise<Database> {
   if (options.databaseUrl)
-    return openPostgres({ url: options.databaseUrl, isolate: options.isolateDatabase });
+    return openPostgres({
+      url: options.databaseUrl,
+      isolate: options.isolateDatabase,
+      onConnectionError: (error) => log.error('postgres connection lost', error),
+    });
   return openPglite(dataDir ? join(dataDir, 'db') : undefined);
 }
 
@@ -60,7 +68,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir));
   const log = makeLogger(options.quiet ?? false);
 
-  const db = await openDatabase(options, dataDir);
+  const db = await openDatabase(options, dataDir, log);
   let publicUrl = '';
   const ctx: BackendContext = { db, keys, settings, dataDir, supabaseDir, log, publicUrl: () => publicUrl };
   const mounts: Mount[] = [];

@@ -44,7 +44,9 @@ async function promotions(count: number, fields: RowMap = {}): Promise<RowMap[]>
       body: `Body ${i}`,
       is_paid: true,
       ends_at: soon(),
-      estate_ids: [],
+      // Other test files share the backend and show every ad of all estates; an estate of this file
+      // keeps their carousels from counting views of these ads.
+      estate_ids: [myEstate],
       ...fields,
     })),
   );
@@ -107,7 +109,7 @@ describe('AdCarouselPages', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await freshDevice();
     const rows = await promotions(8);
-    renderInApp(<AdCarouselPages rows={rows} estateId={null} />);
+    renderInApp(<AdCarouselPages rows={rows} estateId={myEstate} />);
     expect(screen.getAllByTestId('carousel-slide')).toHaveLength(8);
     const dots = () => screen.getAllByTestId('carousel-dot').map((d) => d.getAttribute('data-active'));
     expect(dots()).toEqual(['true', 'false', 'false', 'false', 'false', 'false']);
@@ -127,14 +129,14 @@ describe('AdCarouselPages', () => {
     await freshDevice();
     const rows = await promotions(3);
     const intervals = vi.spyOn(globalThis, 'setInterval');
-    const view = renderInApp(<AdCarouselPages rows={rows} estateId={null} />);
+    const view = renderInApp(<AdCarouselPages rows={rows} estateId={myEstate} />);
     await act(() => vi.advanceTimersByTimeAsync(CAROUSEL_TURN_MS));
     expect(screen.getByTestId('ad-carousel')).toHaveAttribute('data-page', '1');
-    view.rerender(<AdCarouselPages rows={rows.map((r) => ({ ...r }))} estateId={null} />);
+    view.rerender(<AdCarouselPages rows={rows.map((r) => ({ ...r }))} estateId={myEstate} />);
     expect(screen.getByTestId('ad-carousel')).toHaveAttribute('data-page', '1');
     expect(intervals.mock.calls.filter(([, ms]) => ms === CAROUSEL_TURN_MS)).toHaveLength(1);
     const fresh = await promotions(2);
-    view.rerender(<AdCarouselPages rows={fresh} estateId={null} />);
+    view.rerender(<AdCarouselPages rows={fresh} estateId={myEstate} />);
     expect(screen.getByTestId('ad-carousel')).toHaveAttribute('data-page', '0');
     expect(screen.getAllByTestId('carousel-slide')).toHaveLength(2);
     await eventually(async () => expect(await countRows('ad_views', 'ad_id', idOf(fresh, 0))).toBe(1));
@@ -154,7 +156,7 @@ describe('AdCarouselPages', () => {
   it('opens the ad detail from a slide', async () => {
     await freshDevice();
     const rows = await promotions(1, { contact_phone: '0712345678' });
-    renderInApp(<AdCarouselPages rows={rows} estateId={null} />);
+    renderInApp(<AdCarouselPages rows={rows} estateId={myEstate} />);
     await userEvent.click(screen.getByTestId('carousel-slide'));
     expect(await screen.findByText('Advertisement')).toBeInTheDocument();
     expect(screen.getByText('Contact: 0712345678')).toBeInTheDocument();
@@ -165,7 +167,7 @@ describe('AdCarousel', () => {
   it('reads only live paid promotions for this estate or for every estate', async () => {
     await freshDevice();
     const mine = await promotions(1, { estate_ids: [myEstate] });
-    const everywhere = await promotions(1);
+    const everywhere = await promotions(1, { estate_ids: [] });
     const others = await promotions(1, { estate_ids: [otherEstate] });
     const unpaid = await promotions(1, { is_paid: false });
     const ended = await promotions(1, { ends_at: past() });

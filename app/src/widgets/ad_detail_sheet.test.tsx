@@ -29,6 +29,8 @@ async function newAd(fields: RowMap = {}): Promise<RowMap> {
       title: `${token()} Open week`,
       body: 'Visit our classrooms',
       is_paid: true,
+      // For an estate no screen shows, so other test files' carousels never count views of it.
+      estate_ids: [crypto.randomUUID()],
       ...fields,
     },
   ]);

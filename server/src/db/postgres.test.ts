@@ -79,3 +79,42 @@ describe.skipIf(!url)('PostgreSQL prepared statements', () => {
     expect(rows[0].n).toBe(1);
   });
 });
+
+describe.skipIf(!url)('PostgreSQL connections the server drops', () => {
+  let db: Database;
+  const dropped: string[] = [];
+
+  beforeAll(async () => {
+    db = await openPostgres({ url: url!, isolate: true, onConnectionError: (e) => dropped.push(e.message) });
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  /** Ends every other session on this database, as a server restart or an administrator would. */
+  const dropEveryOtherConnection = () =>
+    db.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(check()).toBe(true);
+  }
+
+  it('reports dropped idle connections, keeps answering and listens again', async () => {
+    const heard: string[] = [];
+    const unlisten = await db.listen('drops', (payload) => heard.push(payload));
+    // Warm a few pool connections so idle ones are there to be dropped.
+    await Promise.all(Array.from({ length: 4 }, () => db.query('select pg_sleep(0.05)')));
+    await dropEveryOtherConnection();
+
+    await until(() => dropped.length > 0);
+    expect((await db.query<{ n: number }>('select 1 as n')).rows).toEqual([{ n: 1 }]);
+    await until(() => {
+      void db.query(`select pg_notify('drops', 'after')`);
+      return heard.includes('after');
+    });
+    await unlisten();
+  });
+});

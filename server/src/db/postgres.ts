@@ -16,7 +16,13 @@ export interface PostgresOptions {
   isolate?: boolean;
   /** How many statements each connection keeps prepared (least recently used go first). */
   preparedStatements?: number;
+  /** Told of a connection the server dropped while it sat idle (the pool replaces it). */
+  onConnectionError?: (error: Error) => void;
 }
+
+/** How long a dropped notification connection waits before it connects again, doubling up to the cap. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_CAP_MS = 10_000;
 
 const DEFAULT_PREPARED_STATEMENTS = 256;
 
@@ -83,11 +89,89 @@ async function createScratchDatabase(url: string): Promise<{ url: string; drop: 
   };
 }
 
+/**
+ * One connection that LISTENs on a channel. When the server drops it, it connects again (with a growing
+ * pause) and listens again, so a restart of PostgreSQL does not silence the feeds that rely on it.
+ */
+class Listener {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
+  private pause = RECONNECT_FIRST_MS;
+
+  constructor(
+    private readonly url: string,
+    private readonly channel: string,
+    private readonly onPayload: (payload: string) => void,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  /** Connects and listens; the first attempt's failure is the caller's. */
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.channel === this.channel) this.onPayload(message.payload ?? '');
+    });
+    client.on('error', (error) => {
+      this.onError(error);
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`listen ${pg.escapeIdentifier(this.channel)}`);
+    } catch (error) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.pause = RECONNECT_FIRST_MS;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.stopped) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.start().catch((error: Error) => {
+        this.onError(error);
+        this.pause = Math.min(this.pause * 2, RECONNECT_CAP_MS);
+        this.scheduleReconnect();
+      });
+    }, this.pause);
+    this.retry.unref();
+  }
+}
+
 /** A real PostgreSQL server through a connection pool. */
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const scratch = options.isolate ? await createScratchDatabase(options.url) : null;
-  const pool = new pg.Pool({ connectionString: scratch?.url ?? options.url, max: 20 });
-  const listeners: pg.Client[] = [];
+  const connectionUrl = scratch?.url ?? options.url;
+  const reportError =
+    options.onConnectionError ?? ((error: Error) => console.error('postgres:', error.message));
+  const pool = new pg.Pool({ connectionString: connectionUrl, max: 20 });
+  // An idle connection the server drops emits here; without a listener that error would end the process.
+  pool.on('error', reportError);
+  const listeners = new Set<Listener>();
 
   const limit = options.preparedStatements ?? DEFAULT_PREPARED_STATEMENTS;
   const preparedByClient = new WeakMap<pg.PoolClient, PreparedNames>();
@@ -151,20 +235,18 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     transaction: (fn) => inTransaction(null, fn),
     transactionAs: (auth, fn) => inTransaction(auth, fn),
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString: scratch?.url ?? options.url });
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel) onPayload(message.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
+      const listener = new Listener(connectionUrl, channel, onPayload, reportError);
+      await listener.start();
+      listeners.add(listener);
       return async () => {
-        listeners.splice(listeners.indexOf(client), 1);
-        await client.end();
+        listeners.delete(listener);
+        await listener.stop();
       };
     },
     async close() {
-      await Promise.all(listeners.splice(0).map((c) => c.end()));
+      const open = [...listeners];
+      listeners.clear();
+      await Promise.all(open.map((listener) => listener.stop()));
       await pool.end();
       await scratch?.drop();
     },
