@@ -52,6 +52,19 @@ test('a new order pops up on the owner’s open app, and the buyer hears of the 
   const owner = await openPhone(browser);
   try {
     await Promise.all([signIn(resident, RESIDENT), signIn(owner, DUKA_OWNER)]);
+    // An owner has five tabs on a 360 px phone: each one and its whole label stay on the screen.
+    const tabBoxes = await owner.page.locator('.MuiBottomNavigationAction-root').evaluateAll((tabs) =>
+      tabs.map((tab) => {
+        const label = tab.querySelector('.MuiBottomNavigationAction-label') as HTMLElement;
+        const box = tab.getBoundingClientRect();
+        return {
+          label: label.textContent,
+          onScreen: box.left >= 0 && box.right <= window.innerWidth,
+          whole: label.scrollWidth <= box.width && label.scrollHeight <= label.clientHeight + 1,
+        };
+      }),
+    );
+    expect(tabBoxes).toEqual(DUKA_OWNER.tabs.map((label) => ({ label, onScreen: true, whole: true })));
     // The owner's phone lies on the counter with the app on its home tab.
     await openTab(owner.page, 'Explore');
     const residentId = await signedInUserId(resident.page);

@@ -275,12 +275,21 @@ export function Shell() {
             key={t.key}
             label={t.label}
             icon={<TabIcon selected={i === index}>{TAB_ICONS[t.key]}</TabIcon>}
+            sx={TAB_SX}
           />
         ))}
       </BottomNavigation>
     </Box>
   );
 }
+
+/** Five tabs share a 360 px phone: no minimum width, and labels that never wrap or clip mid-word. */
+const TAB_SX = {
+  minWidth: 0,
+  px: 0.5,
+  '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: '0.75rem' },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+} as const;
 
 /** The profile to show when the read failed: the last row saved for this user, else what is shown now. */
 async function cachedProfile(

@@ -7,7 +7,7 @@ import {
 } from '@react-leaflet/core';
 import L from 'leaflet';
 import type { CSSProperties, ReactNode } from 'react';
-import { AttributionControl, MapContainer, Marker, useMapEvents } from 'react-leaflet';
+import { AttributionControl, MapContainer, Marker, useMapEvents, ZoomControl } from 'react-leaflet';
 import type { LatLng, MapPin } from '../services/map_service.ts';
 
 // The one map set-up every map of the app uses: humanitarian-style OpenStreetMap raster tiles from the
@@ -148,6 +148,7 @@ export function TKMap(props: TKMapProps) {
         zoomSnap={0.5}
         fadeAnimation
         attributionControl={false}
+        zoomControl={false}
         style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
       >
         <TKTiles
@@ -160,6 +161,8 @@ export function TKMap(props: TKMapProps) {
           attribution={TILE_ATTRIBUTION}
         />
         <AttributionControl position="bottomright" prefix={false} />
+        {/* Top right: the maps' labels sit at the top left and would cover the buttons. */}
+        <ZoomControl position="topright" />
         {props.onTap && <TapHandler onTap={props.onTap} />}
         {props.children}
       </MapContainer>

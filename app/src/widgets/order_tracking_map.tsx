@@ -194,7 +194,8 @@ function MapOverlays({ routing, note }: { routing: boolean; note: string | null 
     <Box
       sx={{
         ...MAP_CORNER_SX,
-        right: 8,
+        // Clear of the zoom buttons at the top right.
+        right: 52,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
