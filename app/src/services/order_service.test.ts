@@ -339,8 +339,13 @@ describe('placing orders against the backend', () => {
   it('a refusal during placement reaches the caller and queues nothing', async () => {
     const { device, service, payloads } = await residentWithCart();
     const bad = { ...payloads[0], resident_id: '00000000-0000-4000-8000-000000000000' };
-    await expect(service.placeAll([bad])).rejects.toMatchObject({ code: '42501' });
+    const stored: string[] = [];
+    await expect(service.placeAll([payloads[1], bad], (p) => stored.push(p.id))).rejects.toMatchObject({
+      code: '42501',
+    });
     expect(device.preferences.items.has(ORDER_QUEUE_KEY)).toBe(false);
+    // The order written before the refusal is named, and only that one.
+    expect(stored).toEqual([payloads[1].id]);
   });
 
   it('an enqueue that cannot be saved is an error, not a queued order', async () => {

@@ -303,15 +303,21 @@ export class OrderService {
   /**
    * `placed`: every order and its lines are stored. `queued`: every payload is in the queue and will be
    * sent without further action. An error: nothing of this call was queued (orders written before a
-   * refusal stay stored).
+   * refusal stay stored; `onStored` has named each of them as it was written).
    */
-  async placeAll(payloads: readonly OrderPayload[]): Promise<OrderPlacement> {
+  async placeAll(
+    payloads: readonly OrderPayload[],
+    onStored?: (payload: OrderPayload) => void,
+  ): Promise<OrderPlacement> {
     if (!this._online()) {
       await this._enqueueAll(payloads);
       return 'queued';
     }
     try {
-      for (const payload of payloads) await this._upsertOrder(payload);
+      for (const payload of payloads) {
+        await this._upsertOrder(payload);
+        onStored?.(payload);
+      }
     } catch (error) {
       if (!_isNetworkError(error)) throw error;
       await this._enqueueAll(payloads);

@@ -230,20 +230,31 @@ describe('CheckoutScreen', () => {
     expect(await storedOrdersOf(residentId!)).toEqual([]);
   });
 
-  it('a refused order shows its error in red and keeps the cart; trying again does not double the stored one', async () => {
-    const stranger = new Product(crypto.randomUUID(), crypto.randomUUID(), 'Ghost item', 10);
-    const { cart, residentId } = await openCheckout({ products: [shops[0].products[0], stranger] });
-    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
-    await userEvent.click(placeButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent(/.+/);
-    expect(screen.getByText('Secure Checkout')).toBeInTheDocument();
-    expect(cart.items).toHaveLength(2);
-    await waitFor(() => expect(placeButton()).toBeEnabled());
-    // The first shop's order was stored before the refusal; the same attempt again sends the same ids.
-    await userEvent.click(placeButton());
-    await waitFor(() => expect(placeButton()).toBeEnabled());
-    expect(screen.getByRole('alert')).toBeInTheDocument();
-    const stored = await storedOrdersOf(residentId!);
-    expect(stored.map((order) => order.business_id)).toEqual([shops[0].id]);
-  });
+  it.each([
+    ['the same attempt again', async () => {}],
+    // A changed attempt gets new order ids; the shop whose order is stored must still not get another.
+    [
+      'after switching to pickup',
+      () => userEvent.click(screen.getByRole('button', { name: /I will pick up/ })),
+    ],
+  ])(
+    'a refused order shows its error in red and keeps the cart; trying %s does not double the stored one',
+    async (_case, change) => {
+      const stranger = new Product(crypto.randomUUID(), crypto.randomUUID(), 'Ghost item', 10);
+      const { cart, residentId } = await openCheckout({ products: [shops[0].products[0], stranger] });
+      await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+      await userEvent.click(placeButton());
+      expect(await screen.findByRole('alert')).toHaveTextContent(/.+/);
+      expect(screen.getByText('Secure Checkout')).toBeInTheDocument();
+      expect(cart.items).toHaveLength(2);
+      await waitFor(() => expect(placeButton()).toBeEnabled());
+      // The first shop's order was stored before the refusal.
+      await change();
+      await userEvent.click(placeButton());
+      await waitFor(() => expect(placeButton()).toBeEnabled());
+      expect(screen.getByRole('alert')).toBeInTheDocument();
+      const stored = await storedOrdersOf(residentId!);
+      expect(stored.map((order) => order.business_id)).toEqual([shops[0].id]);
+    },
+  );
 });

@@ -95,6 +95,11 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   const placingNow = useRef(false);
   /** A retry of the same orders after a refusal sends the same ids, so stored ones are not doubled. */
   const lastAttempt = useRef<Attempt | null>(null);
+  /**
+   * Shops whose order an earlier attempt stored before another shop's was refused. A retry leaves them
+   * out even when the fee, pin or mode changed since, so no shop gets the same order twice.
+   */
+  const placedShops = useRef(new Set<string>());
 
   const _loadFees = useCallback(async () => {
     const ids = [...new Set(cart.items.map((item) => item.product.businessId))];
@@ -179,7 +184,8 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
           ? lastAttempt.current.payloads
           : orders.buildPayloads(cart, chosenFees, note, chosenPin, userId);
       lastAttempt.current = { key, payloads };
-      result = await orders.placeAll(payloads);
+      const unplaced = payloads.filter((payload) => !placedShops.current.has(payload.business_id));
+      result = await orders.placeAll(unplaced, (stored) => placedShops.current.add(stored.business_id));
       cart.clear();
     } catch (failure) {
       if (!mounted.current) return;
