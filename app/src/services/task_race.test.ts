@@ -17,7 +17,8 @@ describe.each(backendKinds())('two riders taking one task (%s)', (kind) => {
   let buyerId: string;
 
   async function account(role: string | null): Promise<{ id: string; client: SupabaseClient }> {
-    const client = clientFor(backend);
+    // Plain API calls: the session stays in memory and no refresh timer outlives the file.
+    const client = clientFor(backend, { ephemeral: true });
     const email = `${role ?? 'buyer'}-${randomUUID().slice(0, 8)}@example.test`;
     const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
     if (error || !data.user) throw error ?? new Error('no user');
