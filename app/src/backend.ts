@@ -106,6 +106,12 @@ export async function currentUserId(): Promise<string | null> {
   return data.session?.user.id ?? null;
 }
 
+/** The user id of the current client's saved sign-in: null when there is none, undefined when unknown. */
+export function savedSignInUserId(): Promise<string | null | undefined> {
+  if (!clientStore || !clientKey) return Promise.resolve(undefined);
+  return savedUserId(clientStore, clientKey);
+}
+
 /** The user id of the saved sign-in: null when there is none, undefined when it cannot be read. */
 async function savedUserId(store: PreferencesStore, key: string): Promise<string | null | undefined> {
   try {

@@ -75,6 +75,31 @@ describe('isGuest', () => {
     expect(isGuest()).toBe(true);
   });
 
+  it('takes the saved sign-in over a sign-in that another tab announces after the sign-out', async () => {
+    // What a message from another tab's client does when it arrives: the client tells its listeners.
+    type Announcer = {
+      _notifyAllSubscribers(event: string, session: unknown, broadcast: boolean): Promise<void>;
+    };
+    const announce = (session: unknown) =>
+      (backend().auth as unknown as Announcer)._notifyAllSubscribers('SIGNED_IN', session, false);
+    await freshDevice();
+    renderApp(<Who />);
+    await signIn();
+    const { data } = await backend().auth.getSession();
+    await screen.findByText('member');
+
+    // While the sign-in is saved, the announcement changes nothing.
+    await act(() => announce(data.session));
+    expect(isGuest()).toBe(false);
+
+    await act(() => backend().auth.signOut());
+    await screen.findByText('guest');
+    // The other tab read the session just before it ended, and says so only now.
+    await act(() => announce(data.session));
+    await waitFor(() => expect(isGuest()).toBe(true));
+    expect(screen.getByText('guest')).toBeInTheDocument();
+  });
+
   it('useIsGuest redraws a component when the user signs in and out', async () => {
     await freshDevice();
     renderApp(<Who />);

@@ -3,9 +3,9 @@ import Login from '@mui/icons-material/Login';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { backendIfReady, currentUserId } from '../backend.ts';
+import { backendIfReady, currentUserId, savedSignInUserId } from '../backend.ts';
 import { type Navigator, type Route, useNavigator } from '../navigation/navigator.tsx';
 import { Notifier } from '../state/observable.ts';
 import { FONT_HEADING, TKColors, withOpacity } from './colors.ts';
@@ -19,8 +19,10 @@ import { reportError } from './report_error.ts';
 class SignInWatch extends Notifier {
   private client: SupabaseClient | undefined;
   private stop: (() => void) | undefined;
-  private user: User | null = null;
+  private userId: string | null = null;
   private heard = false;
+  /** Counts saved sign-in reads, so that only the newest one is taken. */
+  private reads = 0;
 
   /** Starts following the client that is current now (start-up and tests replace it). */
   follow(): SupabaseClient | undefined {
@@ -29,25 +31,34 @@ class SignInWatch extends Notifier {
     this.stop?.();
     this.stop = undefined;
     this.client = current;
-    this.user = null;
+    this.userId = null;
     this.heard = false;
     if (current) {
       const { data } = current.auth.onAuthStateChange((_event, session) => {
         if (this.client !== current) return;
-        const user = session?.user ?? null;
-        const changed = !this.heard || user?.id !== this.user?.id;
-        this.user = user;
-        this.heard = true;
-        if (changed) this.notify();
+        this.hear(session?.user.id ?? null);
+        // Another tab's client may announce a sign-in it read just before this one ended (its
+        // announcement arrives after the sign-out's): the saved sign-in has the last word.
+        const read = ++this.reads;
+        void savedSignInUserId().then((saved) => {
+          if (read === this.reads && this.client === current && saved !== undefined) this.hear(saved);
+        });
       });
       this.stop = () => data.subscription.unsubscribe();
     }
     return current;
   }
 
+  private hear(userId: string | null): void {
+    const changed = !this.heard || userId !== this.userId;
+    this.userId = userId;
+    this.heard = true;
+    if (changed) this.notify();
+  }
+
   get guest(): boolean {
     if (!this.follow()) return false;
-    return this.user === null;
+    return this.userId === null;
   }
 
   /** Whether the current client has told who is signed in (true when there is no client). */
