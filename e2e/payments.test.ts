@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { admin, DEMO_PASSWORD, RESIDENT } from './helpers/demo.ts';
+import { admin, DEMO_PASSWORD, orderToPayByMpesa, RESIDENT } from './helpers/demo.ts';
 import { openTab } from './helpers/phone.ts';
 
 // The demo resident signs in, pays the demo M-Pesa order from the orders list through the payment
 // function and the Daraja stand-in, and after a refresh sees it paid with the M-Pesa receipt.
 
-/** The demo resident's unpaid M-Pesa order. */
+/** The demo resident's unpaid M-Pesa order: the seeded one, or a new one once an earlier run paid it. */
 async function demoMpesaOrder(): Promise<string> {
   const { data: user, error: userError } = await admin
     .from('profiles')
@@ -21,8 +21,7 @@ async function demoMpesaOrder(): Promise<string> {
     .eq('payment_status', 'pending')
     .neq('status', 'cancelled');
   if (error) throw error;
-  if (data.length === 0) throw new Error('the demo resident has no unpaid M-Pesa order');
-  return data[0].id as string;
+  return data.length > 0 ? (data[0].id as string) : orderToPayByMpesa(user.id as string);
 }
 
 async function paymentOf(orderId: string): Promise<{ payment_status: string; mpesa_receipt: string | null }> {

@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, must, RESIDENT, RIDER, type Row, SHOP_OWNER } from './helpers/demo.ts';
+import {
+  admin,
+  HOME,
+  must,
+  orderToPayByMpesa,
+  RESIDENT,
+  RIDER,
+  type Row,
+  SHOP_OWNER,
+} from './helpers/demo.ts';
 import {
   BACKEND_WAIT,
   openPhone,
@@ -18,8 +27,6 @@ import { shot } from './helpers/shots.ts';
 // and the resident follows, pays and rates. Then the resident orders again with no connection.
 
 const SHOP = 'Jirani Gas Point';
-/** The resident's house in Court B, where the phone is when checkout reads the position. */
-const HOME: Position = { latitude: -0.30452, longitude: 36.08153 };
 /** The rider waits at the gas shop by the main gate, then rides towards the house. */
 const AT_THE_SHOP: Position = { latitude: -0.3029, longitude: 36.0765 };
 const ON_THE_WAY: Position = { latitude: -0.3031, longitude: 36.08 };
@@ -56,45 +63,6 @@ async function idsOf(residentId: string): Promise<Set<string>> {
 
 async function newOrders(residentId: string, before: Set<string>): Promise<OrderRow[]> {
   return (await ordersOf(residentId)).filter((order) => !before.has(order.id));
-}
-
-/**
- * The demo resident's order at the corner shop marked for M-Pesa, as the demo estate has one. Every run
- * pays one, so each run makes its own; no screen marks an order for M-Pesa.
- */
-async function orderToPayByMpesa(residentId: string): Promise<string> {
-  const shop = await must<{ id: string }>(
-    admin.from('businesses').select('id').eq('name', 'Jirani Duka').single(),
-  );
-  const order = await must<{ id: string }>(
-    admin
-      .from('orders')
-      .insert({
-        resident_id: residentId,
-        business_id: shop.id,
-        kind: 'order',
-        total: 370,
-        delivery_fee: 0,
-        payment_method: 'mpesa',
-        payment_status: 'pending',
-        status: 'confirmed',
-        delivery_note: 'Court B, house 7',
-        delivery_lat: HOME.latitude,
-        delivery_lng: HOME.longitude,
-      })
-      .select('id')
-      .single(),
-  );
-  await must(
-    admin
-      .from('order_items')
-      .insert([
-        { order_id: order.id, name: 'Fresh milk 500ml', qty: 4, price: 60 },
-        { order_id: order.id, name: 'White bread 400g', qty: 2, price: 65 },
-      ])
-      .select('id'),
-  );
-  return order.id;
 }
 
 async function riderLocation(riderId: string): Promise<[number, number] | null> {

@@ -54,3 +54,42 @@ export async function must<T = Row>(
   if (data === null) throw new Error('the backend answered no data');
   return data as T;
 }
+
+/**
+ * The demo resident's order at the corner shop marked for M-Pesa, as the demo estate has one. Every run
+ * pays one, so each run makes its own; no screen marks an order for M-Pesa.
+ */
+export async function orderToPayByMpesa(residentId: string): Promise<string> {
+  const shop = await must<{ id: string }>(
+    admin.from('businesses').select('id').eq('name', 'Jirani Duka').single(),
+  );
+  const order = await must<{ id: string }>(
+    admin
+      .from('orders')
+      .insert({
+        resident_id: residentId,
+        business_id: shop.id,
+        kind: 'order',
+        total: 370,
+        delivery_fee: 0,
+        payment_method: 'mpesa',
+        payment_status: 'pending',
+        status: 'confirmed',
+        delivery_note: 'Court B, house 7',
+        delivery_lat: HOME.latitude,
+        delivery_lng: HOME.longitude,
+      })
+      .select('id')
+      .single(),
+  );
+  await must(
+    admin
+      .from('order_items')
+      .insert([
+        { order_id: order.id, name: 'Fresh milk 500ml', qty: 4, price: 60 },
+        { order_id: order.id, name: 'White bread 400g', qty: 2, price: 65 },
+      ])
+      .select('id'),
+  );
+  return order.id;
+}
