@@ -106,6 +106,12 @@ export async function currentUserId(): Promise<string | null> {
   return data.session?.user.id ?? null;
 }
 
+/** Calls `listener` when another tab of this browser removes the current client's saved sign-in. */
+export function onSignInRemovedElsewhere(listener: () => void): () => void {
+  if (!clientStore || !clientKey) return () => {};
+  return clientStore.onRemovedElsewhere(clientKey, listener);
+}
+
 /** The user id of the current client's saved sign-in: null when there is none, undefined when unknown. */
 export function savedSignInUserId(): Promise<string | null | undefined> {
   if (!clientStore || !clientKey) return Promise.resolve(undefined);

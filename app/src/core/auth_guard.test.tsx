@@ -2,8 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, newUser } from '../../test/world.ts';
-import { backend, resetBackend } from '../backend.ts';
+import { backendSettings, freshDevice, newUser } from '../../test/world.ts';
+import { authStorageKey, backend, resetBackend } from '../backend.ts';
 import { NavigatorProvider, navigator } from '../navigation/navigator.tsx';
 import { GuestPrompt, isGuest, requireAuth, signInKnown, useIsGuest } from './auth_guard.tsx';
 import { TKTheme } from './theme.tsx';
@@ -75,29 +75,44 @@ describe('isGuest', () => {
     expect(isGuest()).toBe(true);
   });
 
-  it('takes the saved sign-in over a sign-in that another tab announces after the sign-out', async () => {
+  describe('another tab of the same browser', () => {
     // What a message from another tab's client does when it arrives: the client tells its listeners.
     type Announcer = {
       _notifyAllSubscribers(event: string, session: unknown, broadcast: boolean): Promise<void>;
     };
-    const announce = (session: unknown) =>
-      (backend().auth as unknown as Announcer)._notifyAllSubscribers('SIGNED_IN', session, false);
-    await freshDevice();
-    renderApp(<Who />);
-    await signIn();
-    const { data } = await backend().auth.getSession();
-    await screen.findByText('member');
+    const announce = (event: string, session: unknown) =>
+      (backend().auth as unknown as Announcer)._notifyAllSubscribers(event, session, false);
 
-    // While the sign-in is saved, the announcement changes nothing.
-    await act(() => announce(data.session));
-    expect(isGuest()).toBe(false);
+    async function signedInDevice() {
+      const device = await freshDevice();
+      renderApp(<Who />);
+      await signIn();
+      await screen.findByText('member');
+      const { data } = await backend().auth.getSession();
+      return { device, session: data.session };
+    }
 
-    await act(() => backend().auth.signOut());
-    await screen.findByText('guest');
-    // The other tab read the session just before it ended, and says so only now.
-    await act(() => announce(data.session));
-    await waitFor(() => expect(isGuest()).toBe(true));
-    expect(screen.getByText('guest')).toBeInTheDocument();
+    it('announcing a sign-in it read just before the sign-out does not bring the user back', async () => {
+      const { session } = await signedInDevice();
+      // While the sign-in is saved, the announcement changes nothing.
+      await act(() => announce('SIGNED_IN', session));
+      expect(isGuest()).toBe(false);
+
+      await act(() => backend().auth.signOut());
+      await screen.findByText('guest');
+      await act(() => announce('SIGNED_IN', session));
+      await waitFor(() => expect(isGuest()).toBe(true));
+      expect(screen.getByText('guest')).toBeInTheDocument();
+    });
+
+    it('signing out ends this tab’s sign-in once the removal reaches this tab’s storage', async () => {
+      const { device } = await signedInDevice();
+      // The other tab's message can arrive while this tab's storage still holds the session.
+      await act(() => announce('SIGNED_OUT', null));
+      act(() => device.preferences.removeElsewhere(authStorageKey(backendSettings().url)));
+      await screen.findByText('guest');
+      expect((await backend().auth.getSession()).data.session).toBeNull();
+    });
   });
 
   it('useIsGuest redraws a component when the user signs in and out', async () => {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { backendIfReady, currentUserId, savedSignInUserId } from '../backend.ts';
+import { backendIfReady, currentUserId, onSignInRemovedElsewhere, savedSignInUserId } from '../backend.ts';
 import { type Navigator, type Route, useNavigator } from '../navigation/navigator.tsx';
 import { Notifier } from '../state/observable.ts';
 import { FONT_HEADING, TKColors, withOpacity } from './colors.ts';
@@ -44,7 +44,17 @@ class SignInWatch extends Notifier {
           if (read === this.reads && this.client === current && saved !== undefined) this.hear(saved);
         });
       });
-      this.stop = () => data.subscription.unsubscribe();
+      // A tab that signs out tells the others over a channel that can beat the removal of the saved
+      // sign-in to this tab's storage, and this tab's client then still reads the session. When the
+      // removal arrives, this tab's client ends its sign-in too, and says so to every listener.
+      const stopWatchingStore = onSignInRemovedElsewhere(() => {
+        if (this.client === current && this.userId !== null)
+          current.auth.signOut({ scope: 'local' }).catch(reportError);
+      });
+      this.stop = () => {
+        data.subscription.unsubscribe();
+        stopWatchingStore();
+      };
     }
     return current;
   }

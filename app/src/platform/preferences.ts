@@ -10,7 +10,15 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Every key the store holds. */
   keys(): Promise<string[]>;
+  /**
+   * Calls `listener` when another tab of the same browser removes `key` (a phone's single web view
+   * never does). Gives the function that stops listening.
+   */
+  onRemovedElsewhere(key: string, listener: () => void): () => void;
 }
+
+/** The web plugin keeps each key in local storage under this prefix. */
+const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
 /** The Capacitor plugin: native SharedPreferences on Android, localStorage in a browser. */
 export const capacitorPreferences: PreferencesStore = {
@@ -25,6 +33,16 @@ export const capacitorPreferences: PreferencesStore = {
   },
   async keys() {
     return (await Preferences.keys()).keys;
+  },
+  onRemovedElsewhere(key, listener) {
+    if (typeof window === 'undefined') return () => {};
+    const onStorage = (event: StorageEvent) => {
+      // A null key is a cleared storage.
+      if (event.newValue === null && (event.key === null || event.key === WEB_STORAGE_PREFIX + key))
+        listener();
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
   },
 };
 

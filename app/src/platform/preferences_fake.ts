@@ -5,6 +5,7 @@ export class FakePreferences implements PreferencesStore {
   readonly items = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  private readonly removalListeners = new Set<{ key: string; listener: () => void }>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
@@ -28,5 +29,17 @@ export class FakePreferences implements PreferencesStore {
   async keys(): Promise<string[]> {
     if (this.failReads) throw new Error('preferences unavailable');
     return [...this.items.keys()];
+  }
+
+  onRemovedElsewhere(key: string, listener: () => void): () => void {
+    const entry = { key, listener };
+    this.removalListeners.add(entry);
+    return () => this.removalListeners.delete(entry);
+  }
+
+  /** Another tab of the same browser removes `key`. */
+  removeElsewhere(key: string): void {
+    this.items.delete(key);
+    for (const entry of [...this.removalListeners]) if (entry.key === key) entry.listener();
   }
 }

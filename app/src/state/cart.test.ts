@@ -78,6 +78,7 @@ describe('Cart changes', () => {
       get: (key: string) => store.get(key),
       remove: (key: string) => store.remove(key),
       keys: () => store.keys(),
+      onRemovedElsewhere: (key: string, listener: () => void) => store.onRemovedElsewhere(key, listener),
       async set(key: string, value: string) {
         // Earlier writes take longer: a store that raced them would end on a stale cart.
         await new Promise((resolve) => setTimeout(resolve, 30 - order.length * 10));
