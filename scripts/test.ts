@@ -24,14 +24,12 @@ async function run(label: string, command: string, args: string[]): Promise<bool
   console.log(`\n▶ ${label}`);
   const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: process.env });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
+  const passOn = (sink: NodeJS.WriteStream) => (chunk: Buffer) => {
+    sink.write(chunk);
     output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    process.stderr.write(chunk);
-    output += chunk.toString();
-  });
+  };
+  child.stdout.on('data', passOn(process.stdout));
+  child.stderr.on('data', passOn(process.stderr));
   const status = await new Promise<number | null>((done) => child.on('close', done));
   const passed = status === 0;
   if (!passed) {
