@@ -104,6 +104,7 @@ class Listener {
     private readonly channel: string,
     private readonly onPayload: (payload: string) => void,
     private readonly onError: (error: Error) => void,
+    private readonly onReconnected: () => void = () => {},
   ) {}
 
   /** Connects and listens; the first attempt's failure is the caller's. */
@@ -152,11 +153,16 @@ class Listener {
     if (this.stopped || this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      this.start().catch((error: Error) => {
-        this.onError(error);
-        this.pause = Math.min(this.pause * 2, RECONNECT_CAP_MS);
-        this.scheduleReconnect();
-      });
+      this.start().then(
+        () => {
+          if (!this.stopped) this.onReconnected();
+        },
+        (error: Error) => {
+          this.onError(error);
+          this.pause = Math.min(this.pause * 2, RECONNECT_CAP_MS);
+          this.scheduleReconnect();
+        },
+      );
     }, this.pause);
     this.retry.unref();
   }
@@ -234,8 +240,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     },
     transaction: (fn) => inTransaction(null, fn),
     transactionAs: (auth, fn) => inTransaction(auth, fn),
-    async listen(channel, onPayload) {
-      const listener = new Listener(connectionUrl, channel, onPayload, reportError);
+    async listen(channel, onPayload, onReconnected) {
+      const listener = new Listener(connectionUrl, channel, onPayload, reportError, onReconnected);
       await listener.start();
       listeners.add(listener);
       return async () => {

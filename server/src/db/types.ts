@@ -41,8 +41,15 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** A transaction as a request's role with `request.jwt.claims` set, so that row-level security decides. */
   transactionAs<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; the callback gets each NOTIFY payload. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
+  /**
+   * LISTEN on a channel; the callback gets each NOTIFY payload. `onReconnected` runs when a dropped
+   * listening connection is back: notifications sent meanwhile were lost, so its owner catches up.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onReconnected?: () => void,
+  ): Promise<Unlisten>;
   close(): Promise<void>;
 }
 

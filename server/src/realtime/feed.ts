@@ -61,7 +61,11 @@ export class ChangeFeed {
   async start(): Promise<void> {
     // Nobody is subscribed before start-up: whatever is left in the log is for nobody.
     await this.db.query('delete from realtime.change_log');
-    this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => this.notified(payload));
+    this.unlisten = await this.db.listen(
+      CHANGE_CHANNEL,
+      (payload) => this.notified(payload),
+      () => this.catchUp(),
+    );
     this.sweeper = setInterval(() => {
       this.db
         .query(`delete from realtime.change_log where committed_at < now() - interval '${STALE_AFTER}'`)
@@ -76,6 +80,17 @@ export class ChangeFeed {
     if (!Number.isSafeInteger(id) || this.closed) return;
     this.pending.push(id);
     this.kick();
+  }
+
+  /** After a lost listening connection: every change still in the log was missed, and is taken now. */
+  private catchUp(): void {
+    this.db
+      .query<{ id: string | number }>('select id from realtime.change_log order by id')
+      .then(({ rows }) => {
+        const known = new Set(this.pending);
+        for (const row of rows) if (!known.has(Number(row.id))) this.notified(String(row.id));
+      })
+      .catch(this.onError);
   }
 
   private kick(): void {

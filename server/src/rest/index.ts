@@ -7,9 +7,14 @@ import { SchemaCache } from './schema/cache.ts';
 export async function createRestApi(ctx: BackendContext): Promise<Mount> {
   const cache = await SchemaCache.load(ctx.db, EXPOSED_SCHEMAS[0], ctx.log);
   // As PostgREST: `NOTIFY pgrst, 'reload schema'` (or an empty payload) reads the catalog again.
-  const unlisten = await ctx.db.listen('pgrst', (payload) => {
-    if (payload === '' || payload === 'reload schema') void cache.reload();
-  });
+  const unlisten = await ctx.db.listen(
+    'pgrst',
+    (payload) => {
+      if (payload === '' || payload === 'reload schema') void cache.reload();
+    },
+    // A reload asked for while the connection was down was lost.
+    () => void cache.reload(),
+  );
   const handler = new RestHandler(ctx.db, cache, ctx.keys.jwtSecret);
   return {
     prefix: '/rest/v1',
