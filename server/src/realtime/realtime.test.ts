@@ -116,22 +116,6 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
     expect(Number.isNaN(Date.parse(events[0].commit_timestamp))).toBe(false);
   });
 
-  it.skipIf(kind !== 'postgres')(
-    'delivers a change made while its database connection was lost',
-    async () => {
-      const feed = await watch(await clientAs(ownerX), `tk-owner-orders-${bizX}-lost-${ownerX}`, [
-        { event: 'INSERT', table: 'orders', filter: `business_id=eq.${bizX}` },
-      ]);
-      await waitFor('the subscribed notice', () => feed.system.find((s) => s.status === 'ok'));
-      // The server ends the listening connections; the order's notification goes nowhere.
-      await backend.db.query(
-        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'",
-      );
-      const id = await insertOrder(backend, { business: bizX });
-      await waitFor('the order', () => feed.events.find((e) => e.new.id === id));
-    },
-  );
-
   it('sends the whole previous row with an update, so old.status is known', async () => {
     const id = await insertOrder(backend, { business: bizX, status: 'confirmed' });
     const feed = await watch(await clientAs(resident), `tk-rider-popup-${resident}`, [
@@ -384,6 +368,35 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
         ),
       ).rejects.toThrow(/permission denied/);
     }
+  });
+});
+
+// Only a PostgreSQL server drops connections: the embedded database runs in the backend's own process.
+describe.skipIf(!process.env.DATABASE_URL)('realtime when its database connection is lost', () => {
+  let backend: RunningBackend;
+  let client: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await startRealtimeBackend('postgres');
+    await seedShops(backend);
+    client = await realtimeClient(backend, userToken(ownerX));
+  });
+  afterAll(async () => {
+    await closeClients([client]);
+    await backend?.stop();
+  });
+
+  it('delivers a change made while the listening connection was down', async () => {
+    const feed = await watch(client, `tk-owner-orders-${bizX}-${ownerX}`, [
+      { event: 'INSERT', table: 'orders', filter: `business_id=eq.${bizX}` },
+    ]);
+    await waitFor('the subscribed notice', () => feed.system.find((s) => s.status === 'ok'));
+    // The server ends the listening connections; the order's notification goes nowhere.
+    await backend.db.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'",
+    );
+    const id = await insertOrder(backend, { business: bizX });
+    await waitFor('the order', () => feed.events.find((e) => e.new.id === id));
   });
 });
 
