@@ -12,6 +12,7 @@ import { requireAuth } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
 import { type Navigator, useRoute } from '../../navigation/navigator.tsx';
+import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { linkedPages } from './linked_pages.tsx';
 
@@ -104,7 +105,7 @@ export async function openCreateMenu(nav: Navigator, myEstateId: string | null, 
       await nav.push(linkedPages.businessOnboarding(() => bumpStreams()));
       break;
     case 'ad':
-      await nav.showSheet(linkedPages.adPostSheet(myEstateId));
+      await showAdPostSheet({ myEstateId });
       break;
     default:
       break;

@@ -14,8 +14,6 @@ export interface LinkedPages {
   /** The shop desk; without an id it lists the user's businesses (or starts the first one). */
   myShop(businessId: string | null): ReactNode;
   businessOnboarding(onComplete: () => void): ReactNode;
-  /** The content of the ad posting sheet. */
-  adPostSheet(myEstateId: string | null): ReactNode;
   checkout(cart: Cart): ReactNode;
 }
 
@@ -24,7 +22,6 @@ export const linkedPages: LinkedPages = {
   institution: (row) => <EmptyPage title={typeof row.name === 'string' ? row.name : 'Institution'} />,
   myShop: () => <EmptyPage title="My shop" />,
   businessOnboarding: () => <EmptyPage title="Register a business" />,
-  adPostSheet: () => null,
   checkout: (cart) => shellServices.checkoutPage(cart) ?? <EmptyPage title="Checkout" />,
 };
 
