@@ -734,6 +734,7 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       id: id('ad:open-day'),
       posted_by: user('institution'),
       institution: 'Hillside Junior Academy',
+      institution_id: id('inst:academy'),
       type: 'open_day',
       title: 'Open day and term 2 enrolment',
       body: 'Meet the teachers, tour the classrooms and enrol for term 2. Parents welcome from 9 am.',
@@ -1010,6 +1011,8 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
           viewed_at: ago(index * 20 + 1),
         })),
       ],
+      // Before the board: an institution's notices refer to it.
+      ['institutions', institutions],
       ['ads', ads],
       [
         'app_settings',
@@ -1023,7 +1026,6 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
           },
         ],
       ],
-      ['institutions', institutions],
       [
         'institution_requests',
         [
