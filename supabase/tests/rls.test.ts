@@ -290,14 +290,21 @@ const reads: ReadCase[] = [
     },
     {
       who,
-      what: 'transport routes with departures',
+      what: 'no transport routes, departures or driver phones',
       read: (c) =>
         c
           .from('transport_routes')
           .select('*, route_schedules(id, departure, days, driver_name, driver_phone)'),
-      see: (r) => r.length === 1 && (r[0].route_schedules as Rows).length === 2,
+      see: (r) => r.length === 0,
     },
   ]),
+  {
+    who: 'agency',
+    what: 'their transport routes with departures',
+    read: (c) =>
+      c.from('transport_routes').select('*, route_schedules(id, departure, days, driver_name, driver_phone)'),
+    see: (r) => r.length === 1 && (r[0].route_schedules as Rows).length === 2,
+  },
   // What a guest may not see at all.
   ...(
     [
@@ -611,8 +618,7 @@ const reads: ReadCase[] = [
       return (
         booked.length === 1 &&
         (booked[0].profiles as { full_name: string }).full_name === 'Amina Otieno' &&
-        other !== undefined &&
-        (other.trip_bookings as Rows).length === 0
+        other === undefined
       );
     },
   },
