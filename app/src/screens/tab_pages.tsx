@@ -47,5 +47,5 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   hub: EmptyTabPage,
   orders: OrdersTabPage,
   shop: EmptyTabPage,
-  profile: EmptyTabPage,
+  profile: lazy(() => import('./profile_screen.tsx').then((m) => ({ default: m.ProfileTab }))),
 };

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { expect, inject } from 'vitest';
+import { freshDevice, serviceClient } from '../../../test/world.ts';
+import { backend } from '../../backend.ts';
+import type { RowMap } from '../../models.ts';
+import { NavigatorProvider } from '../../navigation/navigator.tsx';
+import { Shell } from '../shell.tsx';
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** A new account signed up with a name (and a phone), on the app's client of a fresh device. */
+export async function signedInAccount(fullName: string, phone?: string): Promise<Account> {
+  await freshDevice();
+  const account = await newAccount(fullName, phone);
+  const { error } = await backend().auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
+  expect(error).toBeNull();
+  return account;
+}
+
+export async function newAccount(fullName: string, phone?: string): Promise<Account> {
+  const email = `profile-${randomUUID().slice(0, 8)}@example.test`;
+  const password = `pw-${randomUUID()}`;
+  const anon = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false } });
+  const { data, error } = await anon.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: fullName, ...(phone ? { phone } : {}) } },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { id: data.user.id, email, password };
+}
+
+/** The shell on its Profile tab, once the profile is shown. */
+export async function openProfileTab(): Promise<void> {
+  render(
+    <NavigatorProvider>
+      <Shell />
+    </NavigatorProvider>,
+  );
+  const bar = await waitFor(
+    () => {
+      const found = document.querySelector<HTMLElement>('.MuiBottomNavigation-root');
+      if (!found) throw new Error('the shell is still loading');
+      return found;
+    },
+    { timeout: 15_000 },
+  );
+  await userEvent.click(within(bar).getByRole('button', { name: 'Profile' }));
+  await screen.findByRole('heading', { name: 'Profile' }, { timeout: 10_000 });
+}
+
+export function shownTabs(): string {
+  const bar = document.querySelector<HTMLElement>('.MuiBottomNavigation-root');
+  if (!bar) return '';
+  return within(bar)
+    .getAllByRole('button')
+    .map((b) => b.textContent ?? '')
+    .join(', ');
+}
+
+/** Rows as the database holds them (service role). */
+export async function stored(
+  table: string,
+  columns: string,
+  match: Record<string, string>,
+): Promise<RowMap[]> {
+  const { data, error } = await serviceClient().from(table).select(columns).match(match);
+  if (error) throw error;
+  return data as unknown as RowMap[];
+}
