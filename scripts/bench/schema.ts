@@ -357,11 +357,83 @@ async function benchOne(db: Database, label: string): Promise<void> {
         `verdict: ${indexed ? 'uses an index' : 'DOES NOT use an index'}, ${total < 5 ? 'under' : 'OVER'} 5 ms in the database`,
       );
     }
+    await benchOrderInsert(db, base, keys.anonKey, resident.id);
   } finally {
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
     await rest.close?.();
   }
+}
+
+/**
+ * Placing an order as the app does: one upsert of the order with its three lines embedded, ignoring
+ * duplicates, through REST as a resident. Fresh ids every run; the median of the whole HTTP request.
+ */
+async function benchOrderInsert(
+  db: Database,
+  base: string,
+  anonKey: string,
+  residentId: string,
+): Promise<void> {
+  const { rows } = await db.query<{ business_id: string; id: string; name: string; price: string }>(
+    `select p.business_id, p.id, p.name, p.price from public.products p
+     where p.business_id = (select id from public.businesses order by name limit 1) order by p.name limit 3`,
+  );
+  const token = signJwt(
+    {
+      sub: residentId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    },
+    JWT_SECRET,
+  );
+  const headers = {
+    apikey: anonKey,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    prefer: 'resolution=ignore-duplicates,return=minimal',
+  };
+  const place = async () => {
+    const id = crypto.randomUUID();
+    const lines = rows.map((p, k) => ({
+      id: crypto.randomUUID(),
+      order_id: id,
+      product_id: p.id,
+      name: p.name,
+      qty: 1 + k,
+      price: Number(p.price),
+    }));
+    const body = {
+      id,
+      resident_id: residentId,
+      business_id: rows[0].business_id,
+      kind: 'order',
+      total: lines.reduce((sum, l) => sum + l.qty * l.price, 0),
+      delivery_fee: 100,
+      payment_method: 'cash',
+      payment_status: 'pending',
+      delivery_note: null,
+      delivery_lat: -0.3013,
+      delivery_lng: 36.0795,
+      order_items: lines,
+    };
+    const started = performance.now();
+    const response = await fetch(`${base}orders?on_conflict=id`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const elapsed = performance.now() - started;
+    if (!response.ok) throw new Error(`order insert: ${response.status} ${await response.text()}`);
+    await response.arrayBuffer();
+    return elapsed;
+  };
+  await place();
+  const times: number[] = [];
+  for (let i = 0; i < Math.max(RUNS, 31); i++) times.push(await place());
+  console.log('\n--- Placing an order (one upsert with three lines, as a resident)');
+  console.log(`order insert: median of ${times.length} HTTP requests ${median(times).toFixed(2)} ms`);
 }
 
 const pgUrl = values.pg ?? process.env.DATABASE_URL;
