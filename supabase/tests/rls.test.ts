@@ -874,6 +874,56 @@ const writes: WriteCase[] = [
       rowsOf(db, 'select count(*)::int as n from public.order_items where order_id = $1', [w.foreign]),
     outcome: 'refused',
   },
+  // Lines are the shop's to price and stop changing once the order is under way or being paid.
+  ...(
+    [
+      ['a line at another shop’s product on their pending order', 'pending', 'product2'],
+      ['a line on their confirmed order', 'confirmed', 'product'],
+      ['a line on their paid order', 'paid', 'product'],
+    ] as const
+  ).map(
+    ([what, state, product]): WriteCase => ({
+      who: 'resident',
+      what: `no ${what}`,
+      prepare: async (db, w) => {
+        const id = await makeOrder(db, w, { status: state === 'confirmed' ? 'confirmed' : 'pending' });
+        if (state === 'paid') {
+          await db.query(
+            "update public.orders set payment_method = 'mpesa', payment_status = 'paid' where id = $1",
+            [id],
+          );
+        }
+        return id;
+      },
+      write: (c, w, id) =>
+        c
+          .from('order_items')
+          .insert({ order_id: id, product_id: w[product], name: 'Anything', qty: 5, price: 0.01 }),
+      state: (db, _w, id) =>
+        rowsOf(
+          db,
+          'select o.total, (select count(*)::int from public.order_items i where i.order_id = o.id) as lines from public.orders o where o.id = $1',
+          [id],
+        ),
+      outcome: 'refused',
+    }),
+  ),
+  {
+    who: 'resident',
+    what: 'a line on their pending order, at the product’s own price',
+    prepare: (db, w) => makeOrder(db, w),
+    write: (c, w, id) =>
+      c
+        .from('order_items')
+        .insert({ order_id: id, product_id: w.product, name: 'Cheap', qty: 1, price: 0.01 }),
+    state: (db, _w, id) =>
+      rowsOf(
+        db,
+        'select o.total::float8, (select array_agg(i.price::float8 order by i.price) from public.order_items i where i.order_id = o.id) as prices from public.orders o where o.id = $1',
+        [id],
+      ),
+    outcome: 'changed',
+  },
   // The shop's order desk.
   {
     who: 'owner',

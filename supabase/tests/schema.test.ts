@@ -190,7 +190,7 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       const cases: [string, Record<string, unknown>[]][] = [
         ['a zero quantity', [line(1), line(0)]],
         ['an unknown product', [{ ...line(1), product_id: randomUUID() }]],
-        ['a line without a name', [{ product_id: product, qty: 1, price: 30 }]],
+        ['a line without a quantity', [{ product_id: product, name: 'Tomatoes', price: 30 }]],
       ];
       for (const [, lines] of cases) {
         const payload = orderPayload(lines);

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../../../server/src/index.ts';
-import { type Device, freshDevice } from '../../test/world.ts';
+import { type Device, freshDevice, serviceClient } from '../../test/world.ts';
 import { initBackend } from '../backend.ts';
 import { Product } from '../models.ts';
 import { FakePreferences } from '../platform/preferences_fake.ts';
@@ -285,6 +285,28 @@ describe('placing orders against the backend', () => {
     await service.syncQueued();
     expect(queueOf(device)).toEqual([]);
     expectStored(await storedOrdersOf(residentId), payloads);
+  });
+
+  it('an order queued at an older price is stored at the shop’s current price', async () => {
+    const { device, residentId, service, payloads } = await residentWithCart(false);
+    await vi.waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(false));
+    expect(await service.placeAll([payloads[0]])).toBe('queued');
+    const [first, second] = shops[0].products;
+    const raise = (price: number, id: string) =>
+      serviceClient().from('products').update({ price }).eq('id', id);
+    expect((await raise(first.price + 25, first.id)).error).toBeNull();
+    try {
+      device.network.goOnline();
+      await service.syncQueued();
+      expect(queueOf(device)).toEqual([]);
+      const [stored] = await storedOrdersOf(residentId);
+      // One of the first product, two of the second, as the cart holds them.
+      expect(stored.total).toBe(first.price + 25 + 2 * second.price);
+      expect(stored.total).not.toBe(payloads[0].total);
+      expect(stored.order_items.find((line) => line.product_id === first.id)?.price).toBe(first.price + 25);
+    } finally {
+      await raise(first.price, first.id);
+    }
   });
 
   it('a dropped connection mid-placement queues every payload, written or not; the upload stores each once', async () => {
