@@ -43,7 +43,7 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   trips: EmptyTabPage,
   institution: EmptyTabPage,
   explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
-  admin: EmptyTabPage,
+  admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
   hub: EmptyTabPage,
   orders: OrdersTabPage,
   shop: EmptyTabPage,

@@ -1,0 +1,435 @@
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import Badge from '@mui/icons-material/Badge';
+import HomeRepairService from '@mui/icons-material/HomeRepairService';
+import Search from '@mui/icons-material/Search';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useCallback, useEffect, useState } from 'react';
+import { backend } from '../../backend.ts';
+import { FONT_HEADING, TKColors } from '../../core/colors.ts';
+import { errorText } from '../../core/report_error.ts';
+import type { RowMap } from '../../models.ts';
+import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import {
+  avatarLetter,
+  businessSubtitle,
+  type ChipTone,
+  categoryIcon,
+  dashboardRole,
+  filterUsers,
+  GRANTABLE_ROLES,
+  holdsRole,
+  orderSubtitle,
+  orderTitle,
+  paymentChip,
+  roleChips,
+} from './admin_model.ts';
+import { activateRole, grantRole, revokeRole } from './admin_writes.ts';
+import { NamedIcon } from './admin_icons.tsx';
+
+export const USERS_SELECT = 'id, full_name, phone, role, created_at, user_roles(role, status)';
+export const ORDERS_SELECT =
+  'id, kind, total, status, payment_method, payment_status, created_at, businesses(name), profiles!orders_resident_id_fkey(full_name)';
+export const BUSINESSES_SELECT =
+  'id, name, category, is_open, phone, created_at, profiles!businesses_owner_id_fkey(full_name)';
+
+const AMBER = '#B26A00';
+const TONES: Record<ChipTone, { bg: string; fg: string }> = {
+  green: { bg: '#E3F4EA', fg: '#1B6E3A' },
+  red: { bg: '#FDE7E7', fg: TKColors.error },
+  grey: { bg: TKColors.surfaceContainer, fg: TKColors.onSurfaceVariant },
+};
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+function readUsers(client: SupabaseClient): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    client.from('profiles').select(USERS_SELECT).order('created_at', newestFirst).limit(300),
+  );
+}
+
+function readOrders(client: SupabaseClient): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    client.from('orders').select(ORDERS_SELECT).order('created_at', newestFirst).limit(200),
+  );
+}
+
+function readBusinesses(client: SupabaseClient): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    client.from('businesses').select(BUSINESSES_SELECT).order('created_at', newestFirst).limit(200),
+  );
+}
+
+/**
+ * An account shown this dashboard has "admin" as its active role, which the backend allows only while it
+ * holds an active admin row; this makes sure the row and the profile agree. Any failure is left be.
+ */
+export async function _seedSuperAdminProfile(client: SupabaseClient): Promise<void> {
+  try {
+    const { data: session } = await client.auth.getSession();
+    const userId = session.session?.user.id;
+    if (!userId) return;
+    const held = await client.from('user_roles').select('role').eq('user_id', userId).eq('role', 'admin');
+    if (held.error) return;
+    if ((held.data ?? []).length === 0) {
+      const inserted = await client.from('user_roles').insert({ user_id: userId, role: 'admin' });
+      if (inserted.error) return;
+    }
+    await client.from('profiles').update({ role: 'admin' }).eq('id', userId);
+  } catch {
+    // Nothing to tell: the dashboard works from what the backend allows.
+  }
+}
+
+/** The administrator's tab: every user, order and business, and the role grants. */
+export function AdminDashboard() {
+  const [tab, setTab] = useState(0);
+  const client = backend();
+
+  useEffect(() => {
+    void _seedSuperAdminProfile(client);
+  }, [client]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="sticky" sx={{ flexShrink: 0 }}>
+        <Toolbar sx={{ gap: 1.25 }}>
+          <AdminPanelSettings />
+          <Typography component="h1" sx={{ fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 19 }}>
+            Platform admin
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: number) => setTab(value)}
+          variant="fullWidth"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
+        >
+          <Tab label="Users" />
+          <Tab label="Orders" />
+          <Tab label="Businesses" />
+        </Tabs>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {tab === 0 && <UsersTab client={client} />}
+        {tab === 1 && <OrdersTab client={client} />}
+        {tab === 2 && <BusinessesTab client={client} />}
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyLine({ text }: { text: string }) {
+  return <Typography sx={{ textAlign: 'center', color: TKColors.onSurfaceVariant, p: 4 }}>{text}</Typography>;
+}
+
+/** The dashboard's messages: white on dark green, or on red for a failure. */
+function useToast(): (text: string, failed?: boolean) => void {
+  const message = useMessage();
+  return useCallback(
+    (text: string, failed = false) => message(text, { tone: failed ? 'error' : 'success' }),
+    [message],
+  );
+}
+
+function UsersTab({ client }: { client: SupabaseClient }) {
+  const [search, setSearch] = useState('');
+  const nav = useNavigator();
+  const toast = useToast();
+  const stream = useCallback(() => readUsers(client), [client]);
+
+  const _grantRole = async (userId: string, role: string) => {
+    try {
+      await grantRole(client, userId, role);
+      toast('Role granted');
+    } catch (error) {
+      toast(`Could not grant: ${errorText(error)}`, true);
+    }
+  };
+  const _revokeRole = async (userId: string, role: string) => {
+    try {
+      await revokeRole(client, userId, role);
+      toast('Role removed');
+    } catch (error) {
+      toast(`Could not remove: ${errorText(error)}`, true);
+    }
+  };
+  const _applyRoleStatus = async (userId: string, role: string) => {
+    try {
+      await activateRole(client, userId, role);
+      toast('Approved');
+    } catch (error) {
+      toast(`Could not update: ${errorText(error)}`, true);
+    }
+  };
+
+  const _showGrantSheet = async (user: RowMap) => {
+    const choice = await nav.showSheet<{ role: string; revoke: boolean }>((route) => (
+      <GrantSheet user={user} route={route} />
+    ));
+    if (!choice) return;
+    const userId = String(user.id);
+    if (choice.revoke) await _revokeRole(userId, choice.role);
+    else await _grantRole(userId, choice.role);
+  };
+
+  return (
+    <>
+      <Box sx={{ p: 1.5, pb: 0 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search users by name, phone or role"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search users by name, phone or role' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <StreamBox<RowMap[]>
+        stream={stream}
+        cacheKey="admin_users"
+        builder={(rows) => {
+          const shown = filterUsers(rows, search);
+          if (shown.length === 0) return <EmptyLine text="No users match that search." />;
+          return (
+            <Box data-testid="admin-users" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
+              {shown.map((user) => (
+                <UserCard
+                  key={String(user.id)}
+                  user={user}
+                  onRoles={() => void _showGrantSheet(user)}
+                  onRevoke={(role) => void _revokeRole(String(user.id), role)}
+                  onApprove={(role) => void _applyRoleStatus(String(user.id), role)}
+                />
+              ))}
+            </Box>
+          );
+        }}
+      />
+    </>
+  );
+}
+
+function UserCard(props: {
+  user: RowMap;
+  onRoles: () => void;
+  onRevoke: (role: string) => void;
+  onApprove: (role: string) => void;
+}) {
+  const { user } = props;
+  const chips = roleChips(user);
+  const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : 'Unnamed';
+  const phone = typeof user.phone === 'string' && user.phone !== '' ? user.phone : 'no phone';
+  return (
+    <Card variant="outlined" data-testid="user-card" data-user-id={String(user.id)} sx={{ p: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: TKColors.primary }}>{avatarLetter(user.full_name)}</Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+            {name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
+            {phone}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          color="secondary"
+          size="small"
+          startIcon={<Badge />}
+          onClick={props.onRoles}
+          sx={{
+            bgcolor: TKColors.secondaryContainer,
+            color: TKColors.onSecondaryContainer,
+            boxShadow: 'none',
+          }}
+        >
+          Roles
+        </Button>
+      </Box>
+      {chips.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
+          {chips.map((chip) => {
+            const look = dashboardRole(chip.role);
+            return (
+              <Chip
+                key={chip.role}
+                size="small"
+                data-pending={chip.active ? undefined : 'true'}
+                icon={<NamedIcon name={look.icon} />}
+                label={look.label}
+                onClick={chip.active ? undefined : () => props.onApprove(chip.role)}
+                onDelete={() => props.onRevoke(chip.role)}
+                sx={
+                  chip.active
+                    ? undefined
+                    : {
+                        bgcolor: '#FFF3D6',
+                        color: AMBER,
+                        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: AMBER },
+                      }
+                }
+              />
+            );
+          })}
+        </Box>
+      )}
+      {chips.some((chip) => !chip.active) && (
+        <Typography sx={{ mt: 0.75, fontSize: 12, color: AMBER }}>
+          Amber roles are pending applications — tap to approve.
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+function GrantSheet({ user, route }: { user: RowMap; route: Route<{ role: string; revoke: boolean }> }) {
+  const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : 'this user';
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Typography
+        component="h2"
+        sx={{ px: 2.5, pt: 1, fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 17 }}
+      >
+        {`Grant a role to ${name}`}
+      </Typography>
+      <List>
+        {GRANTABLE_ROLES.map((role) => {
+          const held = holdsRole(user, role.key);
+          const look = dashboardRole(role.key);
+          return (
+            <ListItemButton
+              key={role.key}
+              disableRipple={held}
+              onClick={held ? undefined : () => route.close({ role: role.key, revoke: false })}
+              sx={held ? { cursor: 'default' } : undefined}
+            >
+              <ListItemIcon>
+                <NamedIcon
+                  name={look.icon}
+                  sx={{ color: held ? TKColors.outlineVariant : TKColors.primary }}
+                />
+              </ListItemIcon>
+              <ListItemText
+                primary={held ? `${role.label}  · already has` : role.label}
+                secondary={role.description}
+              />
+              {held ? (
+                <Button color="error" onClick={() => route.close({ role: role.key, revoke: true })}>
+                  Revoke
+                </Button>
+              ) : (
+                <AddCircleOutline sx={{ color: TKColors.primary }} />
+              )}
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Box>
+  );
+}
+
+function OrdersTab({ client }: { client: SupabaseClient }) {
+  const stream = useCallback(() => readOrders(client), [client]);
+  return (
+    <StreamBox<RowMap[]>
+      stream={stream}
+      cacheKey="admin_orders"
+      empty={<EmptyLine text="No orders yet." />}
+      builder={(rows) => (
+        <Box data-testid="admin-orders" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
+          {rows.map((order) => {
+            const chip = paymentChip(order);
+            const Icon = order.kind === 'service' ? HomeRepairService : ShoppingBag;
+            return (
+              <Card key={String(order.id)} variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+                <Icon sx={{ color: TKColors.primary, mt: 0.25 }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+                    {orderTitle(order)}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+                    {orderSubtitle(order)}
+                  </Typography>
+                </Box>
+                <Chip
+                  size="small"
+                  label={chip.label}
+                  sx={{ bgcolor: TONES[chip.tone].bg, color: TONES[chip.tone].fg }}
+                />
+              </Card>
+            );
+          })}
+        </Box>
+      )}
+    />
+  );
+}
+
+function BusinessesTab({ client }: { client: SupabaseClient }) {
+  const stream = useCallback(() => readBusinesses(client), [client]);
+  return (
+    <StreamBox<RowMap[]>
+      stream={stream}
+      cacheKey="admin_businesses"
+      empty={<EmptyLine text="No businesses yet." />}
+      builder={(rows) => (
+        <Box data-testid="admin-businesses" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
+          {rows.map((business) => {
+            const open = business.is_open === true;
+            const tone = TONES[open ? 'green' : 'grey'];
+            return (
+              <Card key={String(business.id)} variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+                <NamedIcon
+                  name={categoryIcon(business.category)}
+                  sx={{ color: TKColors.primary, mt: 0.25 }}
+                />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+                    {typeof business.name === 'string' ? business.name : ''}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+                    {businessSubtitle(business)}
+                  </Typography>
+                </Box>
+                <Chip
+                  size="small"
+                  label={open ? 'open' : 'closed'}
+                  sx={{ bgcolor: tone.bg, color: tone.fg }}
+                />
+              </Card>
+            );
+          })}
+        </Box>
+      )}
+    />
+  );
+}

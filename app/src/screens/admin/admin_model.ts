@@ -1,0 +1,274 @@
+import type { RowMap } from '../../models.ts';
+
+// What the administrator's screens show, worked out from rows: the users search, avatars, card texts and
+// the board's ads settings. No backend and no React here.
+
+// ---- Roles -------------------------------------------------------------------------------------------
+
+/** Icon names; the screens turn them into icons. */
+export type RoleIconName =
+  | 'location_city'
+  | 'storefront'
+  | 'two_wheeler'
+  | 'route'
+  | 'local_taxi'
+  | 'apartment'
+  | 'school'
+  | 'admin_panel_settings'
+  | 'person'
+  | 'badge';
+
+export interface RoleLook {
+  label: string;
+  icon: RoleIconName;
+}
+
+/** The dashboard's own role labels. */
+const DASHBOARD_ROLES: Readonly<Record<string, RoleLook>> = {
+  resident: { label: 'Resident', icon: 'location_city' },
+  business: { label: 'Business', icon: 'storefront' },
+  rider: { label: 'Rider', icon: 'two_wheeler' },
+  agency: { label: 'Transport agency', icon: 'route' },
+  driver: { label: 'Driver', icon: 'local_taxi' },
+  realestate: { label: 'Real estate', icon: 'apartment' },
+  admin: { label: 'Admin', icon: 'admin_panel_settings' },
+};
+
+/** The account roles' labels, as the profile's roles card names them. */
+const ACCOUNT_ROLES: Readonly<Record<string, RoleLook>> = {
+  resident: { label: 'Resident', icon: 'location_city' },
+  business: { label: 'Business owner', icon: 'storefront' },
+  rider: { label: 'Delivery rider', icon: 'two_wheeler' },
+  agency: { label: 'Transport agency', icon: 'route' },
+  driver: { label: 'Transport driver', icon: 'local_taxi' },
+  realestate: { label: 'Real estate agency', icon: 'apartment' },
+  institution: { label: 'Institution', icon: 'school' },
+  admin: { label: 'Admin', icon: 'admin_panel_settings' },
+};
+
+/** A role key as the dashboard shows it; an unknown key is itself, with a generic person icon. */
+export function dashboardRole(key: string): RoleLook {
+  return Object.hasOwn(DASHBOARD_ROLES, key) ? DASHBOARD_ROLES[key] : { label: key, icon: 'person' };
+}
+
+/** A role key as the applications card shows it; an unknown key is itself, with the badge icon. */
+export function accountRole(key: string): RoleLook {
+  return Object.hasOwn(ACCOUNT_ROLES, key) ? ACCOUNT_ROLES[key] : { label: key, icon: 'badge' };
+}
+
+export interface GrantableRole {
+  key: string;
+  label: string;
+  description: string;
+}
+
+/** What the grant sheet offers, in order (the institution role is the institution's own to take). */
+export const GRANTABLE_ROLES: readonly GrantableRole[] = [
+  {
+    key: 'agency',
+    label: 'Transport agency',
+    description: 'Runs routes, schedules, trips & drivers — the transport tab.',
+  },
+  {
+    key: 'realestate',
+    label: 'Real estate agency',
+    description: 'Lists vacancies to let or for sale in estates.',
+  },
+  { key: 'driver', label: 'Transport driver', description: 'Sees trips the transport agency assigns.' },
+  { key: 'business', label: 'Business', description: 'Runs an estate shop — catalog, orders, riders.' },
+  { key: 'rider', label: 'Delivery rider', description: 'Accepts delivery tasks per drop.' },
+  { key: 'admin', label: 'Admin', description: 'Full platform admin — follows your super-admin grants.' },
+];
+
+// ---- Users -------------------------------------------------------------------------------------------
+
+export interface RoleRow {
+  role: string;
+  /** A row without a status counts as active. */
+  active: boolean;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The account's role rows as the users query embeds them. */
+export function roleRowsOf(user: RowMap): RoleRow[] {
+  const rows = Array.isArray(user.user_roles) ? (user.user_roles as unknown[]) : [];
+  return rows.flatMap((row): RoleRow[] => {
+    if (typeof row !== 'object' || row === null) return [];
+    const { role, status } = row as RowMap;
+    if (typeof role !== 'string') return [];
+    return [{ role, active: status === null || status === undefined || status === 'active' }];
+  });
+}
+
+/** The chips of a user card: every role row but resident, in row order. */
+export function roleChips(user: RowMap): RoleRow[] {
+  return roleRowsOf(user).filter((row) => row.role !== 'resident');
+}
+
+/** Whether the user already holds the role, active or pending (resident never counts). */
+export function holdsRole(user: RowMap, role: string): boolean {
+  return role !== 'resident' && roleRowsOf(user).some((row) => row.role === role);
+}
+
+/** Rows whose name, phone or active role contains the search text, ignoring case; all for an empty text. */
+export function filterUsers(rows: readonly RowMap[], search: string): RowMap[] {
+  if (search === '') return [...rows];
+  const needle = search.toLowerCase();
+  return rows.filter((row) =>
+    [row.full_name, row.phone, row.role].some((field) => text(field).toLowerCase().includes(needle)),
+  );
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The avatar's letter: the name's first character as a reader sees it, in upper case; "?" without one. */
+export function avatarLetter(name: unknown): string {
+  const first = graphemes.segment(text(name))[Symbol.iterator]().next();
+  return first.done ? '?' : first.value.segment.toUpperCase();
+}
+
+// ---- Orders and businesses ---------------------------------------------------------------------------
+
+/** The embedded row's field, as a text, or the fallback. */
+function embedded(row: RowMap, relation: string, field: string, fallback: string): string {
+  const related = row[relation];
+  const value = typeof related === 'object' && related !== null ? (related as RowMap)[field] : undefined;
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+const stored = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export function orderTitle(order: RowMap): string {
+  const shop = embedded(order, 'businesses', 'name', 'Shop');
+  const buyer = embedded(order, 'profiles', 'full_name', '?');
+  return `${shop} → ${buyer}`;
+}
+
+export function orderSubtitle(order: RowMap): string {
+  return `KES ${stored(order.total)} · ${stored(order.status)} · ${stored(order.payment_method)}`;
+}
+
+export type ChipTone = 'green' | 'red' | 'grey';
+
+/** The payment chip; an order without a payment status reads "pending", as the backend starts it. */
+export function paymentChip(order: RowMap): { label: string; tone: ChipTone } {
+  const label = typeof order.payment_status === 'string' ? order.payment_status : 'pending';
+  return { label, tone: label === 'paid' ? 'green' : label === 'failed' ? 'red' : 'grey' };
+}
+
+export type CategoryIconName =
+  | 'local_fire_department'
+  | 'water_drop'
+  | 'storefront'
+  | 'shopping_basket'
+  | 'handyman'
+  | 'medication'
+  | 'content_cut'
+  | 'category';
+
+const CATEGORY_ICONS: Readonly<Record<string, CategoryIconName>> = {
+  gas: 'local_fire_department',
+  water: 'water_drop',
+  shop: 'storefront',
+  grocery: 'shopping_basket',
+  hardware: 'handyman',
+  pharmacy: 'medication',
+  salon: 'content_cut',
+  other: 'category',
+};
+
+export function categoryIcon(category: unknown): CategoryIconName {
+  const key = typeof category === 'string' ? category : 'other';
+  return Object.hasOwn(CATEGORY_ICONS, key) ? CATEGORY_ICONS[key] : 'storefront';
+}
+
+export function businessSubtitle(business: RowMap): string {
+  const owner = embedded(business, 'profiles', 'full_name', '?');
+  const phone = text(business.phone);
+  return `${stored(business.category)} · ${owner}${phone ? ` · ${phone}` : ''}`;
+}
+
+// ---- Applications ------------------------------------------------------------------------------------
+
+const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
+
+export function applicationTitle(application: RowMap): string {
+  return `${embedded(application, 'profiles', 'full_name', 'User')} · ${accountRole(text(application.role)).label}`;
+}
+
+/** The phone alone without details, else agency, location and who applies, then the phone. */
+export function applicationSubtitle(application: RowMap): string {
+  const phone = `phone: ${embedded(application, 'profiles', 'phone', '—')}`;
+  const details = application.details;
+  const empty =
+    typeof details !== 'object' ||
+    details === null ||
+    Array.isArray(details) ||
+    Object.keys(details).length === 0;
+  if (empty) return phone;
+  const d = details as RowMap;
+  return `Agency: ${orDash(d.agency)} · ${orDash(d.location)} · ${orDash(d.applicant_is)}\n${phone}`;
+}
+
+// ---- Ads settings ------------------------------------------------------------------------------------
+
+/** The settings row's value: `paid_mode`, `prices` and anything else another writer keeps there. */
+export type AdsSettings = Record<string, unknown>;
+
+export interface PaidPackage {
+  label: string;
+  price: number;
+}
+
+export const PAID_PACKAGES: readonly PaidPackage[] = [
+  { label: 'KES 100 / day', price: 100 },
+  { label: 'KES 500 / week', price: 500 },
+  { label: 'KES 2,000 / month', price: 2000 },
+];
+
+/** Shown while no row exists, while it is read and when the read fails: free, no prices. */
+export const ADS_DEFAULTS: AdsSettings = Object.freeze({ paid_mode: false });
+
+/** The value of the settings read, or the defaults for no row or a value that is not an object. */
+export function adsSettingsOf(row: RowMap | null | undefined): AdsSettings {
+  const value = row?.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return ADS_DEFAULTS;
+  return value as AdsSettings;
+}
+
+export function isCharging(settings: AdsSettings): boolean {
+  return settings.paid_mode === true;
+}
+
+/** A copy with the paid mode set; every other member stays. */
+export function withPaidMode(settings: AdsSettings, on: boolean): AdsSettings {
+  return { ...settings, paid_mode: on };
+}
+
+/** A price field's number; blank or unreadable text is none. */
+export function priceFromField(field: string): number | null {
+  const trimmed = field.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** A copy whose prices are the fields', in package order; a field that is no price keeps the package's own. */
+export function withPrices(settings: AdsSettings, fields: readonly string[]): AdsSettings {
+  const prices: Record<string, number> = {};
+  PAID_PACKAGES.forEach((pack, index) => {
+    prices[pack.label] = priceFromField(fields[index] ?? '') ?? pack.price;
+  });
+  return { ...settings, prices };
+}
+
+/** The line over the ads awaiting verification. */
+export function pendingAdsLine(count: number): string {
+  return count === 0 ? 'No ads awaiting payment verification.' : `${count} awaiting payment verification:`;
+}
+
+/** An ad's title and poster, joined. */
+export function pendingAdTitle(ad: RowMap): string {
+  return `${text(ad.title)} · ${text(ad.institution)}`;
+}
