@@ -1,28 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RowMap } from '../../models.ts';
+import { touched } from '../../services/checked_write.ts';
 import type { AdsSettings } from './admin_model.ts';
 
-// The administrator's writes. Row-level security answers a refused update or delete with no rows rather
-// than an error, so each write asks for the rows it touched and takes none as a failure: a refusal or a
-// row that is gone is never reported as done.
-
-export class NothingChangedError extends Error {
-  constructor(what: string) {
-    super(`${what} — nothing was changed (is the row still there, and is your admin role active?)`);
-    this.name = 'NothingChangedError';
-  }
-}
-
-type Answer = PromiseLike<{ data: unknown; error: { message: string; code?: string } | null }>;
-
-/** The rows the write touched; throws on an error or when there are none. */
-export async function touched(request: Answer, what: string): Promise<RowMap[]> {
-  const { data, error } = await request;
-  if (error) throw Object.assign(new Error(error.message), { code: error.code });
-  const rows = Array.isArray(data) ? (data as RowMap[]) : [];
-  if (rows.length === 0) throw new NothingChangedError(what);
-  return rows;
-}
+// The administrator's role and board writes; each fails when the backend changed nothing.
 
 /** Grants a role active; a row already there for the pair (a pending application) becomes active. */
 export function grantRole(client: SupabaseClient, userId: string, role: string): Promise<RowMap[]> {

@@ -1,0 +1,23 @@
+import type { RowMap } from '../models.ts';
+
+// Row-level security answers a refused update or delete with no rows rather than an error, and so does a
+// write whose row is gone. Writes that must not report such a non-event as done ask for the rows they
+// touched and take none as a failure.
+
+export class NothingChangedError extends Error {
+  constructor(what: string) {
+    super(`${what} — nothing was changed (is the row still there, and is your role allowed to?)`);
+    this.name = 'NothingChangedError';
+  }
+}
+
+type Answer = PromiseLike<{ data: unknown; error: { message: string; code?: string } | null }>;
+
+/** The rows the write touched; throws on an error or when there are none. */
+export async function touched(request: Answer, what: string): Promise<RowMap[]> {
+  const { data, error } = await request;
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  const rows = Array.isArray(data) ? (data as RowMap[]) : [];
+  if (rows.length === 0) throw new NothingChangedError(what);
+  return rows;
+}
