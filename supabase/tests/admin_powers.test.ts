@@ -326,15 +326,13 @@ describe.each(backendKinds())('administrator powers through the REST interface o
       ]);
       const request =
         op === 'insert'
-          ? clients.admin
-              .from(table)
-              .insert({
-                estate_id: world.estate,
-                name: 'Bad',
-                kind: 'feeder',
-                created_by: user.admin,
-                ...patch,
-              })
+          ? clients.admin.from(table).insert({
+              estate_id: world.estate,
+              name: 'Bad',
+              kind: 'feeder',
+              created_by: user.admin,
+              ...patch,
+            })
           : clients.admin.from(table).update(patch).eq('id', world.estate);
       const { error } = await request;
       expect(error?.code).toBe('22023');
