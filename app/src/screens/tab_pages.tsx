@@ -41,7 +41,9 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   listings: EmptyTabPage,
   routes: EmptyTabPage,
   trips: EmptyTabPage,
-  institution: EmptyTabPage,
+  institution: lazy(() =>
+    import('./institution/institution_dashboard.tsx').then((m) => ({ default: m.InstitutionTab })),
+  ),
   explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
   admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
   hub: EmptyTabPage,

@@ -37,6 +37,8 @@ export interface AdPostOptions {
   presetInstitution?: string;
   presetTitle?: string;
   presetBody?: string;
+  /** The poster's own institution the ad is posted for: it shows on that institution's page. */
+  institutionId?: string;
 }
 
 export interface EstateOption {
@@ -152,6 +154,7 @@ function AdPostSheet({
       if (!userId) throw new Error('Sign in to post to the board.');
       const row = adRow(form, userId, new Date());
       if (!row) return;
+      if (options.institutionId) row.institution_id = options.institutionId;
       const { error } = await backend().from('ads').insert(row);
       if (error) throw error;
       if (mounted.current) route.close();

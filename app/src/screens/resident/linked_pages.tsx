@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { RowMap } from '../../models.ts';
 import type { Cart } from '../../state/cart.ts';
 import { EmptyPage } from '../../widgets/page_frame.tsx';
+import { institutionPage } from '../institution/institution_page.tsx';
 import { shellServices } from '../shell_services.ts';
 
 /**
@@ -19,7 +20,7 @@ export interface LinkedPages {
 
 export const linkedPages: LinkedPages = {
   hub: () => <EmptyPage title="Estate hub" />,
-  institution: (row) => <EmptyPage title={typeof row.name === 'string' ? row.name : 'Institution'} />,
+  institution: (row) => institutionPage(row),
   myShop: () => <EmptyPage title="My shop" />,
   businessOnboarding: () => <EmptyPage title="Register a business" />,
   checkout: (cart) => shellServices.checkoutPage(cart) ?? <EmptyPage title="Checkout" />,
