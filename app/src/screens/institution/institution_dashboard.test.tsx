@@ -253,7 +253,7 @@ describe('InstitutionDashboard', () => {
     await screen.findByRole('heading', { name: String(institution.name) });
     await userEvent.click(screen.getByRole('button', { name: 'Post a notice' }));
     const advertised = await screen.findByLabelText('Business name in the estate');
-    expect(advertised).toHaveValue(institution.name);
+    expect(advertised).toHaveValue(String(institution.name));
     await userEvent.clear(advertised);
     await userEvent.type(advertised, 'Hillside fun day');
     await userEvent.type(screen.getByLabelText('Details'), 'Sack races and a bouncing castle');
