@@ -1946,12 +1946,11 @@ describe.each(backendKinds())('row-level security through the REST interface on 
 
   it('keeps the payment bookkeeping out of the API', async () => {
     for (const who of ['guest', 'resident', 'admin'] as const) {
-      const { data, error } = await clients[who]
-        .schema('private')
-        .from('mpesa_checkout_requests')
-        .select('*');
-      expect(data).toBeNull();
-      expect(error).not.toBeNull();
+      for (const table of ['mpesa_checkout_requests', 'settings']) {
+        const { data, error } = await clients[who].schema('private').from(table).select('*');
+        expect(data).toBeNull();
+        expect(error).not.toBeNull();
+      }
     }
   });
 

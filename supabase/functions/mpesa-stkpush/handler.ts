@@ -1,7 +1,7 @@
 import { AuthUnavailable, callerId } from './caller.ts';
 import { DarajaNoAnswer, type DarajaSettings, DarajaUnavailable, sendStkPush } from './daraja.ts';
 import { CORS_HEADERS, type FunctionEnv, failure, json, MissingSetting, required } from './respond.ts';
-import { CHECKOUTS, type Row, ServiceRest } from './rest.ts';
+import { CHECKOUTS, RestError, type Row, ServiceRest } from './rest.ts';
 import {
   accountReference,
   amountToCharge,
@@ -18,9 +18,6 @@ import { newCallbackSecret, sha256Hex } from './secret.ts';
  * the order's own amount, and records the checkout so that the result callback can settle the order.
  * Answers {"queued": true} only when Daraja accepted the push; otherwise {"error", "message"}.
  */
-
-/** While a prompt for the order may still be on the phone, another one is not sent. */
-export const PROMPT_WAIT_SECONDS = 120;
 
 interface Settings {
   supabaseUrl: string;
@@ -55,18 +52,16 @@ async function readBody(req: Request): Promise<unknown> {
   }
 }
 
-/** A checkout of this order that may still be waiting on the customer's phone. */
-async function promptWaiting(rest: ServiceRest, orderId: string, now: Date): Promise<boolean> {
-  const since = new Date(now.getTime() - PROMPT_WAIT_SECONDS * 1000).toISOString();
-  const rows = await rest.select(CHECKOUTS, {
-    select: 'id',
-    order_id: `eq.${orderId}`,
-    status: 'eq.pending',
-    created_at: `gte.${since}`,
-    limit: '1',
-  });
-  return rows.length > 0;
-}
+/**
+ * The database decides whether a prompt may go out (one waiting per order, the order's current amount,
+ * pushes per account and per phone within a window); its refusals arrive as REST errors with these codes.
+ */
+const CHECKOUT_REFUSALS: Record<string, [number, string, string]> = {
+  PT404: [404, 'order_not_found', 'Order not found.'],
+  PT409: [409, 'prompt_waiting', 'A payment prompt for this order is already on your phone.'],
+  PT412: [409, 'order_changed', 'The order changed while you asked — try again.'],
+  PT429: [429, 'too_many_prompts', 'Too many payment prompts — try again in a few minutes.'],
+};
 
 async function push(req: Request, s: Settings): Promise<Response> {
   const userId = await callerId(req, s.supabaseUrl, s.anonKey);
@@ -82,22 +77,25 @@ async function push(req: Request, s: Settings): Promise<Response> {
   });
   const refused = orderRefusal(order as Row | undefined, userId);
   if (refused) return failure(refused.status, refused.error, refused.message);
-  if (await promptWaiting(rest, input.orderId, new Date())) {
-    return failure(409, 'prompt_waiting', 'A payment prompt for this order is already on your phone.');
-  }
 
   // The checkout is recorded before Daraja hears of it, so that no result can arrive for a request we
   // do not know.
   const checkoutId = crypto.randomUUID();
   const secret = newCallbackSecret();
   const amount = amountToCharge(order);
-  await rest.insert(CHECKOUTS, {
-    id: checkoutId,
-    order_id: input.orderId,
-    amount,
-    phone: input.phone,
-    callback_secret_hash: await sha256Hex(secret),
-  });
+  try {
+    await rest.insert(CHECKOUTS, {
+      id: checkoutId,
+      order_id: input.orderId,
+      amount,
+      phone: input.phone,
+      callback_secret_hash: await sha256Hex(secret),
+    });
+  } catch (error) {
+    const refusal = error instanceof RestError && error.code ? CHECKOUT_REFUSALS[error.code] : undefined;
+    if (refusal) return failure(...refusal);
+    throw error;
+  }
   const pending = { id: `eq.${checkoutId}`, status: 'eq.pending' };
 
   let outcome: Awaited<ReturnType<typeof sendStkPush>>;

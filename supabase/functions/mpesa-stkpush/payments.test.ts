@@ -181,6 +181,14 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
     });
   }
 
+  /** Changes the push limits as a hosted project's administrator would, in its SQL editor. */
+  async function setLimits(change: Record<string, number>) {
+    await backend.db.query(
+      "update private.settings set value = value || $1::jsonb where key = 'mpesa_push_limits'",
+      [JSON.stringify(change)],
+    );
+  }
+
   const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
   const REJECTED = { ResultCode: 1, ResultDesc: 'Rejected' };
 
@@ -200,6 +208,8 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
       [shopOwner.id],
     );
     shopId = rows[0].id;
+    // The tests push to one number many times within minutes; the limits have a test of their own.
+    await setLimits({ per_account: 1000, per_phone: 1000 });
   });
   afterAll(async () => {
     await backend?.stop();
@@ -426,6 +436,67 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
         'prompt_waiting',
       ]);
       expect(await checkouts(orderId)).toHaveLength(1);
+    });
+  });
+
+  describe('pushes arriving at once, and pushes in bulk', () => {
+    it('thirty pushes at once give one prompt and one checkout, whose result still pays the order', async () => {
+      const orderId = await newOrder(resident.id);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, async () => {
+          const response = await push(resident.token, { orderId, phone: PHONE });
+          return [response.status, ((await response.json()) as { error?: string }).error ?? 'queued'].join(
+            ' ',
+          );
+        }),
+      );
+      expect(answers.filter((a) => a === '200 queued')).toHaveLength(1);
+      expect(answers.filter((a) => a !== '200 queued')).toEqual(Array(29).fill('409 prompt_waiting'));
+      const rows = await checkouts(orderId);
+      expect(rows).toHaveLength(1);
+      const result = await holding.resultFor(String(rows[0].id));
+      // The stand-in was asked once: one result for this order's checkout, none for any other of it.
+      const ids = new Set(rows.map((row) => String(row.id)));
+      expect(holding.held.filter((h) => ids.has(h.search.get('ref') ?? ''))).toHaveLength(1);
+      expect(await deliver(result.search, result.body)).toEqual({ status: 200, body: ACCEPTED });
+      expect((await orderPayment(orderId)).payment_status).toBe('paid');
+    });
+
+    it('limits pushes per account and per phone number within the window', async () => {
+      await setLimits({ per_account: 5, per_phone: 3 });
+      try {
+        const answer = async (account: Account, phone: string) => {
+          const response = await push(account.token, { orderId: await newOrder(account.id), phone });
+          return `${response.status} ${((await response.json()) as { error?: string }).error ?? 'queued'}`;
+        };
+        // One stranger's number: three prompts from anyone, then no more.
+        const stranger = `2547${String(Date.now()).slice(-8)}`;
+        const senders = [resident, await signUp('flood'), await signUp('flood')];
+        const toStranger = [];
+        for (const sender of [...senders, senders[1]]) toStranger.push(await answer(sender, stranger));
+        expect(toStranger).toEqual(['200 queued', '200 queued', '200 queued', '429 too_many_prompts']);
+        // The refused sender still pays to another number.
+        expect(await answer(senders[1], '254711000002')).toBe('200 queued');
+
+        // One account: five prompts over its orders, whatever numbers, then no more.
+        const busy = await signUp('busy');
+        const fromBusy = [];
+        for (let i = 0; i < 6; i++) fromBusy.push(await answer(busy, `25472200000${i}`));
+        expect(fromBusy).toEqual([...Array(5).fill('200 queued'), '429 too_many_prompts']);
+      } finally {
+        await setLimits({ per_account: 1000, per_phone: 1000 });
+      }
+    });
+
+    it('asks for the amount the order comes to now', async () => {
+      const orderId = await newOrder(resident.id, { total: 100 });
+      const { rows } = await backend.db
+        .query(
+          "insert into public.mpesa_checkouts (order_id, amount, phone, callback_secret_hash) values ($1, 1, '254712345678', 'x') returning id",
+          [orderId],
+        )
+        .catch((error: { code?: string }) => ({ rows: [error.code] }));
+      expect(rows).toEqual(['PT412']);
     });
   });
 
