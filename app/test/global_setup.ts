@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { type RunningBackend, startBackend } from '../../server/src/index.ts';
+import { withTestSettings } from '../../server/src/testing/backend.ts';
 
 let backend: RunningBackend | undefined;
 
@@ -10,6 +11,7 @@ export async function setup(project: TestProject): Promise<void> {
     memory: true,
     quiet: true,
     jwtSecret: 'app-tests-only-secret-not-for-any-deployment-0123456789',
+    env: withTestSettings(),
   });
   project.provide('backendUrl', backend.url);
   project.provide('anonKey', backend.anonKey);

@@ -48,6 +48,15 @@ describe('JWT secret and keys', () => {
     expect(second.anonKey).toBe(first.anonKey);
   });
 
+  it('creates a data folder that does not exist yet', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'tamuko-'));
+    dirs.push(parent);
+    const dataDir = join(parent, 'not', 'yet');
+    const backend = await startBackend({ port: 0, quiet: true, dataDir, jwtSecret: 'a'.repeat(40), env: {} });
+    await backend.stop();
+    expect((await stat(join(dataDir, 'db'))).isDirectory()).toBe(true);
+  });
+
   it("gives new tables the API roles' default grants once, and keeps a migration's revokes across restarts", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tamuko-'));
     dirs.push(dataDir);

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAuthApi } from './auth/index.ts';
@@ -64,6 +65,7 @@ async function isEmptyEstate(db: Database): Promise<boolean> {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings = options.env ?? process.env;
   const dataDir = options.memory ? undefined : resolve(options.dataDir ?? join(repoRoot, '.data'));
+  if (dataDir) await mkdir(dataDir, { recursive: true });
   const supabaseDir = resolve(options.supabaseDir ?? join(repoRoot, 'supabase'));
   const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir));
   const log = makeLogger(options.quiet ?? false);

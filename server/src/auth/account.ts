@@ -13,7 +13,7 @@ import {
   userNotFound,
   validationFailed,
 } from './errors.ts';
-import { bearerToken, type JsonObject, optionalObject, optionalString } from './http.ts';
+import { bearerToken, type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
@@ -78,7 +78,7 @@ export async function updateUser(
   requestedRedirect: string | null,
 ): Promise<Record<string, unknown>> {
   if (optionalString(body, 'phone')) throw phoneDisabled('changes');
-  const data = optionalObject(body, 'data');
+  const data = optionalMetadata(body, 'data');
   const password = optionalString(body, 'password');
   const rawEmail = optionalString(body, 'email');
   const email = rawEmail === undefined ? undefined : normalizeEmail(rawEmail);

@@ -2,7 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../core/jwt.ts';
 import type { RunningBackend } from '../index.ts';
-import { backendKinds, clientFor, MemoryStorage, startTestBackend } from '../testing/backend.ts';
+import {
+  backendKinds,
+  clientFor,
+  MemoryStorage,
+  startTestBackend,
+  TEST_JWT_SECRET,
+} from '../testing/backend.ts';
 import { authRequest, jwtClaims, recordEvents, uniqueEmail } from './testing.ts';
 
 const supabaseDir = fileURLToPath(new URL('./testdata/profiles', import.meta.url));
@@ -175,7 +181,7 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     quiet.mockRestore();
   });
 
-  it('refuses tampered, unsigned and foreign-secret access tokens at auth and REST', async () => {
+  it('refuses tampered, unsigned, foreign-secret and endless access tokens at auth and REST', async () => {
     const client = clientFor(backend, { ephemeral: true });
     const { data } = await client.auth.signUp({ email: uniqueEmail('tamper'), password: PASSWORD });
     const token = data.session?.access_token ?? '';
@@ -184,11 +190,12 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     const tampered = `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
     const foreign = signJwt(jwtClaims(token), 'some-other-projects-secret-0123456789abcdef');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`;
+    const endless = signJwt({ ...jwtClaims(token), exp: undefined }, TEST_JWT_SECRET);
     const rest = (bearer: string) =>
       fetch(`${backend.url}/rest/v1/notes?select=body`, {
         headers: { apikey: backend.anonKey, authorization: `Bearer ${bearer}` },
       });
-    for (const bad of [tampered, foreign, unsigned]) {
+    for (const bad of [tampered, foreign, unsigned, endless]) {
       const answer = await authRequest(backend, 'GET', '/user', { token: bad });
       expect(answer.status).toBe(403);
       expect(answer.body.error_code).toBe('bad_jwt');
@@ -216,6 +223,8 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     expect(updated.error).toBeNull();
     expect(updated.data.user?.user_metadata).toEqual({ full_name: 'New', keep: 1 });
 
+    const nul = await phone.auth.updateUser({ data: { full_name: 'N\u0000ew' } });
+    expect(nul.error).toMatchObject({ status: 400, code: 'validation_failed' });
     const same = await phone.auth.updateUser({ password: PASSWORD });
     expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
     const weak = await phone.auth.updateUser({ password: '123' });
@@ -318,6 +327,29 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
       ],
       [
         () => client.auth.signUp({ email: 'no-at-sign', password: PASSWORD }),
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      ],
+      [
+        () => client.auth.signUp({ email: `nul\u0000${uniqueEmail()}`, password: PASSWORD }),
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      ],
+      [
+        () =>
+          client.auth.signUp({
+            email: uniqueEmail(),
+            password: PASSWORD,
+            options: { data: { full_name: 'Amina\u0000' } },
+          }),
+        400,
+        'validation_failed',
+        'User metadata must not contain NUL characters',
+      ],
+      [
+        () => client.auth.signInWithPassword({ email: `nul\u0000${email}`, password: PASSWORD }),
         400,
         'validation_failed',
         'Unable to validate email address: invalid format',

@@ -1,7 +1,7 @@
 import type { Database } from '../db/types.ts';
 import type { JwksCache } from './jwks.ts';
 import type { Outbox } from './mail.ts';
-import type { AttemptLimiter } from './rate_limit.ts';
+import type { AttemptLimiter, SignInLimiter } from './rate_limit.ts';
 import type { AuthSettings } from './settings.ts';
 
 /** What the auth endpoints share: the database, settings, signing secret, outbox and counters. */
@@ -12,8 +12,9 @@ export interface AuthDeps {
   /** The backend's base URL as clients reach it (links in mail, the token issuer). */
   publicUrl(): string;
   outbox: Outbox;
-  failedByEmail: AttemptLimiter;
-  failedByAddress: AttemptLimiter;
+  signIns: SignInLimiter;
+  /** Sign-ups per address. */
+  signUps: AttemptLimiter;
   googleKeys: JwksCache;
 }
 

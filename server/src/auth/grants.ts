@@ -24,7 +24,10 @@ function decoy(): Promise<string> {
   return decoyHash;
 }
 
-/** `grant_type=password`: failed attempts count per email and per address, and past the limit nothing is checked. */
+/**
+ * `grant_type=password`: only failures count, per email and address. An attempt is judged again when its
+ * check ends, so that guesses sent side by side learn nothing once others among them used up the limit.
+ */
 export async function passwordGrant(
   deps: AuthDeps,
   body: JsonObject,
@@ -34,21 +37,19 @@ export async function passwordGrant(
   if (!rawEmail && optionalString(body, 'phone')) throw phoneDisabled('logins');
   if (!rawEmail) throw validationFailed('missing email or phone');
   const email = rawEmail.trim().toLowerCase();
+  // No stored address holds a NUL, and the database would refuse to look one up.
+  if (email.includes('\0')) throw validationFailed('Unable to validate email address: invalid format');
   const password = optionalString(body, 'password') ?? '';
-  const byEmail = deps.failedByEmail.begin(email);
-  const byAddress = byEmail === undefined ? undefined : deps.failedByAddress.begin(meta.ip);
-  if (byEmail === undefined || byAddress === undefined) {
-    if (byEmail !== undefined) deps.failedByEmail.forgive(email, byEmail);
-    throw overRequestRateLimit();
-  }
+  if (!deps.signIns.allows(meta.ip, email)) throw overRequestRateLimit();
 
   const user = await loadUserByEmail(deps.db, email);
   const stored = user?.encryptedPassword || (await decoy());
   const matches = (await verifyPassword(password, stored)) && Boolean(user?.encryptedPassword);
-  if (!user || !matches) throw invalidCredentials();
-  // The right password: this attempt does not count against the person.
-  deps.failedByEmail.forgive(email, byEmail);
-  deps.failedByAddress.forgive(meta.ip, byAddress);
+  if (!deps.signIns.allows(meta.ip, email)) throw overRequestRateLimit();
+  if (!user || !matches) {
+    deps.signIns.recordFailure(meta.ip, email);
+    throw invalidCredentials();
+  }
   if (isBanned(user)) throw userBanned();
   if (!isConfirmed(user)) throw emailNotConfirmed();
   return deps.db.transaction((tx) => signIn(deps, tx, user.id, 'password', 'email', meta));

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../http/respond.ts';
-import { type AuthApiError, badJson, OAuthError } from './errors.ts';
+import { type AuthApiError, badJson, OAuthError, validationFailed } from './errors.ts';
 
 export const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION_2024 = Date.parse('2024-01-01T00:00:00Z');
@@ -76,6 +76,21 @@ export function optionalObject(body: JsonObject, key: string): JsonObject | unde
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) throw badJson();
   return value as JsonObject;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  return false;
+}
+
+/** User metadata as given; the database stores no NUL character, so one is the request's fault. */
+export function optionalMetadata(body: JsonObject, key: string): JsonObject | undefined {
+  const value = optionalObject(body, key);
+  if (holdsNul(value)) throw validationFailed('User metadata must not contain NUL characters');
+  return value;
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -16,7 +16,7 @@ import {
 } from './http.ts';
 import { JwksCache } from './jwks.ts';
 import { FolderOutbox, MemoryOutbox, type Outbox, registerMemoryOutbox } from './mail.ts';
-import { AttemptLimiter } from './rate_limit.ts';
+import { AttemptLimiter, SignInLimiter } from './rate_limit.ts';
 import { type AuthSettings, readAuthSettings } from './settings.ts';
 import { signup } from './signup.ts';
 import { userJson } from './user_record.ts';
@@ -143,15 +143,19 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
     forgetOutbox = registerMemoryOutbox(memory);
     outbox = memory;
   }
-  const windowMs = settings.failedSignInWindowSeconds * 1000;
+  const windowMs = settings.rateLimitWindowSeconds * 1000;
   const deps: AuthDeps = {
     db: ctx.db,
     settings,
     jwtSecret: ctx.keys.jwtSecret,
     publicUrl: () => settings.externalUrl ?? ctx.publicUrl(),
     outbox,
-    failedByEmail: new AttemptLimiter(settings.failedSignInLimit, windowMs),
-    failedByAddress: new AttemptLimiter(settings.failedSignInLimit, windowMs),
+    signIns: new SignInLimiter({
+      failuresPerEmail: settings.failedSignInLimit,
+      failingEmailsPerAddress: settings.failingEmailsPerAddress,
+      windowMs,
+    }),
+    signUps: new AttemptLimiter(settings.signUpLimit, windowMs),
     googleKeys: new JwksCache(settings.google.jwksUrl),
   };
 

@@ -10,8 +10,14 @@ export interface AuthSettings {
   redirectUrls: string[];
   jwtExpirySeconds: number;
   passwordMinLength: number;
+  /** Failed password sign-ins for one email from one address in the window. */
   failedSignInLimit: number;
-  failedSignInWindowSeconds: number;
+  /** Distinct emails failing from one address in the window before the address is refused. */
+  failingEmailsPerAddress: number;
+  /** Sign-ups from one address in the window. */
+  signUpLimit: number;
+  /** The sliding window of the sign-in and sign-up limits. */
+  rateLimitWindowSeconds: number;
   /** How long a rotated refresh token may still be presented (a reply lost on a bad connection). */
   refreshTokenReuseSeconds: number;
   emailLinkExpirySeconds: number;
@@ -98,7 +104,9 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
     jwtExpirySeconds: count(settings, 'AUTH_JWT_EXPIRY', 3600, 30),
     passwordMinLength: count(settings, 'AUTH_PASSWORD_MIN_LENGTH', 6, 6),
     failedSignInLimit: count(settings, 'AUTH_RATE_LIMIT_FAILED_SIGNINS', 10, 1),
-    failedSignInWindowSeconds: count(settings, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 300, 1),
+    failingEmailsPerAddress: count(settings, 'AUTH_RATE_LIMIT_FAILING_EMAILS', 50, 1),
+    signUpLimit: count(settings, 'AUTH_RATE_LIMIT_SIGNUPS', 30, 1),
+    rateLimitWindowSeconds: count(settings, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 300, 1),
     refreshTokenReuseSeconds: count(settings, 'AUTH_REFRESH_TOKEN_REUSE_INTERVAL', 10),
     emailLinkExpirySeconds: count(settings, 'AUTH_EMAIL_LINK_EXPIRY', 86_400, 60, 7 * 86_400),
     emailMaxFrequencySeconds: count(settings, 'AUTH_EMAIL_MAX_FREQUENCY', 60),

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sendConfirmation, checkMailFrequency } from './confirmation.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
-import { AuthApiError, phoneDisabled, validationFailed } from './errors.ts';
-import { type JsonObject, optionalObject, optionalString } from './http.ts';
+import { AuthApiError, overRequestRateLimit, phoneDisabled, validationFailed } from './errors.ts';
+import { type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { signIn } from './issue.ts';
 import { hashPassword } from './password.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
@@ -50,8 +50,9 @@ export async function signup(
   const password = optionalString(body, 'password') ?? '';
   if (!password) throw validationFailed('Signup requires a valid password');
   checkPasswordLength(password, deps.settings.passwordMinLength);
-  const data = optionalObject(body, 'data') ?? {};
+  const data = optionalMetadata(body, 'data') ?? {};
   const challenge = readCodeChallenge(body.code_challenge, body.code_challenge_method);
+  if (!deps.signUps.begin(meta.ip)) throw overRequestRateLimit();
   const passwordHash = await hashPassword(password);
 
   if (!deps.settings.emailConfirm) {

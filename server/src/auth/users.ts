@@ -31,7 +31,7 @@ export function checkPasswordLength(password: string, minLength: number): void {
   if (password.length < minLength) throw weakPassword(minLength);
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 /** Emails are kept trimmed and lower-cased, so that one address is one account. */
 export function normalizeEmail(email: unknown): string {

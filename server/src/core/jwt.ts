@@ -18,7 +18,7 @@ export function signJwt(claims: JwtClaims, secret: string): string {
   return `${head}.${body}.${base64url(hmac(secret, `${head}.${body}`))}`;
 }
 
-/** Verifies an HS256 token (and only HS256) and its expiry; throws `JwtError` with PostgREST-like text. */
+/** Verifies an HS256 token (and only HS256) and its expiry, which it must have; throws `JwtError` with PostgREST-like text. */
 export function verifyJwt(
   token: string,
   secret: string,
@@ -43,6 +43,8 @@ export function verifyJwt(
   }
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
     throw new JwtError('JWT claims are not an object');
-  if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) throw new JwtError('JWT expired');
+  // A token without an expiry would be good for ever once leaked.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) throw new JwtError('JWT has no expiry');
+  if (claims.exp <= nowSeconds) throw new JwtError('JWT expired');
   return claims;
 }

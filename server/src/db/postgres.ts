@@ -203,6 +203,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
 
   async function attempt<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // The pool listens only to idle connections; one lost while checked out would otherwise end the process.
+    // The statement in flight fails with the same error, and the pool drops the connection on release.
+    const onLost = (error: Error) => reportError(error);
+    client.on('error', onLost);
     const names = preparedFor(client);
     const tx = wrap(client, names, stale);
     try {
@@ -216,6 +220,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       throw error;
     } finally {
       await release(client, names);
+      client.off('error', onLost);
     }
   }
 

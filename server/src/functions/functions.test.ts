@@ -75,6 +75,7 @@ describe.each(backendKinds())('functions host on %s', (kind) => {
     ['no Authorization header', undefined, 'Missing authorization header'],
     ['a token of another secret', `Bearer ${signJwt({ role: 'anon' }, 'another-secret')}`, 'Invalid JWT'],
     ['an expired token', `Bearer ${token({ exp: Math.floor(Date.now() / 1000) - 5 })}`, 'Invalid JWT'],
+    ['a token without expiry', `Bearer ${token({ exp: undefined })}`, 'Invalid JWT'],
     ['something that is not a token', 'Bearer abc', 'Invalid JWT'],
     ['the key as apikey only', 'apikey-only', 'Missing authorization header'],
   ])('refuses a call with %s', async (_label, authorization, message) => {

@@ -1,7 +1,15 @@
 import { createServer, type Server } from 'node:http';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { applyCors } from './cors.ts';
 import { BodyTooLargeError, readBody, sendJson } from './respond.ts';
 import type { Logger, Mount, RequestContext } from './types.ts';
+
+const DATABASE_UNAVAILABLE = {
+  code: 'PGRST001',
+  message: 'The database cannot be reached just now; try again shortly',
+  details: null,
+  hint: null,
+};
 
 function findMount(mounts: Mount[], pathname: string): Mount | undefined {
   return mounts.find((m) => pathname === m.prefix || pathname.startsWith(`${m.prefix}/`));
@@ -34,6 +42,13 @@ export function createHttpServer(mounts: Mount[], log: Logger): Server {
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
+        return;
+      }
+      if (isDatabaseUnavailable(error)) {
+        log.error('database unavailable', error);
+        // As PostgREST answers while its database is away: worth trying again shortly.
+        if (!res.headersSent) sendJson(res, 503, DATABASE_UNAVAILABLE);
+        else res.end();
         return;
       }
       log.error('request failed', error);

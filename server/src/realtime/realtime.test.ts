@@ -187,10 +187,11 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
     expect(feed.system.at(-1)).toMatchObject({ status: 'error', message: 'Token has expired' });
   });
 
-  it('refuses a join with a bad or expired token', async () => {
+  it('refuses a join with a bad, expired or endless token', async () => {
     const cases = [
       ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl'],
       ['an expired token', userToken(ownerX, { exp: Math.floor(Date.now() / 1000) - 60 })],
+      ['a token without expiry', userToken(ownerX, { exp: undefined })],
       ['a token of an unknown role', userToken(ownerX, { role: 'postgres' })],
     ] as const;
     for (const [label, token] of cases) {

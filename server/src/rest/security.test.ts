@@ -119,6 +119,7 @@ describe.each(backendKinds())('REST security on %s', (kind) => {
         'JWT cryptographic operation failed',
       ],
       ['an expired token', () => userToken(ids.amina, { exp: 1_600_000_000 }), 'JWT expired'],
+      ['a token without expiry', () => userToken(ids.amina, { exp: undefined }), 'JWT has no expiry'],
       [
         'a role the API does not have',
         () => userToken(ids.amina, { role: 'postgres' }),

@@ -10,6 +10,13 @@ export function backendKinds(): BackendKind[] {
   return process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 }
 
+export const TEST_JWT_SECRET = 'test-secret-for-the-local-backend-only-0123456789';
+
+/** Test runs sign up many accounts from one address; a test of that limit sets its own. */
+export function withTestSettings(env: BackendOptions['env'] = process.env): BackendOptions['env'] {
+  return { AUTH_RATE_LIMIT_SIGNUPS: '1000000', ...env };
+}
+
 /** A backend for one test file: in memory (or a scratch PostgreSQL database), on a free port, quiet. */
 export function startTestBackend(
   kind: BackendKind = 'pglite',
@@ -19,9 +26,10 @@ export function startTestBackend(
     port: 0,
     quiet: true,
     memory: true,
-    jwtSecret: 'test-secret-for-the-local-backend-only-0123456789',
+    jwtSecret: TEST_JWT_SECRET,
     ...(kind === 'postgres' ? { databaseUrl: process.env.DATABASE_URL, isolateDatabase: true } : {}),
     ...options,
+    env: withTestSettings(options.env),
   });
 }
 
