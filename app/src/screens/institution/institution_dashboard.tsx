@@ -26,11 +26,10 @@ import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
+import { INSTITUTION_TYPES } from '../profile/role_sheet_forms.ts';
 import type { TabPageProps } from '../tab_pages.tsx';
 import {
   editableType,
-  INSTITUTION_TYPES,
-  type InstitutionTypeKey,
   institutionTypeLabel,
   isPending,
   MY_INSTITUTION_KEY,
@@ -360,7 +359,7 @@ export function DetailsTab({ row }: { row: RowMap | null }) {
   const message = useMessage();
   const mounted = useMounted();
   const [name, setName] = useState(() => textOf(row, 'name'));
-  const [type, setType] = useState<InstitutionTypeKey>(() => editableType(row?.institution_type));
+  const [type, setType] = useState<string>(() => editableType(row?.institution_type));
   const [phone, setPhone] = useState(() => textOf(row, 'contact_phone'));
   const [about, setAbout] = useState(() => textOf(row, 'description'));
   const [saving, setSaving] = useState(false);

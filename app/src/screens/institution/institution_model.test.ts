@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   editableType,
-  INSTITUTION_TYPES,
   institutionTypeLabel,
   isPending,
   noticeState,
@@ -26,17 +25,6 @@ describe('institution types', () => {
   ])('%s reads %s and edits as %s', (type, label, editable) => {
     expect(institutionTypeLabel(type)).toBe(label);
     expect(editableType(type)).toBe(editable);
-  });
-
-  it('offers the six types in order', () => {
-    expect(INSTITUTION_TYPES.map((t) => t.key)).toEqual([
-      'school',
-      'daycare',
-      'college',
-      'church',
-      'club',
-      'other',
-    ]);
   });
 });
 

@@ -1,19 +1,9 @@
 import { parseIsoDate, type RowMap } from '../../models.ts';
 import { shortDate } from '../../widgets/ad_detail_sheet.tsx';
+// The one list of kinds, shared with the profile's institution sheet.
+import { INSTITUTION_TYPES } from '../profile/role_sheet_forms.ts';
 
-/** The kinds of institution, in the order the Details tab offers them. */
-export const INSTITUTION_TYPES = [
-  { key: 'school', label: 'School' },
-  { key: 'daycare', label: 'Daycare / Kindergarten' },
-  { key: 'college', label: 'College / Training centre' },
-  { key: 'church', label: 'Church / Faith centre' },
-  { key: 'club', label: 'Club / Association' },
-  { key: 'other', label: 'Other' },
-] as const;
-
-export type InstitutionTypeKey = (typeof INSTITUTION_TYPES)[number]['key'];
-
-function knownType(type: unknown): (typeof INSTITUTION_TYPES)[number] | undefined {
+function knownType(type: unknown): { key: string; label: string } | undefined {
   return INSTITUTION_TYPES.find((t) => t.key === type);
 }
 
@@ -23,7 +13,7 @@ export function institutionTypeLabel(type: unknown): string {
 }
 
 /** The type the Details tab starts from: the row's, or school. */
-export function editableType(type: unknown): InstitutionTypeKey {
+export function editableType(type: unknown): string {
   return knownType(type)?.key ?? 'school';
 }
 

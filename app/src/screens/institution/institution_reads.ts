@@ -1,7 +1,6 @@
 import { backend, currentUserId } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { rowsOf } from '../../widgets/stream_box.tsx';
-import type { InstitutionTypeKey } from './institution_model.ts';
 
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
 
@@ -51,7 +50,7 @@ export async function markAnswered(requestId: string): Promise<void> {
 
 export interface InstitutionValues {
   name: string;
-  institution_type: InstitutionTypeKey;
+  institution_type: string;
   description: string | null;
   contact_phone: string | null;
 }
