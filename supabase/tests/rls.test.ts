@@ -485,6 +485,19 @@ const reads: ReadCase[] = [
     read: (c) => c.from('rider_locations').select('rider_id, lat, lng, updated_at'),
     see: (r) => r.length === 2,
   },
+  // The second shop has no order waiting for a rider and none in a rider's hands.
+  {
+    who: 'owner2',
+    what: 'no rider’s live position',
+    read: (c) => c.from('rider_locations').select('rider_id, lat, lng, updated_at'),
+    see: (r) => r.length === 0,
+  },
+  {
+    who: 'owner2',
+    what: 'no rider’s profile or phone',
+    read: (c) => c.from('profiles').select('id, full_name, phone, stage').eq('role', 'rider'),
+    see: (r) => r.length === 0,
+  },
   {
     who: 'owner',
     what: 'who viewed the shop',
