@@ -1,0 +1,229 @@
+import { randomUUID } from 'node:crypto';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDevice, serviceClient } from '../../../test/world.ts';
+import { backend } from '../../backend.ts';
+import type { RowMap } from '../../models.ts';
+import { NavigatorProvider } from '../../navigation/navigator.tsx';
+import { type Account, makeAccount, makeOrder, makeShops, signIn } from '../order_desk_fixtures.ts';
+import { _AdsAdminCard, _PendingApplicationsCard } from './admin_cards.tsx';
+import { AdminDashboard } from './admin_dashboard.tsx';
+
+// The administrator's tab and profile cards against the local backend. The administrator's writes pass
+// the real row-level security; the same screens opened by a resident show the backend's refusal.
+
+let admin: Account;
+let resident: Account;
+
+beforeAll(async () => {
+  admin = await makeAccount('dashadmin', { role: 'admin', full_name: 'Dash Admin' });
+  resident = await makeAccount('dashresident', { full_name: 'Plain Resident' });
+});
+
+/** An account with an active rider role and a pending real estate application, named uniquely. */
+async function applicant(): Promise<{ account: Account; name: string }> {
+  const name = `Émile ${randomUUID().slice(0, 6)}`;
+  const account = await makeAccount('applicant', { role: 'rider', full_name: name, phone: '0799 555 111' });
+  const { error } = await serviceClient()
+    .from('user_roles')
+    .insert({
+      user_id: account.id,
+      role: 'realestate',
+      status: 'pending',
+      details: { applicant_is: 'landlord', location: 'near the main gate' },
+    });
+  if (error) throw error;
+  return { account, name };
+}
+
+const rolesOf = async (id: string) =>
+  ((await serviceClient().from('user_roles').select('role, status').eq('user_id', id).order('role')).data ??
+    []) as RowMap[];
+
+async function open(who: Account, screenElement: ReactElement) {
+  cleanup();
+  await freshDevice();
+  await signIn(backend(), who);
+  render(<NavigatorProvider>{screenElement}</NavigatorProvider>);
+}
+
+async function userCard(name: string): Promise<HTMLElement> {
+  const search = await screen.findByRole('textbox', { name: 'Search users by name, phone or role' });
+  await userEvent.clear(search);
+  await userEvent.type(search, name);
+  const heading = await screen.findByRole('heading', { name }, { timeout: 15_000 });
+  return heading.closest('[data-testid="user-card"]') as HTMLElement;
+}
+
+describe('AdminDashboard', () => {
+  it('approves an amber role, grants one from the sheet and revokes one, each said in a message', async () => {
+    const { account, name } = await applicant();
+    await open(admin, <AdminDashboard />);
+    expect(screen.getByRole('heading', { name: 'Platform admin' })).toBeInTheDocument();
+    let card = await userCard(name);
+    expect(within(card).getByText('É')).toBeInTheDocument();
+    expect(within(card).getByText('0799 555 111')).toBeInTheDocument();
+    expect(
+      within(card).getByText('Amber roles are pending applications — tap to approve.'),
+    ).toBeInTheDocument();
+
+    await userEvent.click(within(card).getByText('Real estate'));
+    expect(await screen.findByText('Approved')).toBeInTheDocument();
+    expect(await rolesOf(account.id)).toEqual([
+      { role: 'realestate', status: 'active' },
+      { role: 'rider', status: 'active' },
+    ]);
+
+    await userEvent.click(within(card).getByRole('button', { name: 'Roles' }));
+    const sheet = await screen.findByText(`Grant a role to ${name}`);
+    const sheetBox = sheet.parentElement as HTMLElement;
+    expect(
+      within(sheetBox).getByText('Delivery rider  · already has', { normalizer: (text) => text }),
+    ).toBeInTheDocument();
+    await userEvent.click(within(sheetBox).getByText('Transport agency'));
+    expect(await screen.findByText('Role granted')).toBeInTheDocument();
+    expect(await rolesOf(account.id)).toContainEqual({ role: 'agency', status: 'active' });
+
+    // Cards show changes after the next read; search again to read afresh.
+    card = await userCard(name);
+    const riderChip = within(card).getByText('Rider').closest('.MuiChip-root') as HTMLElement;
+    await userEvent.click(within(riderChip).getByTestId('CancelIcon'));
+    expect(await screen.findByText('Role removed')).toBeInTheDocument();
+    expect((await rolesOf(account.id)).map((r) => r.role)).toEqual(['agency', 'realestate']);
+  });
+
+  it('shows the backend’s refusal to a user who is not an administrator', async () => {
+    const { account, name } = await applicant();
+    const before = await rolesOf(account.id);
+    await open(resident, <AdminDashboard />);
+    // A resident reads only their own profile: the list has nobody else to show.
+    const search = await screen.findByRole('textbox', { name: 'Search users by name, phone or role' });
+    await userEvent.type(search, name);
+    expect(await screen.findByText('No users match that search.')).toBeInTheDocument();
+    expect(await rolesOf(account.id)).toEqual(before);
+    // The resident got no admin role from the dashboard's own check of its active role.
+    expect(await rolesOf(resident.id)).toEqual([]);
+  });
+
+  it('lists orders and businesses with their chips', async () => {
+    const owner = await makeAccount('dashowner', { role: 'business', full_name: 'Grace Owner' });
+    const shopName = `Dash shop ${randomUUID().slice(0, 6)}`;
+    const [shopId] = await makeShops(owner, [shopName]);
+    await makeOrder({
+      resident_id: resident.id,
+      business_id: shopId,
+      status: 'confirmed',
+      total: 250,
+      payment_method: 'mpesa',
+      payment_status: 'failed',
+      items: [{ name: 'Milk', qty: 1, price: 250 }],
+    });
+    await open(admin, <AdminDashboard />);
+    await userEvent.click(screen.getByRole('tab', { name: 'Orders' }));
+    const title = await screen.findByText(`${shopName} → Plain Resident`, {}, { timeout: 15_000 });
+    const order = title.closest('.MuiCard-root') as HTMLElement;
+    expect(within(order).getByText('KES 250 · confirmed · mpesa')).toBeInTheDocument();
+    expect(within(order).getByText('failed')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Businesses' }));
+    const business = (await screen.findByRole('heading', { name: shopName })).closest(
+      '.MuiCard-root',
+    ) as HTMLElement;
+    // No phone, no trailing separator.
+    expect(within(business).getByText('shop · Grace Owner')).toBeInTheDocument();
+    expect(within(business).getByText('open')).toBeInTheDocument();
+  });
+});
+
+describe('administrator profile cards', () => {
+  afterAll(async () => {
+    await serviceClient().from('app_settings').delete().eq('key', 'ads');
+  });
+
+  it('approves and rejects applications, and says so when the backend refuses', async () => {
+    const first = await applicant();
+    const second = await applicant();
+    await open(resident, <_PendingApplicationsCard />);
+    // A resident sees only their own rows, and has no application.
+    expect(await screen.findByText('No pending applications right now.')).toBeInTheDocument();
+
+    await open(admin, <_PendingApplicationsCard />);
+    const tileOf = async (name: string) =>
+      (await screen.findByText(`${name} · Real estate agency`, {}, { timeout: 15_000 })).closest(
+        '[data-testid="application"]',
+      ) as HTMLElement;
+    const tile = await tileOf(first.name);
+    expect(tile.textContent).toContain('Agency: — · near the main gate · landlord');
+    expect(tile.textContent).toContain('phone: 0799 555 111');
+    await userEvent.click(within(tile).getByRole('button', { name: 'Approve' }));
+    await waitFor(async () =>
+      expect(await rolesOf(first.account.id)).toContainEqual({ role: 'realestate', status: 'active' }),
+    );
+    await userEvent.click(within(await tileOf(second.name)).getByRole('button', { name: 'Reject' }));
+    await waitFor(async () =>
+      expect((await rolesOf(second.account.id)).map((r) => r.role)).toEqual(['rider']),
+    );
+    // Approving again finds no pending row any more: a failure, not silence.
+    await userEvent.click(within(await tileOf(second.name)).getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText(/^Could not approve — /)).toBeInTheDocument();
+  });
+
+  it('starts free with no settings row, saves built-in prices for cleared fields and keeps them when charging', async () => {
+    await serviceClient().from('app_settings').delete().eq('key', 'ads');
+    await open(admin, <_AdsAdminCard />);
+    expect(await screen.findByText('FREE FOR NOW')).toBeInTheDocument();
+    expect(
+      screen.getByText('Ads publish free instantly. Flip this when ready to charge.'),
+    ).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Edit prices' }));
+    const week = await screen.findByRole('textbox', { name: 'KES 500 / week' });
+    await userEvent.clear(week);
+    const day = screen.getByRole('textbox', { name: 'KES 100 / day' });
+    await userEvent.clear(day);
+    await userEvent.type(day, '150');
+    await userEvent.click(screen.getByRole('button', { name: 'Save prices' }));
+    const prices = { 'KES 100 / day': 150, 'KES 500 / week': 500, 'KES 2,000 / month': 2000 };
+    await waitFor(async () => {
+      const { data } = await serviceClient().from('app_settings').select('value').eq('key', 'ads');
+      expect(data).toEqual([{ value: { paid_mode: false, prices } }]);
+    });
+
+    await userEvent.click(screen.getByLabelText(/Charge for ads/));
+    expect(await screen.findByText('CHARGING')).toBeInTheDocument();
+    const { data } = await serviceClient().from('app_settings').select('value').eq('key', 'ads');
+    expect(data).toEqual([{ value: { paid_mode: true, prices } }]);
+    await userEvent.click(screen.getByLabelText(/Charge for ads/));
+    expect(await screen.findByText('FREE FOR NOW')).toBeInTheDocument();
+  });
+
+  it('confirms a paid ad, and tells a user who is not an administrator that nothing was saved', async () => {
+    const title = `Paid week ${randomUUID().slice(0, 6)}`;
+    const ad = await serviceClient()
+      .from('ads')
+      .insert({ posted_by: resident.id, institution: 'Mama Mboga', type: 'promotion', title, body: 'x' })
+      .select('id')
+      .single();
+    if (ad.error) throw ad.error;
+
+    await open(resident, <_AdsAdminCard />);
+    const line = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
+    await userEvent.click(
+      within(line.parentElement as HTMLElement).getByRole('button', { name: 'Verify payment' }),
+    );
+    expect(await screen.findByText(/^Could not verify the payment — /)).toBeInTheDocument();
+    await userEvent.click(screen.getByLabelText(/Charge for ads/));
+    expect(await screen.findByText(/^Could not save the ads settings — /)).toBeInTheDocument();
+
+    await open(admin, <_AdsAdminCard />);
+    const adminLine = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
+    await userEvent.click(
+      within(adminLine.parentElement as HTMLElement).getByRole('button', { name: 'Verify payment' }),
+    );
+    await waitFor(() => expect(screen.queryByText(`${title} · Mama Mboga`)).toBeNull());
+    const stored = await serviceClient().from('ads').select('is_paid').eq('id', ad.data.id).single();
+    expect(stored.data).toEqual({ is_paid: true });
+  });
+});
