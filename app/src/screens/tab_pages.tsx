@@ -27,6 +27,23 @@ const BusinessOrdersTab = lazy(() =>
   import('./business/business_orders_screen.tsx').then((m) => ({ default: m.BusinessOrdersScreen })),
 );
 
+const TransportDashboard = lazy(() =>
+  import('./transport/transport_dashboard.tsx').then((m) => ({ default: m.TransportDashboard })),
+);
+const DriverTripsScreen = lazy(() =>
+  import('./transport/driver_trips_screen.tsx').then((m) => ({ default: m.DriverTripsScreen })),
+);
+
+/** The agency's Routes tab, under the signed-in user's name. */
+function RoutesTabPage(props: TabPageProps) {
+  return <TransportDashboard agencyName={props.profile.fullName} />;
+}
+
+/** The driver's My trips tab: the departures typed with the loaded profile's phone. */
+function TripsTabPage(props: TabPageProps) {
+  return <DriverTripsScreen driverPhone={props.loadedProfile?.phone ?? null} />;
+}
+
 /** The Orders tab: the shop's order desk for the business role, the user's own orders for everyone else. */
 function OrdersTabPage(props: TabPageProps) {
   return props.profile.role === 'business' ? <BusinessOrdersTab /> : <ResidentOrdersTab {...props} />;
@@ -39,8 +56,8 @@ function OrdersTabPage(props: TabPageProps) {
 export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   tasks: lazy(() => import('./rider/rider_dashboard.tsx').then((m) => ({ default: m.RiderDashboard }))),
   listings: EmptyTabPage,
-  routes: EmptyTabPage,
-  trips: EmptyTabPage,
+  routes: RoutesTabPage,
+  trips: TripsTabPage,
   institution: lazy(() =>
     import('./institution/institution_dashboard.tsx').then((m) => ({ default: m.InstitutionTab })),
   ),

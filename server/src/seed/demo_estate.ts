@@ -859,6 +859,7 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
 
   const routeOne = id('route:town');
   const routeTwo = id('route:cab');
+  const routeThree = id('route:lanet');
   const routes: Row[] = [
     {
       id: routeOne,
@@ -873,6 +874,14 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       name: 'Route 2 — Cab',
       destination: 'Milimani',
       fare: 300,
+      estate_id: estateId,
+      created_by: user('agency'),
+    },
+    {
+      id: routeThree,
+      name: 'Route 3 — Matatu',
+      destination: 'Lanet',
+      fare: 60,
       estate_id: estateId,
       created_by: user('agency'),
     },
@@ -898,7 +907,8 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       plate: 'KDB 456B',
       seats: 14,
       driver_name: 'Joseph Mutua',
-      driver_phone: '0722 000 888',
+      // The driver signed up with "0722 000 888": numbers match in any spelling.
+      driver_phone: '+254722000888',
     },
     {
       id: id('dep:1730'),
@@ -921,6 +931,17 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       seats: 4,
       driver_name: null,
       driver_phone: null,
+    },
+    {
+      id: id('dep:1215'),
+      route_id: routeThree,
+      departure: '12:15:00',
+      days: 'weekdays',
+      vehicle_type: 'matatu',
+      plate: 'KDC 321D',
+      seats: 14,
+      driver_name: 'Kevin Otieno',
+      driver_phone: '0733 222 111',
     },
   ];
   const bookings: Row[] = [
@@ -959,6 +980,24 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       pickup_note: null,
       status: 'cancelled',
       created_at: ago(8),
+    },
+    {
+      user_id: user('resident'),
+      schedule_id: id('dep:0800'),
+      route_id: routeTwo,
+      seats: 3,
+      pickup_note: 'Back gate',
+      status: 'booked',
+      created_at: ago(2),
+    },
+    {
+      user_id: user('neighbour'),
+      schedule_id: id('dep:1215'),
+      route_id: routeThree,
+      seats: 1,
+      pickup_note: null,
+      status: 'completed',
+      created_at: ago(50),
     },
   ];
   const checkins: Row[] = [

@@ -154,14 +154,21 @@ describe.each(backendKinds())('demo estate on %s', (kind) => {
          (select count(*)::int from public.vacancies) as vacancies,
          (select count(*)::int from public.transport_routes) as routes,
          (select count(*)::int from public.route_schedules s
-            where s.driver_phone = (select p.phone from public.profiles p join auth.users u on u.id = p.id
-                                      where u.email = 'driver@demo.tamuko.app')) as driver_departures,
+            where public.normalise_phone(s.driver_phone) = (
+              select d.phone from private.driver_phones d join auth.users u on u.id = d.user_id
+              where u.email = 'driver@demo.tamuko.app')) as driver_departures,
          (select count(*)::int from public.trip_bookings) as bookings,
          (select count(*)::int from public.route_checkins) as checkins,
          (select count(*)::int from public.institutions) as institutions,
          (select count(*)::int from public.rider_locations) as rider_positions`,
     );
     for (const [name, count] of Object.entries(counts)) expect([name, count > 0]).toEqual([name, true]);
+    const [transport] = await query<{ routes: number; statuses: string[]; waiting_routes: number }>(
+      `select (select count(*)::int from public.transport_routes) as routes,
+              (select array_agg(distinct status order by status) from public.trip_bookings) as statuses,
+              (select count(distinct route_id)::int from public.route_checkins) as waiting_routes`,
+    );
+    expect(transport).toEqual({ routes: 3, statuses: ['booked', 'cancelled', 'completed'], waiting_routes: 2 });
   });
 
   it('keeps every demo account with a profile', async () => {

@@ -1,0 +1,273 @@
+import { kes } from '../../core/money.ts';
+import { samePhone } from '../../core/phone.ts';
+import type { RowMap } from '../../models.ts';
+
+// What the routes board, the agency's dashboard and the driver's trips draw from their rows.
+
+/** The routes board's read: every route of the agency with its departures, Z to A. */
+export const ROUTES_SELECT =
+  '*, route_schedules(id, departure, days, notes, vehicle_type, plate, seats, driver_name, driver_phone)';
+export const BOOKINGS_SELECT =
+  '*, profiles!trip_bookings_user_id_fkey(full_name, phone), route_schedules(departure, plate, vehicle_type), transport_routes(name, destination, fare)';
+export const CHECKINS_SELECT =
+  '*, transport_routes(name, destination), profiles!route_checkins_user_id_fkey(full_name)';
+export const DRIVER_TRIPS_SELECT =
+  '*, transport_routes(name, destination, fare), trip_bookings(*, profiles(full_name, phone))';
+
+export const ROUTES_CACHE_KEY = 'transport-admin-routes';
+export const BOOKINGS_CACHE_KEY = 'transport-bookings';
+export const DEMAND_CACHE_KEY = 'transport-demand';
+export const DRIVER_CACHE_KEY = 'driver-schedules';
+
+export const AMBER = '#664100';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const numberOr = (value: unknown, fallback: number | null): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const mapOf = (value: unknown): RowMap =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : {};
+const listOf = (value: unknown): RowMap[] => (Array.isArray(value) ? (value as RowMap[]).map(mapOf) : []);
+
+/** Hours and minutes of a stored time of day ("18:05:00" → "18:05"); "?" when there is none. */
+export function timeOfDay(departure: unknown): string {
+  const value = text(departure);
+  return value ? value.slice(0, 5) : '?';
+}
+
+/** A picked time as the backend stores it: "18:05:00". */
+export function storedTime(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
+}
+
+/** A time of day as the device shows it: "6:05 PM", or "18:05" on a 24-hour clock. */
+export function clockText(hour: number, minute: number, twentyFourHours: boolean): string {
+  const mm = String(minute).padStart(2, '0');
+  if (twentyFourHours) return `${String(hour).padStart(2, '0')}:${mm}`;
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${mm} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Whether the device's clock runs to 24 hours. */
+export function deviceUses24Hours(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** An "HH:MM" text of a time input as hours and minutes; null when it is not a time. */
+export function parseClock(value: string): { hour: number; minute: number } | null {
+  const match = /^(\d{2}):(\d{2})/.exec(value);
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The days of a departure; a departure without them runs daily. */
+export function daysText(days: unknown): string {
+  const value = text(days).trim();
+  return value || 'daily';
+}
+
+/** A typed fare: a number, or null when empty or not a number. */
+export function parseFare(typed: string): number | null {
+  const value = typed.trim();
+  if (value === '') return null;
+  const fare = Number(value);
+  return Number.isFinite(fare) ? fare : null;
+}
+
+/** A typed seat count: a whole number, or null when empty or not one. */
+export function parseSeats(typed: string): number | null {
+  const value = typed.trim();
+  return /^[+-]?\d+$/.test(value) ? Number.parseInt(value, 10) : null;
+}
+
+/** A trimmed text, or null when nothing is left. */
+export function optionalText(typed: string): string | null {
+  const value = typed.trim();
+  return value === '' ? null : value;
+}
+
+/** "KES 80", without decimals. */
+export function fareText(fare: number): string {
+  return kes(fare);
+}
+
+/** Under a route's name: "To {destination}" and, with a fare, " · KES {fare}". */
+export function fareLine(route: RowMap): string {
+  const fare = numberOr(route.fare, null);
+  return `To ${text(route.destination)}${fare === null ? '' : ` · ${fareText(fare)}`}`;
+}
+
+export interface DepartureLine {
+  title: string;
+  subtitle: string;
+  /** No driver yet: the subtitle shows in amber. */
+  unassigned: boolean;
+  cab: boolean;
+}
+
+/** One departure on a route card: its time, then days, plate, seats and driver. */
+export function departureLine(schedule: RowMap): DepartureLine {
+  const driver = text(schedule.driver_name);
+  const plate = text(schedule.plate);
+  const seats = numberOr(schedule.seats, null);
+  const parts = [daysText(schedule.days)];
+  if (plate) parts.push(plate);
+  if (seats !== null) parts.push(`${seats} seats`);
+  parts.push(driver ? `Driver: ${driver}` : 'No driver assigned');
+  return {
+    title: timeOfDay(schedule.departure),
+    subtitle: parts.join(' · '),
+    unassigned: !driver,
+    cab: schedule.vehicle_type === 'cab',
+  };
+}
+
+/** Under the assign sheet's title: time, days and plate. */
+export function assignCaption(schedule: RowMap): string {
+  return `${timeOfDay(schedule.departure)} · ${daysText(schedule.days)} · ${text(schedule.plate) || 'no plate'}`;
+}
+
+/** Whether a departure has somebody on it to unassign. */
+export function hasDriver(schedule: RowMap): boolean {
+  return text(schedule.driver_name) !== '' || text(schedule.driver_phone) !== '';
+}
+
+export interface StatusStyle {
+  label: string;
+  color: string;
+}
+
+const STATUS_STYLES: Record<string, StatusStyle> = {
+  booked: { label: 'Booked', color: AMBER },
+  completed: { label: 'Completed', color: '#376756' },
+  cancelled: { label: 'Cancelled', color: '#757868' },
+};
+
+/** A booking's pill; a missing or unknown status reads as booked. */
+export function bookingStatus(status: unknown): StatusStyle {
+  return STATUS_STYLES[text(status)] ?? STATUS_STYLES.booked;
+}
+
+/** A booking's seats; a booking without a count holds one. */
+export function seatsOf(booking: RowMap): number {
+  return numberOr(booking.seats, 1) ?? 1;
+}
+
+/** What a booking costs: the fare for every seat; null without a fare. */
+export function bookingAmount(fare: unknown, seats: number): number | null {
+  const value = numberOr(fare, null);
+  return value === null ? null : value * seats;
+}
+
+const seatWord = (seats: number) => (seats > 1 ? 'seats' : 'seat');
+
+/** "{passenger} · {n} seat(s)". */
+export function passengerTitle(booking: RowMap): string {
+  const name = text(mapOf(booking.profiles).full_name) || 'Resident';
+  const seats = seatsOf(booking);
+  return `${name} · ${seats} ${seatWord(seats)}`;
+}
+
+/** A booking card's second line: time, route, destination, plate and amount. */
+export function bookingLine(booking: RowMap): string {
+  const schedule = mapOf(booking.route_schedules);
+  const route = mapOf(booking.transport_routes);
+  let line = `${timeOfDay(schedule.departure)} · ${text(route.name) || '?'} to ${text(route.destination) || '?'}`;
+  const plate = text(schedule.plate);
+  if (plate) line += ` · ${plate}`;
+  const amount = bookingAmount(route.fare, seatsOf(booking));
+  if (amount !== null) line += ` · ${fareText(amount)}`;
+  return line;
+}
+
+export function bookingIsCab(booking: RowMap): boolean {
+  return mapOf(booking.route_schedules).vehicle_type === 'cab';
+}
+
+export interface BookingAction {
+  label: string;
+  next: string;
+  tonal: boolean;
+}
+
+/** The moves a booking card offers for its status. */
+export function bookingActions(status: unknown): BookingAction[] {
+  switch (text(status) || 'booked') {
+    case 'booked':
+      return [
+        { label: 'Cancel', next: 'cancelled', tonal: false },
+        { label: 'Done', next: 'completed', tonal: true },
+      ];
+    case 'completed':
+      return [{ label: 'Undo', next: 'booked', tonal: false }];
+    case 'cancelled':
+      return [{ label: 'Reinstate', next: 'booked', tonal: false }];
+    default:
+      return [];
+  }
+}
+
+export interface DemandGroup {
+  routeId: string;
+  title: string;
+  /** The waiting residents' names, newest check-in first. */
+  names: string[];
+}
+
+/** Check-ins grouped by route, the route with the newest check-in first. */
+export function groupDemand(checkins: RowMap[]): DemandGroup[] {
+  const groups = new Map<string, DemandGroup>();
+  for (const row of checkins) {
+    const routeId = String(row.route_id ?? '');
+    let group = groups.get(routeId);
+    if (!group) {
+      const route = mapOf(row.transport_routes);
+      group = {
+        routeId,
+        title: `${text(route.name) || 'Route'} — to ${text(route.destination) || '?'}`,
+        names: [],
+      };
+      groups.set(routeId, group);
+    }
+    group.names.push(text(mapOf(row.profiles).full_name) || 'Resident');
+  }
+  return [...groups.values()];
+}
+
+/** The departures assigned to this phone; none without a phone. */
+export function driverTrips(schedules: RowMap[], phone: string | null | undefined): RowMap[] {
+  return schedules.filter((schedule) => samePhone(schedule.driver_phone as string | null, phone));
+}
+
+/** A trip's bookings that still ride. */
+export function activeBookings(trip: RowMap): RowMap[] {
+  return listOf(trip.trip_bookings).filter((booking) => booking.status !== 'cancelled');
+}
+
+/** "06:30 → Town Centre". */
+export function tripTitle(trip: RowMap): string {
+  return `${timeOfDay(trip.departure)} → ${text(mapOf(trip.transport_routes).destination) || '?'}`;
+}
+
+/** "Route 1 · daily · KES 80". */
+export function tripSubtitle(trip: RowMap): string {
+  const route = mapOf(trip.transport_routes);
+  const fare = numberOr(route.fare, null);
+  return `${text(route.name)} · ${daysText(trip.days)}${fare === null ? '' : ` · ${fareText(fare)}`}`;
+}
+
+/** "3/14 seats booked · matatu" (seats held by the bookings that ride); null without a seat count. */
+export function capacityLine(trip: RowMap): string | null {
+  const seats = numberOr(trip.seats, null);
+  if (seats === null) return null;
+  const booked = activeBookings(trip).reduce((sum, booking) => sum + seatsOf(booking), 0);
+  return `${booked}/${seats} seats booked · ${trip.vehicle_type === 'cab' ? 'cab' : 'matatu'}`;
+}
+
+/** Under a passenger's name on a trip: the pickup note, then the phone. */
+export function passengerSubtitle(booking: RowMap): string {
+  const note = text(booking.pickup_note).trim();
+  const phone = text(mapOf(booking.profiles).phone);
+  return `${note ? `Pickup: ${note} · ` : ''}${phone}`;
+}
