@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
-import { type ComponentType, lazy } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type ComponentType, lazy, Suspense } from 'react';
 import type { Profile } from '../models.ts';
+import { provideLinkedPages } from './resident/linked_pages.tsx';
 import type { ShellCart } from './shell_services.ts';
 import type { TabKey } from './shell_tabs.ts';
 
@@ -49,13 +51,28 @@ function OrdersTabPage(props: TabPageProps) {
   return props.profile.role === 'business' ? <BusinessOrdersTab /> : <ResidentOrdersTab {...props} />;
 }
 
+const HubTab = lazy(() => import('./market/hub_screen.tsx').then((m) => ({ default: m.HubTab })));
+const HubPage = lazy(() => import('./market/hub_screen.tsx').then((m) => ({ default: m.HubPage })));
+const AgencyDashboardTab = lazy(() =>
+  import('./agency/agency_dashboard.tsx').then((m) => ({ default: m.AgencyDashboardTab })),
+);
+
+// The directory opens the hub as a page of its own.
+provideLinkedPages({
+  hub: () => (
+    <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />}>
+      <HubPage />
+    </Suspense>
+  ),
+});
+
 /**
  * The page of each tab. Screens are loaded when their tab is first opened: register them with
  * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
  */
 export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   tasks: lazy(() => import('./rider/rider_dashboard.tsx').then((m) => ({ default: m.RiderDashboard }))),
-  listings: EmptyTabPage,
+  listings: AgencyDashboardTab,
   routes: RoutesTabPage,
   trips: TripsTabPage,
   institution: lazy(() =>
@@ -63,7 +80,7 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   ),
   explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
   admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
-  hub: EmptyTabPage,
+  hub: HubTab,
   orders: OrdersTabPage,
   shop: EmptyTabPage,
   profile: lazy(() => import('./profile_screen.tsx').then((m) => ({ default: m.ProfileTab }))),

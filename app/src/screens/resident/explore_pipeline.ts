@@ -180,28 +180,6 @@ export function boardMatches(rows: readonly RowMap[], q: string, now: Date): Boa
   );
 }
 
-export type AdTypeKey = 'job' | 'open_day' | 'announcement' | 'promotion';
-
-export interface AdTypeStyle {
-  readonly key: AdTypeKey;
-  readonly label: string;
-  readonly color: string;
-}
-
-const AD_TYPE_STYLES: Readonly<Record<AdTypeKey, AdTypeStyle>> = {
-  job: { key: 'job', label: 'Job', color: '#2E7D32' },
-  open_day: { key: 'open_day', label: 'Open day', color: '#795548' },
-  announcement: { key: 'announcement', label: 'Notice', color: '#4E7466' },
-  promotion: { key: 'promotion', label: 'Ad', color: '#C62828' },
-};
-
-/** Label and colour of a board type; unknown types look like a notice. */
-export function adTypeStyle(type: string): AdTypeStyle {
-  return Object.hasOwn(AD_TYPE_STYLES, type)
-    ? AD_TYPE_STYLES[type as AdTypeKey]
-    : AD_TYPE_STYLES.announcement;
-}
-
 /** Cards per grid row: two when the list is wider than 700 pixels; a lone last card gets an empty half. */
 export function gridRows<T>(items: readonly T[], width: number): (T | null)[][] {
   const perRow = width > 700 ? 2 : 1;

@@ -1,41 +1,24 @@
 import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
-import Campaign from '@mui/icons-material/Campaign';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Event from '@mui/icons-material/Event';
-import Work from '@mui/icons-material/Work';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import type { ComponentType, ReactNode } from 'react';
-import { backend } from '../../backend.ts';
-import { TKColors, withOpacity } from '../../core/colors.ts';
+import type { ReactNode } from 'react';
+import { TKColors } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { AdDetailScreen } from '../../widgets/ad_detail_sheet.tsx';
+import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
+import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
 import {
   INSTITUTIONS_CACHE_KEY,
   InstitutionSymbol,
   institutionsQuery,
 } from '../../widgets/institution_strip.tsx';
-import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
-import { type AdTypeKey, adTypeStyle, boardMatches, institutionMatches } from './explore_pipeline.ts';
+import { StreamBox } from '../../widgets/stream_box.tsx';
+import { boardMatches, institutionMatches } from './explore_pipeline.ts';
 import { linkedPages } from './linked_pages.tsx';
-
-const AD_TYPE_SYMBOLS: Readonly<Record<AdTypeKey, ComponentType<SvgIconProps>>> = {
-  job: Work,
-  open_day: Event,
-  announcement: CampaignOutlined,
-  promotion: Campaign,
-};
-
-/** The whole board, newest first (shared with the hub's board under the same cache key). */
-function boardQuery(): Promise<RowMap[]> {
-  return rowsOf<RowMap[]>(
-    backend().from('ads').select('*').order('created_at', { ascending: false, nullsFirst: false }),
-  );
-}
 
 function SectionHeading({ icon, title }: { icon: ReactNode; title: string }) {
   return (
@@ -125,7 +108,7 @@ export function MatchSections({ q }: { q: string }) {
         }}
       />
       <StreamBox<RowMap[]>
-        cacheKey="ads"
+        cacheKey={BOARD_CACHE_KEY}
         stream={boardQuery}
         empty={null}
         builder={(rows) => {
@@ -136,26 +119,10 @@ export function MatchSections({ q }: { q: string }) {
               <SectionHeading icon={<CampaignOutlined sx={{ fontSize: 18 }} />} title="Notices & jobs" />
               {matches.map(({ ad, row }) => {
                 const style = adTypeStyle(ad.type);
-                const Glyph = AD_TYPE_SYMBOLS[style.key];
                 return (
                   <MatchRow
                     key={ad.id}
-                    symbol={
-                      <Box
-                        sx={{
-                          width: 36,
-                          height: 36,
-                          flexShrink: 0,
-                          borderRadius: '50%',
-                          bgcolor: withOpacity(style.color, 0.12),
-                          display: 'flex',
-                          alignItems: 'center',
-                          justifyContent: 'center',
-                        }}
-                      >
-                        <Glyph sx={{ fontSize: 18, color: style.color }} />
-                      </Box>
-                    }
+                    symbol={<AdTypeSymbol type={ad.type} />}
                     title={ad.title}
                     subtitle={`${style.label} · ${ad.institution}`}
                     trailing={

@@ -1,0 +1,396 @@
+import Apartment from '@mui/icons-material/Apartment';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Home from '@mui/icons-material/Home';
+import Label from '@mui/icons-material/Label';
+import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
+import Verified from '@mui/icons-material/Verified';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { backend } from '../../backend.ts';
+import { useSignedInUser } from '../../core/auth_guard.tsx';
+import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
+import { errorText, reportError } from '../../core/report_error.ts';
+import { useMounted } from '../../core/use_mounted.ts';
+import type { RowMap, Vacancy } from '../../models.ts';
+import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
+import { readVacancies } from '../market/vacancies_screen.tsx';
+import { unitTitle } from '../market/vacancy_model.ts';
+import type { TabPageProps } from '../tab_pages.tsx';
+import {
+  agencyListingLine,
+  type RequestStatus,
+  requestActions,
+  requesterName,
+  requestListingLine,
+  statusPill,
+} from './agency_model.ts';
+
+/**
+ * An update that the row-level security turns away changes no row and reports no error: asking for the
+ * changed rows back tells a refused change from a done one.
+ */
+async function updateOne(table: string, id: string, change: RowMap): Promise<void> {
+  const { data, error } = await backend().from(table).update(change).eq('id', id).select('id');
+  if (error) throw error;
+  if (!data || data.length === 0) throw new Error('it is not one of yours, or it is gone');
+}
+
+/** The real estate role's home tab: the agent's own listings and the viewing requests on them. */
+export function AgencyDashboard({ estateId }: { estateId: string | null }) {
+  const [tab, setTab] = useState(0);
+  const user = useSignedInUser();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static" sx={{ flexShrink: 0 }}>
+        <Toolbar sx={{ minHeight: 68 }}>
+          <DashboardHeader icon={Apartment} estateId={estateId} label="Real estate" />
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: number) => setTab(value)}
+          variant="scrollable"
+          scrollButtons={false}
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
+        >
+          <Tab icon={<Apartment />} iconPosition="start" label="My listings" sx={{ minHeight: 48 }} />
+          <Tab
+            icon={<PhoneForwarded />}
+            iconPosition="start"
+            label="Viewing requests"
+            sx={{ minHeight: 48 }}
+          />
+        </Tabs>
+      </AppBar>
+      {!user.known ? (
+        <CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />
+      ) : !user.userId ? null : tab === 0 ? (
+        <ListingsTab userId={user.userId} />
+      ) : (
+        <RequestsTab userId={user.userId} />
+      )}
+    </Box>
+  );
+}
+
+/** The shell's "Listings" tab. */
+export function AgencyDashboardTab({ profile }: TabPageProps) {
+  return <AgencyDashboard estateId={profile.estateId} />;
+}
+
+/** The agent's own listings, newest first: every vacancy is public, so the read names its lister. */
+function ListingsTab({ userId }: { userId: string }) {
+  const nav = useNavigator();
+  const add = async () => {
+    if (await openListingSheet(nav, AGENCY_LISTING)) bumpStreams();
+  };
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 10 }}>
+        <StreamBox<RowMap[]>
+          cacheKey={`agency_listings:${userId}`}
+          stream={() =>
+            rowsOf<RowMap[]>(
+              backend()
+                .from('vacancies')
+                .select('*')
+                .eq('listed_by', userId)
+                .order('created_at', { ascending: false, nullsFirst: false }),
+            )
+          }
+          empty={<EmptyListings />}
+          builder={(rows) => {
+            const listings = readVacancies(rows);
+            if (listings.length === 0) return <EmptyListings />;
+            return (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+                {listings.map((listing) => (
+                  <AgencyListingCard key={listing.id} listing={listing} />
+                ))}
+              </Box>
+            );
+          }}
+        />
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void add().catch(reportError)}
+        sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1 }}
+      >
+        <Home />
+        Add listing
+      </Fab>
+    </Box>
+  );
+}
+
+function EmptyListings() {
+  return (
+    <Box
+      sx={{
+        py: 6,
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.25,
+      }}
+    >
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          bgcolor: withOpacity(TKColors.primary, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Apartment sx={{ fontSize: 36, color: TKColors.primary }} />
+      </Box>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
+        No listings yet
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: TKColors.onSurfaceVariant }}>
+        Add your first to-let or sale listing — residents see it instantly in the Hub ▸ Vacancies.
+      </Typography>
+    </Box>
+  );
+}
+
+function AgencyListingCard({ listing }: { listing: Vacancy }) {
+  const nav = useNavigator();
+  const message = useMessage();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+
+  const _updateAvailability = async () => {
+    setBusy(true);
+    try {
+      await updateOne('vacancies', listing.id, { is_available: !listing.isAvailable });
+      bumpStreams();
+    } catch (error) {
+      message(`Could not update the listing — ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _confirmDelete = async () => {
+    const sure = await nav.showDialog<boolean>((route) => <DeleteDialog route={route} />);
+    if (sure !== true || !mounted.current) return;
+    setBusy(true);
+    try {
+      const { data, error } = await backend().from('vacancies').delete().eq('id', listing.id).select('id');
+      if (error) throw error;
+      if (!data || data.length === 0) throw new Error('it is not one of yours, or it is gone');
+      bumpStreams();
+    } catch (error) {
+      message(`Could not delete — ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="article"
+      aria-label={unitTitle(listing.building, listing.unit)}
+      sx={{
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${TKColors.outlineVariant}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 15 }}>
+          {unitTitle(listing.building, listing.unit)}
+        </Typography>
+        <Typography
+          sx={{ fontSize: 12.5, fontWeight: 700, color: listing.isAvailable ? '#00796B' : TKColors.outline }}
+        >
+          {listing.isAvailable ? 'Available' : 'Taken'}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 13.5, color: TKColors.onSurfaceVariant }}>
+        {agencyListingLine(listing)}
+      </Typography>
+      <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={busy}
+          startIcon={listing.isAvailable ? <Label /> : <Verified />}
+          onClick={() => void _updateAvailability()}
+        >
+          {listing.isAvailable ? 'Mark taken' : 'Mark available'}
+        </Button>
+        <Tooltip title="Delete listing">
+          <span>
+            <IconButton
+              aria-label="Delete listing"
+              size="small"
+              disabled={busy}
+              onClick={() => void _confirmDelete().catch(reportError)}
+              sx={{ bgcolor: withOpacity(TKColors.error, 0.1), color: TKColors.error }}
+            >
+              <DeleteOutline fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function DeleteDialog({ route }: { route: Route<boolean> }) {
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography sx={{ fontFamily: FONT_HEADING, fontSize: 17, fontWeight: 800 }}>
+        Delete this listing? Viewing requests on it go with it.
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={() => route.close(false)}>Keep</Button>
+        <Button color="error" onClick={() => route.close(true)}>
+          Delete
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const REQUESTS_SELECT =
+  '*, profiles!rental_requests_user_id_fkey(full_name, phone), vacancies!inner(building, unit, listing_type, rent, listed_by)';
+
+/**
+ * The viewing requests on the agent's own listings, newest first. The agent's own requests as a resident
+ * are readable too, but they are not the agent's to answer, so the read asks for its listings only.
+ */
+function RequestsTab({ userId }: { userId: string }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <StreamBox<RowMap[]>
+        stream={() =>
+          rowsOf<RowMap[]>(
+            backend()
+              .from('rental_requests')
+              .select(REQUESTS_SELECT)
+              .eq('vacancies.listed_by', userId)
+              .order('created_at', { ascending: false, nullsFirst: false }),
+          )
+        }
+        empty={
+          <Typography sx={{ p: 4, textAlign: 'center', color: TKColors.onSurfaceVariant }}>
+            No viewing requests yet
+          </Typography>
+        }
+        builder={(rows) => (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            {rows.map((row, i) => (
+              <RequestCard key={typeof row.id === 'string' ? row.id : i} row={row} />
+            ))}
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}
+
+function RequestCard({ row }: { row: RowMap }) {
+  const message = useMessage();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const pill = statusPill(row.status);
+  const note = typeof row.message === 'string' ? row.message.trim() : '';
+  const phone = typeof row.phone === 'string' ? row.phone.trim() : '';
+  const id = typeof row.id === 'string' ? row.id : '';
+
+  const _updateStatus = async (status: RequestStatus) => {
+    setBusy(true);
+    try {
+      await updateOne('rental_requests', id, { status });
+      bumpStreams();
+    } catch (error) {
+      message(`Could not update the request — ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="article"
+      aria-label={`Request from ${requesterName(row)}`}
+      sx={{
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${TKColors.outlineVariant}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{requesterName(row)}</Typography>
+          <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
+            {requestListingLine(row)}
+          </Typography>
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: 12,
+            fontWeight: 800,
+            color: pill.color,
+            bgcolor: withOpacity(pill.color, 0.12),
+          }}
+        >
+          {pill.label}
+        </Box>
+      </Box>
+      {note !== '' && (
+        <Typography sx={{ mt: 1, fontSize: 13.5, fontStyle: 'italic' }}>{`“${note}”`}</Typography>
+      )}
+      <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        {phone !== '' && (
+          <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: '#00796B', mr: 'auto' }}>
+            {phone}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          {requestActions(row.status).map((action) => (
+            <Button
+              key={action.label}
+              size="small"
+              disabled={busy}
+              onClick={() => void _updateStatus(action.status)}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export { EmptyListings as _EmptyListings, ListingsTab as _ListingsTab, RequestsTab as _RequestsTab };

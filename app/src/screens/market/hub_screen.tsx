@@ -1,0 +1,137 @@
+import Apartment from '@mui/icons-material/Apartment';
+import Campaign from '@mui/icons-material/Campaign';
+import DirectionsBus from '@mui/icons-material/DirectionsBus';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { TKColors, withOpacity } from '../../core/colors.ts';
+import { APP_BAR_TITLE, PageFrame } from '../../widgets/page_frame.tsx';
+import { AdsScreen } from './ads_screen.tsx';
+import { VacanciesScreen } from './vacancies_screen.tsx';
+
+const HUB_TITLE = 'Estate hub';
+
+function HubTabs({ value, onChange }: { value: number; onChange(value: number): void }) {
+  return (
+    <Tabs
+      value={value}
+      onChange={(_event, next: number) => onChange(next)}
+      variant="scrollable"
+      scrollButtons={false}
+      textColor="inherit"
+      slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
+    >
+      <Tab icon={<Campaign />} iconPosition="start" label="Notices & Jobs" sx={{ minHeight: 48 }} />
+      <Tab icon={<Apartment />} iconPosition="start" label="Vacancies" sx={{ minHeight: 48 }} />
+      <Tab icon={<DirectionsBus />} iconPosition="start" label="Transport" sx={{ minHeight: 48 }} />
+    </Tabs>
+  );
+}
+
+function HubBody({ tab }: { tab: number }) {
+  if (tab === 1) return <VacanciesScreen />;
+  if (tab === 2) return <TransportComingSoon />;
+  return <AdsScreen />;
+}
+
+/**
+ * The estate hub: the notices board, the vacancies board and transport. It is the "Hub" tab and, with
+ * `pushed`, the page the directory opens (with a back arrow).
+ */
+export function HubScreen({ pushed = false }: { pushed?: boolean }) {
+  const [tab, setTab] = useState(0);
+  const tabs = <HubTabs value={tab} onChange={setTab} />;
+  const body = (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <HubBody tab={tab} />
+    </Box>
+  );
+  if (pushed) {
+    return (
+      <PageFrame title={HUB_TITLE} below={tabs}>
+        {body}
+      </PageFrame>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ flexShrink: 0 }}>
+        <Toolbar>
+          <Typography component="h1" sx={APP_BAR_TITLE}>
+            {HUB_TITLE}
+          </Typography>
+        </Toolbar>
+        {tabs}
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+/** The hub tab of the role shell. */
+export function HubTab() {
+  return <HubScreen />;
+}
+
+/** The pushed hub page. */
+export function HubPage() {
+  return <HubScreen pushed />;
+}
+
+/** Where matatu and cab routes will show once an agency has set them up. */
+export function TransportComingSoon() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 4,
+        gap: 1.5,
+      }}
+    >
+      <Box
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          bgcolor: withOpacity(TKColors.primary, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <DirectionsBus sx={{ fontSize: 40, color: TKColors.primary }} />
+      </Box>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+        Transport is on the way
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: TKColors.onSurfaceVariant, maxWidth: 320 }}>
+        Matatu & cab routes through the estate — schedules, drivers and check-ins. Your agency sets it up
+        first; we'll tell you when it's live.
+      </Typography>
+      <Box
+        component="span"
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          fontSize: 12,
+          fontWeight: 800,
+          letterSpacing: 1,
+          bgcolor: TKColors.secondaryContainer,
+          color: TKColors.onSecondaryContainer,
+        }}
+      >
+        COMING SOON
+      </Box>
+    </Box>
+  );
+}
