@@ -30,6 +30,13 @@ export const RIDER: DemoUser = {
   tabs: ['Tasks', 'Hub', 'Orders', 'Profile'],
 };
 
+/** The demo real estate agent, whose home tab is the agency dashboard. */
+export const REAL_ESTATE: DemoUser = {
+  email: 'realestate@demo.tamuko.app',
+  fullName: 'Faith Achieng',
+  tabs: ['Listings', 'Hub', 'Profile'],
+};
+
 /** A house in the demo estate, where the resident's phone stands for a delivery with a pin. */
 export const HOME = { latitude: -0.30452, longitude: 36.08153 };
 
