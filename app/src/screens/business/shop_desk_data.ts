@@ -1,0 +1,219 @@
+import { backend } from '../../backend.ts';
+import type { RowMap } from '../../models.ts';
+import type { LatLng } from '../../services/map_service.ts';
+import { rowsOf } from '../../widgets/stream_box.tsx';
+import { type DraftItem, optionalText, type TimeOfDay, timeText } from './shop_model.ts';
+
+// What the shop desk reads and writes. Row-level security lets an owner touch only their own shop's
+// rows; a refused update or delete is answered with no row instead of an error, so every write here asks
+// for the rows it changed and counts a change of nothing as a failure.
+
+/** The error of a write that row-level security (or a row already gone) turned into a change of nothing. */
+export const NOTHING_CHANGED = 'nothing was changed — it is not one of your shop’s rows, or it is gone';
+
+function changedSome(rows: unknown): void {
+  if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
+}
+
+/** The signed-in user's estate id; none when unknown (every error counts as none). */
+export async function readEstateId(userId: string): Promise<string | null> {
+  try {
+    const { data } = await backend().from('profiles').select('estate_id').eq('id', userId).limit(1);
+    const value = (data as RowMap[] | null)?.[0]?.estate_id;
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The owner's businesses, Z to A. */
+export function readOwnerBusinesses(ownerId: string): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    backend()
+      .from('businesses')
+      .select('id, name, category, is_open')
+      .eq('owner_id', ownerId)
+      .order('name', { ascending: false, nullsFirst: false }),
+  );
+}
+
+export interface NewBusiness {
+  ownerId: string;
+  name: string;
+  category: string;
+  phone: string;
+  description: string;
+  pin: LatLng | null;
+  centreLabel: string;
+  items: readonly DraftItem[];
+}
+
+/** How far a "Go live" got: trying again after a failure writes only what is still missing. */
+export interface CreateProgress {
+  businessId: string | null;
+  productsDone: boolean;
+  servicesDone: boolean;
+}
+
+/**
+ * Writes a new business, its typed items, the owner's business role and active role, in that order.
+ * The business row or an item insert failing throws; `progress` then tells what was written, so a retry
+ * neither makes a second business nor doubles its items. The role writes are best effort. Gives the id.
+ */
+export async function createBusiness(
+  input: NewBusiness,
+  progress: CreateProgress = { businessId: null, productsDone: false, servicesDone: false },
+): Promise<string> {
+  const client = backend();
+  if (!progress.businessId) {
+    const created = await rowsOf<RowMap>(
+      client
+        .from('businesses')
+        .insert({
+          owner_id: input.ownerId,
+          name: input.name.trim(),
+          category: input.category,
+          phone: input.phone.trim(),
+          description: optionalText(input.description),
+          lat: input.pin ? input.pin.lat : null,
+          lng: input.pin ? input.pin.lng : null,
+          location_name: optionalText(input.centreLabel),
+        })
+        .select('id')
+        .single(),
+    );
+    progress.businessId = String(created.id);
+  }
+  const id = progress.businessId;
+  if (input.items.length > 0) {
+    const rows = (kind: DraftItem['kind']) =>
+      input.items
+        .filter((item) => item.kind === kind)
+        .map((item) => ({ business_id: id, name: item.name, price: item.price, description: item.description }));
+    if (!progress.productsDone) {
+      await rowsOf(client.from('products').insert(rows('product')));
+      progress.productsDone = true;
+    }
+    if (!progress.servicesDone) {
+      await rowsOf(client.from('services').insert(rows('service')));
+      progress.servicesDone = true;
+    }
+  }
+  try {
+    await client
+      .from('user_roles')
+      .upsert({ user_id: input.ownerId, role: 'business', status: 'active' }, { onConflict: 'user_id,role' });
+  } catch {
+    // The shop is live without the role row; the profile's role card can add it later.
+  }
+  try {
+    await client.from('profiles').update({ role: 'business' }).eq('id', input.ownerId);
+  } catch {
+    // As above: the active role stays as it was.
+  }
+  return id;
+}
+
+export type CatalogTable = 'products' | 'services' | 'ads';
+
+/** Deletes one catalogue row (a product, a service or an ad); throws when nothing was deleted. */
+export async function deleteCatalogRow(table: CatalogTable, id: string): Promise<void> {
+  changedSome(await rowsOf(backend().from(table).delete().eq('id', id).select('id')));
+}
+
+export interface CatalogItem {
+  businessId: string;
+  name: string;
+  price: number;
+  description: string | null;
+  category: string;
+}
+
+/** Adds one product or service to a shop's catalogue. */
+export async function insertCatalogItem(table: 'products' | 'services', item: CatalogItem): Promise<void> {
+  await rowsOf(
+    backend().from(table).insert({
+      business_id: item.businessId,
+      name: item.name,
+      price: item.price,
+      description: item.description,
+      category: item.category,
+    }),
+  );
+}
+
+export interface ShopSettings {
+  centreLabel: string;
+  pin: LatLng | null;
+  open: boolean;
+  opens: TimeOfDay | null;
+  closes: TimeOfDay | null;
+}
+
+/** The settings of a shop as stored; null when the shop has no row the caller may read. */
+export async function readShopSettingsRow(businessId: string): Promise<RowMap | null> {
+  const rows = await rowsOf<RowMap[]>(
+    backend()
+      .from('businesses')
+      .select('lat, lng, location_name, is_open, opens_at, closes_at')
+      .eq('id', businessId)
+      .limit(1),
+  );
+  return rows[0] ?? null;
+}
+
+/** The one update of "Save settings"; without a pin the stored position is left as it is. */
+export function settingsUpdate(settings: ShopSettings): RowMap {
+  return {
+    location_name: optionalText(settings.centreLabel),
+    ...(settings.pin ? { lat: settings.pin.lat, lng: settings.pin.lng } : {}),
+    is_open: settings.open,
+    opens_at: settings.opens ? timeText(settings.opens) : null,
+    closes_at: settings.closes ? timeText(settings.closes) : null,
+  };
+}
+
+/** Saves the settings sheet; throws when the shop's row was not changed. */
+export async function saveShopSettings(businessId: string, settings: ShopSettings): Promise<void> {
+  changedSome(
+    await rowsOf(backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id')),
+  );
+}
+
+export const WEEK_MS = 604_800_000;
+
+export interface ViewStats {
+  total: number;
+  week: number;
+  recent: RowMap[];
+}
+
+async function countedViews(businessId: string, since?: Date): Promise<number> {
+  let query = backend()
+    .from('business_views')
+    .select('id', { count: 'exact', head: true })
+    .eq('business_id', businessId);
+  // viewed_at holds a moment: the bound carries the device's zone, so no server zone can shift it.
+  if (since) query = query.gte('viewed_at', since.toISOString());
+  const { count, error } = await query;
+  if (error) throw error;
+  if (typeof count !== 'number') throw new Error('the backend gave no count');
+  return count;
+}
+
+/** A shop's views counted by the backend, with the 50 latest rows; throws on any failure. */
+export async function readViewStats(businessId: string, now: Date = new Date()): Promise<ViewStats> {
+  const [total, week, recent] = await Promise.all([
+    countedViews(businessId),
+    countedViews(businessId, new Date(now.getTime() - WEEK_MS)),
+    rowsOf<RowMap[]>(
+      backend()
+        .from('business_views')
+        .select('viewed_at, visitor_id, profiles(full_name)')
+        .eq('business_id', businessId)
+        .order('viewed_at', { ascending: false, nullsFirst: false })
+        .limit(50),
+    ),
+  ]);
+  return { total, week, recent };
+}

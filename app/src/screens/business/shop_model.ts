@@ -1,0 +1,240 @@
+import { wholeShillings } from '../../core/money.ts';
+import { parseIsoDate, type RowMap } from '../../models.ts';
+import { centrePosition } from '../../widgets/shop_location_model.ts';
+
+// The shop desk's pure pieces: catalogue categories and labels, stored times, ages of views, the lines
+// the catalogue rows and the status banner show, and the typed first inventory of a new business.
+
+export interface CategoryOption {
+  key: string;
+  label: string;
+}
+
+export const PRODUCT_CATEGORIES: readonly CategoryOption[] = [
+  { key: 'groceries', label: 'Groceries' },
+  { key: 'gas', label: 'Cooking gas' },
+  { key: 'water', label: 'Water' },
+  { key: 'produce', label: 'Fresh produce' },
+  { key: 'hardware', label: 'Hardware' },
+  { key: 'pharmacy', label: 'Pharmacy' },
+  { key: 'household', label: 'Household items' },
+  { key: 'electronics', label: 'Electronics' },
+  { key: 'other', label: 'Other' },
+];
+
+export const SERVICE_CATEGORIES: readonly CategoryOption[] = [
+  { key: 'handyman', label: 'Repair & handyman' },
+  { key: 'salon', label: 'Salon & barber' },
+  { key: 'cleaning', label: 'Cleaning' },
+  { key: 'laundry', label: 'Laundry' },
+  { key: 'plumbing', label: 'Plumbing' },
+  { key: 'electrical', label: 'Electrical' },
+  { key: 'tutoring', label: 'Tutoring' },
+  { key: 'childcare', label: 'Childcare' },
+  { key: 'delivery', label: 'Delivery' },
+  { key: 'other', label: 'Other' },
+];
+
+/** What a business is, in the order of the onboarding drop-down. */
+export const BUSINESS_CATEGORIES: readonly string[] = [
+  'gas',
+  'water',
+  'shop',
+  'grocery',
+  'hardware',
+  'pharmacy',
+  'salon',
+  'other',
+];
+
+/** A business category's label: the key with its first letter in upper case. */
+export function businessCategoryLabel(key: string): string {
+  return key.charAt(0).toUpperCase() + key.slice(1);
+}
+
+function labelIn(options: readonly CategoryOption[], key: string): string | undefined {
+  return options.find((option) => option.key === key)?.label;
+}
+
+/** The product label of the key, else its service label, else the key; "Business" without one. */
+export function catalogCategoryLabel(key: string | null | undefined): string {
+  if (key === null || key === undefined) return 'Business';
+  return labelIn(PRODUCT_CATEGORIES, key) ?? labelIn(SERVICE_CATEGORIES, key) ?? key;
+}
+
+// ---- Stored times -------------------------------------------------------------------------------------
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+
+/** A stored time ("HH:MM" or "HH:MM:SS") as an hour and minute; null when shorter than 4 or no hour. */
+export function _parseTime(text: unknown): TimeOfDay | null {
+  if (typeof text !== 'string' || text.length < 4) return null;
+  const [hourText = '', minuteText = ''] = text.split(':');
+  if (!WHOLE.test(hourText)) return null;
+  return { hour: Number.parseInt(hourText, 10), minute: WHOLE.test(minuteText) ? Number.parseInt(minuteText, 10) : 0 };
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A time as the backend stores it: "HH:MM" on a 24-hour clock. */
+export function timeText(time: TimeOfDay): string {
+  return `${two(time.hour)}:${two(time.minute)}`;
+}
+
+/** The banner's time: "8:00 AM", "6:30 PM", "12:05 AM"; null when the stored text does not read. */
+export function _fmtTime(text: unknown): string | null {
+  const time = _parseTime(text);
+  if (!time) return null;
+  const h = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  return `${h}:${two(time.minute)} ${time.hour >= 12 ? 'PM' : 'AM'}`;
+}
+
+/** A time in the device's own format (the settings sheet). */
+export function deviceTime(time: TimeOfDay, locale?: string): string {
+  const date = new Date(2000, 0, 1, time.hour, time.minute);
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
+}
+
+/** The value of a time field ("HH:MM") as a time; null when it is empty or does not read. */
+export function timeFromField(value: string): TimeOfDay | null {
+  const match = /^(\d{1,2}):(\d{2})/.exec(value);
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The settings sheet's switch subtitle. */
+export function hoursSubtitle(
+  open: boolean,
+  opens: TimeOfDay | null,
+  closes: TimeOfDay | null,
+  format: (time: TimeOfDay) => string = (time) => deviceTime(time),
+): string {
+  if (opens && closes) return `Working hours: ${format(opens)} – ${format(closes)}`;
+  return open ? 'Open now — no working hours set' : 'Closed';
+}
+
+// ---- The status banner ----------------------------------------------------------------------------------
+
+export interface BannerLines {
+  open: boolean;
+  title: string;
+  line: string;
+}
+
+/** What the shop status banner says for the shop's row. */
+export function bannerLines(row: RowMap): BannerLines {
+  const open = row.is_open === true || row.is_open === null || row.is_open === undefined;
+  const opens = _fmtTime(row.opens_at);
+  const closes = _fmtTime(row.closes_at);
+  const hours = opens && closes ? ` · Hours: ${opens} – ${closes}` : '';
+  return open
+    ? { open, title: 'Store open · taking orders', line: `Orders arrive in the Orders tab${hours}` }
+    : { open, title: 'Store closed', line: `Residents can still browse, but orders wait${hours}` };
+}
+
+// ---- Catalogue rows -------------------------------------------------------------------------------------
+
+function price(row: RowMap): number {
+  const value = Number(row.price);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function categoryKey(row: RowMap): string | null {
+  return typeof row.category === 'string' ? row.category : null;
+}
+
+/** A product row's subtitle: "{label} · Orderable · KES {price} / {unit}". */
+export function productSubtitle(row: RowMap): string {
+  const key = categoryKey(row);
+  const unit = typeof row.unit === 'string' && row.unit !== '' ? row.unit : 'item';
+  const head = key === null || key === 'other' ? 'Orderable' : `${labelIn(PRODUCT_CATEGORIES, key) ?? key} · Orderable`;
+  return `${head} · KES ${wholeShillings(price(row))} / ${unit}`;
+}
+
+/** A service row's subtitle: "{label} · Service · KES {price}". */
+export function serviceSubtitle(row: RowMap): string {
+  const key = categoryKey(row);
+  const head = key === null || key === 'other' ? 'Service' : `${labelIn(SERVICE_CATEGORIES, key) ?? key} · Service`;
+  return `${head} · KES ${wholeShillings(price(row))}`;
+}
+
+/** The text of an ad made from the product form: "{text} — KES {price}. Contact: {business}". */
+export function adBody(name: string, details: string | null, amount: number, business: string | null): string {
+  return `${details ?? name} — KES ${wholeShillings(amount)}. Contact: ${business || 'this business'}`;
+}
+
+// ---- Views ----------------------------------------------------------------------------------------------
+
+const MINUTE = 60_000;
+
+/** The age of a view: "just now", "{m}m ago", "{h}h ago", "{d}d ago"; empty when it does not parse. */
+export function _when(viewedAt: unknown, now: Date = new Date()): string {
+  const date = typeof viewedAt === 'string' ? parseIsoDate(viewedAt) : null;
+  if (!date) return '';
+  const minutes = Math.floor((now.getTime() - date.getTime()) / MINUTE);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours > 23) return `${Math.floor(hours / 24)}d ago`;
+  return `${hours}h ago`;
+}
+
+/** The name a view row shows: the viewer's name, "A member", or "Someone passing by". */
+export function viewerName(row: RowMap): string {
+  const profile = row.profiles as RowMap | null | undefined;
+  const name = profile && typeof profile.full_name === 'string' ? profile.full_name.trim() : '';
+  if (name) return name;
+  return row.visitor_id ? 'A member' : 'Someone passing by';
+}
+
+/** The avatar letter of a viewer's name (the name is never empty, see `viewerName`). */
+export function viewerInitial(name: string): string {
+  return name.charAt(0).toUpperCase();
+}
+
+// ---- Typed items ----------------------------------------------------------------------------------------
+
+export type ItemKind = 'product' | 'service';
+
+export interface DraftItem {
+  kind: ItemKind;
+  name: string;
+  price: number;
+  description: string | null;
+}
+
+/** A decimal number as typed ("12.5", "300"); null for anything else ("abc", "", "1e3"). */
+export function readPrice(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+/** A typed text written to the backend: trimmed, and null when nothing is left. */
+export function optionalText(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * A typed item from the sheet's fields, or null when it cannot be added: a name of only spaces would
+ * store a nameless product, and a price must read as a number.
+ */
+export function draftItem(kind: ItemKind, name: string, priceText: string, description: string): DraftItem | null {
+  const trimmed = name.trim();
+  const amount = readPrice(priceText);
+  if (trimmed === '' || amount === null) return null;
+  return { kind, name: trimmed, price: amount, description: optionalText(description) };
+}
+
+/** A business row's pin, when both coordinates are numbers. */
+export function rowPin(row: RowMap): { lat: number; lng: number } | null {
+  return centrePosition(row);
+}
