@@ -82,6 +82,6 @@ export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
   admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
   hub: HubTab,
   orders: OrdersTabPage,
-  shop: EmptyTabPage,
+  shop: lazy(() => import('./business/my_shop_screen.tsx').then((m) => ({ default: m.MyShopTab }))),
   profile: lazy(() => import('./profile_screen.tsx').then((m) => ({ default: m.ProfileTab }))),
 };

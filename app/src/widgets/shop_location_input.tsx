@@ -40,7 +40,12 @@ const KIND_ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
 
 function KindIcon({ kind, ...props }: { kind: unknown } & SvgIconProps) {
   const Glyph = typeof kind === 'string' && Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind] : Place;
-  return <Glyph data-kind={typeof kind === 'string' && Object.hasOwn(KIND_ICONS, kind) ? kind : 'place'} {...props} />;
+  return (
+    <Glyph
+      data-kind={typeof kind === 'string' && Object.hasOwn(KIND_ICONS, kind) ? kind : 'place'}
+      {...props}
+    />
+  );
 }
 
 export interface ShopLocationInputProps {
@@ -63,7 +68,13 @@ async function _loadCentres(estateId: string): Promise<Centre[] | null> {
 }
 
 /** Where the shop is for rider pickup: a pin on a small map and the nearest estate centre. */
-export function ShopLocationInput({ pin, onPin, centreLabel, onCentreLabel, estateId }: ShopLocationInputProps) {
+export function ShopLocationInput({
+  pin,
+  onPin,
+  centreLabel,
+  onCentreLabel,
+  estateId,
+}: ShopLocationInputProps) {
   const nav = useNavigator();
   const message = useMessage();
   const mounted = useMounted();
@@ -78,7 +89,7 @@ export function ShopLocationInput({ pin, onPin, centreLabel, onCentreLabel, esta
     void _loadCentres(estateId).then((found) => {
       if (found && mounted.current) setCentres(found);
     });
-  }, [estateId, centres.length, mounted]);
+  }, [estateId, centres.length]);
 
   const status = statusLine(pin, centreLabel);
   const label = centreLabel.trim();
@@ -106,7 +117,10 @@ export function ShopLocationInput({ pin, onPin, centreLabel, onCentreLabel, esta
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }} data-testid="shop-location-input">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }}
+      data-testid="shop-location-input"
+    >
       <Typography sx={{ fontWeight: 700, fontSize: 14.5 }}>Shop location (for rider pickup)</Typography>
       <Typography
         data-testid="shop-location-status"

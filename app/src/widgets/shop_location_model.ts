@@ -8,7 +8,9 @@ export type Centre = RowMap;
 export function centresOf(pois: unknown): Centre[] {
   if (!Array.isArray(pois)) return [];
   return pois.flatMap((element) =>
-    typeof element === 'object' && element !== null && !Array.isArray(element) ? [{ ...(element as RowMap) }] : [],
+    typeof element === 'object' && element !== null && !Array.isArray(element)
+      ? [{ ...(element as RowMap) }]
+      : [],
   );
 }
 
@@ -24,19 +26,24 @@ export function statusLine(pin: unknown, label: string): { text: string; set: bo
     };
   return {
     set: true,
-    text: named ? `Pin set · ${label.trim()}` : 'Pin is set — pick the nearest centre so riders find you fast.',
+    text: named
+      ? `Pin set · ${label.trim()}`
+      : 'Pin is set — pick the nearest centre so riders find you fast.',
   };
 }
 
 /** The kind of the first centre named like the label (case ignored); null when none matches. */
 export function _currentKind(centres: readonly Centre[], label: string): string | null {
   const wanted = label.trim().toLowerCase();
-  const match = centres.find((centre) => typeof centre.name === 'string' && centre.name.toLowerCase() === wanted);
+  const match = centres.find(
+    (centre) => typeof centre.name === 'string' && centre.name.toLowerCase() === wanted,
+  );
   return match && typeof match.kind === 'string' ? match.kind : null;
 }
 
 /** A centre's position, when both coordinates are numbers. */
 export function centrePosition(centre: Centre): { lat: number; lng: number } | null {
-  return typeof centre.lat === 'number' && typeof centre.lng === 'number' ? { lat: centre.lat, lng: centre.lng } : null;
+  return typeof centre.lat === 'number' && typeof centre.lng === 'number'
+    ? { lat: centre.lat, lng: centre.lng }
+    : null;
 }
-

@@ -33,7 +33,13 @@ import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { CategorySymbol } from '../resident/category_symbol.tsx';
 import { type CreateProgress, createBusiness, type NewBusiness, readEstateId } from './shop_desk_data.ts';
-import { BUSINESS_CATEGORIES, businessCategoryLabel, type DraftItem, draftItem, type ItemKind } from './shop_model.ts';
+import {
+  BUSINESS_CATEGORIES,
+  businessCategoryLabel,
+  type DraftItem,
+  draftItem,
+  type ItemKind,
+} from './shop_model.ts';
 
 export const LIVE_MESSAGE = 'Business is live — residents can find and order from you now.';
 export const NAME_NEEDED = 'A business name is needed to continue.';
@@ -72,13 +78,15 @@ export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
         // No centres to pick from; the map still works.
       }
     })();
-  }, [mounted]);
+  }, []);
 
   const named = name.trim() !== '';
   const canGo = named && !saving;
 
   const _addItemSheet = async (kind: ItemKind) => {
-    const item = await nav.showSheet<DraftItem>((route) => <ItemSheet kind={kind} onAdd={(added) => route.close(added)} />);
+    const item = await nav.showSheet<DraftItem>((route) => (
+      <ItemSheet kind={kind} onAdd={(added) => route.close(added)} />
+    ));
     if (item && mounted.current) setItems((current) => [...current, item]);
   };
 
@@ -155,7 +163,8 @@ export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
           <Box>
             <Typography sx={{ fontWeight: 700, fontSize: 14.5 }}>What do you offer?</Typography>
             <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant, mb: 1 }}>
-              A salon (hair dressing) is a service. An egg-and-produce stall is a product. Many shops offer both.
+              A salon (hair dressing) is a service. An egg-and-produce stall is a product. Many shops offer
+              both.
             </Typography>
             <ToggleButtonGroup
               exclusive
@@ -215,10 +224,20 @@ export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
             onCentreLabel={setCentreLabel}
             estateId={estateId}
           />
-          <Button variant="contained" size="large" startIcon={<Inventory />} disabled={!canGo} onClick={() => setStep(1)}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<Inventory />}
+            disabled={!canGo}
+            onClick={() => setStep(1)}
+          >
             Next: add inventory
           </Button>
-          {!named && <Typography sx={{ fontSize: 12.5, color: TKColors.error, textAlign: 'center' }}>{NAME_NEEDED}</Typography>}
+          {!named && (
+            <Typography sx={{ fontSize: 12.5, color: TKColors.error, textAlign: 'center' }}>
+              {NAME_NEEDED}
+            </Typography>
+          )}
         </Box>
       ) : (
         <>
@@ -270,7 +289,9 @@ export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
               variant="contained"
               size="large"
               disabled={!canGo}
-              startIcon={saving ? <CircularProgress size={18} color="inherit" aria-label="Saving" /> : <Publish />}
+              startIcon={
+                saving ? <CircularProgress size={18} color="inherit" aria-label="Saving" /> : <Publish />
+              }
               onClick={() => void _save()}
             >
               Go live
@@ -321,7 +342,11 @@ function ItemSection(props: {
               )}
             </Box>
             <Typography sx={{ fontSize: 13.5, fontWeight: 600 }}>{kes(item.price)}</Typography>
-            <IconButton aria-label={`Remove ${item.name}`} onClick={() => props.onRemove(item)} sx={{ color: TKColors.error }}>
+            <IconButton
+              aria-label={`Remove ${item.name}`}
+              onClick={() => props.onRemove(item)}
+              sx={{ color: TKColors.error }}
+            >
               <DeleteOutline />
             </IconButton>
           </Box>
@@ -336,7 +361,9 @@ function ItemSheet({ kind, onAdd }: { kind: ItemKind; onAdd: (item: DraftItem) =
   const [price, setPrice] = useState('');
   const [description, setDescription] = useState('');
   return (
-    <Box sx={{ px: 2.5, pt: 1, pb: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.75 }}>
+    <Box
+      sx={{ px: 2.5, pt: 1, pb: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.75 }}
+    >
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
         {kind === 'product' ? 'Add a product' : 'Add a service'}
       </Typography>

@@ -32,8 +32,8 @@ import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
 import { LineList } from '../../widgets/line_list.tsx';
-import { EmptyPage } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { myShopPage } from './shop_pages.tsx';
 import { MyOrdersList } from '../resident/orders/my_orders_list.tsx';
 import { firstGatePass } from '../resident/orders/order_card_model.ts';
 import {
@@ -188,7 +188,7 @@ export function BusinessOrdersScreen({ asPage = false, shopId }: { asPage?: bool
             <Button
               variant="contained"
               startIcon={<Storefront />}
-              onClick={() => void nav.push(<EmptyPage title="My shop" />)}
+              onClick={() => void nav.push(myShopPage(null))}
             >
               Go to My shop
             </Button>

@@ -89,7 +89,12 @@ export async function createBusiness(
     const rows = (kind: DraftItem['kind']) =>
       input.items
         .filter((item) => item.kind === kind)
-        .map((item) => ({ business_id: id, name: item.name, price: item.price, description: item.description }));
+        .map((item) => ({
+          business_id: id,
+          name: item.name,
+          price: item.price,
+          description: item.description,
+        }));
     if (!progress.productsDone) {
       await rowsOf(client.from('products').insert(rows('product')));
       progress.productsDone = true;
@@ -176,7 +181,9 @@ export function settingsUpdate(settings: ShopSettings): RowMap {
 /** Saves the settings sheet; throws when the shop's row was not changed. */
 export async function saveShopSettings(businessId: string, settings: ShopSettings): Promise<void> {
   changedSome(
-    await rowsOf(backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id')),
+    await rowsOf(
+      backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id'),
+    ),
   );
 }
 

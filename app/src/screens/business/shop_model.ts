@@ -76,7 +76,10 @@ export function _parseTime(text: unknown): TimeOfDay | null {
   if (typeof text !== 'string' || text.length < 4) return null;
   const [hourText = '', minuteText = ''] = text.split(':');
   if (!WHOLE.test(hourText)) return null;
-  return { hour: Number.parseInt(hourText, 10), minute: WHOLE.test(minuteText) ? Number.parseInt(minuteText, 10) : 0 };
+  return {
+    hour: Number.parseInt(hourText, 10),
+    minute: WHOLE.test(minuteText) ? Number.parseInt(minuteText, 10) : 0,
+  };
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -154,19 +157,26 @@ function categoryKey(row: RowMap): string | null {
 export function productSubtitle(row: RowMap): string {
   const key = categoryKey(row);
   const unit = typeof row.unit === 'string' && row.unit !== '' ? row.unit : 'item';
-  const head = key === null || key === 'other' ? 'Orderable' : `${labelIn(PRODUCT_CATEGORIES, key) ?? key} · Orderable`;
+  const head =
+    key === null || key === 'other' ? 'Orderable' : `${labelIn(PRODUCT_CATEGORIES, key) ?? key} · Orderable`;
   return `${head} · KES ${wholeShillings(price(row))} / ${unit}`;
 }
 
 /** A service row's subtitle: "{label} · Service · KES {price}". */
 export function serviceSubtitle(row: RowMap): string {
   const key = categoryKey(row);
-  const head = key === null || key === 'other' ? 'Service' : `${labelIn(SERVICE_CATEGORIES, key) ?? key} · Service`;
+  const head =
+    key === null || key === 'other' ? 'Service' : `${labelIn(SERVICE_CATEGORIES, key) ?? key} · Service`;
   return `${head} · KES ${wholeShillings(price(row))}`;
 }
 
 /** The text of an ad made from the product form: "{text} — KES {price}. Contact: {business}". */
-export function adBody(name: string, details: string | null, amount: number, business: string | null): string {
+export function adBody(
+  name: string,
+  details: string | null,
+  amount: number,
+  business: string | null,
+): string {
   return `${details ?? name} — KES ${wholeShillings(amount)}. Contact: ${business || 'this business'}`;
 }
 
@@ -227,7 +237,12 @@ export function optionalText(text: string): string | null {
  * A typed item from the sheet's fields, or null when it cannot be added: a name of only spaces would
  * store a nameless product, and a price must read as a number.
  */
-export function draftItem(kind: ItemKind, name: string, priceText: string, description: string): DraftItem | null {
+export function draftItem(
+  kind: ItemKind,
+  name: string,
+  priceText: string,
+  description: string,
+): DraftItem | null {
   const trimmed = name.trim();
   const amount = readPrice(priceText);
   if (trimmed === '' || amount === null) return null;

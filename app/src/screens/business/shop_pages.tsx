@@ -8,9 +8,6 @@ const MyShopScreen = lazy(() => import('./my_shop_screen.tsx').then((m) => ({ de
 const BusinessOnboardingScreen = lazy(() =>
   import('./business_onboarding_screen.tsx').then((m) => ({ default: m.BusinessOnboardingScreen })),
 );
-const BusinessOrdersScreen = lazy(() =>
-  import('./business_orders_screen.tsx').then((m) => ({ default: m.BusinessOrdersScreen })),
-);
 
 function Loading() {
   return (
@@ -20,7 +17,7 @@ function Loading() {
   );
 }
 
-const page = (content: ReactNode) => <Suspense fallback={<Loading />}>{content}</Suspense>;
+export const page = (content: ReactNode) => <Suspense fallback={<Loading />}>{content}</Suspense>;
 
 /** The shop desk pushed over the shell: that business's home, or (without an id) the owner's shops. */
 export function myShopPage(businessId: string | null): ReactNode {
@@ -30,9 +27,4 @@ export function myShopPage(businessId: string | null): ReactNode {
 /** A new business, pushed over the shell. */
 export function businessOnboardingPage(onDone: () => void): ReactNode {
   return page(<BusinessOnboardingScreen onDone={onDone} />);
-}
-
-/** The order desk of one shop, pushed over the shell. */
-export function businessOrdersPage(shopId: string): ReactNode {
-  return page(<BusinessOrdersScreen asPage shopId={shopId} />);
 }

@@ -13,7 +13,15 @@ import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { readEstateId, readShopSettingsRow, type ShopSettings, saveShopSettings } from './shop_desk_data.ts';
-import { _parseTime, deviceTime, hoursSubtitle, rowPin, type TimeOfDay, timeFromField, timeText } from './shop_model.ts';
+import {
+  _parseTime,
+  deviceTime,
+  hoursSubtitle,
+  rowPin,
+  type TimeOfDay,
+  timeFromField,
+  timeText,
+} from './shop_model.ts';
 
 export const SETTINGS_FAILED = 'Could not save settings — check your connection and try again.';
 
@@ -22,7 +30,7 @@ export function settingsFromRow(row: Record<string, unknown> | null): ShopSettin
   return {
     centreLabel: typeof row?.location_name === 'string' ? row.location_name : '',
     pin: row ? rowPin(row) : null,
-    open: row?.is_open === false ? false : true,
+    open: row?.is_open !== false,
     opens: _parseTime(row?.opens_at),
     closes: _parseTime(row?.closes_at),
   };
@@ -77,7 +85,9 @@ function SettingsSheet(props: {
   };
 
   return (
-    <Box sx={{ px: 2.5, pt: 1, pb: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      sx={{ px: 2.5, pt: 1, pb: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Box>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
           Business settings

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { RowMap } from '../../models.ts';
 import type { Cart } from '../../state/cart.ts';
 import { EmptyPage } from '../../widgets/page_frame.tsx';
+import { businessOnboardingPage, myShopPage } from '../business/shop_pages.tsx';
 import { institutionPage } from '../institution/institution_page.tsx';
 import { shellServices } from '../shell_services.ts';
 
@@ -21,8 +22,8 @@ export interface LinkedPages {
 export const linkedPages: LinkedPages = {
   hub: () => <EmptyPage title="Estate hub" />,
   institution: (row) => institutionPage(row),
-  myShop: () => <EmptyPage title="My shop" />,
-  businessOnboarding: () => <EmptyPage title="Register a business" />,
+  myShop: myShopPage,
+  businessOnboarding: businessOnboardingPage,
   checkout: (cart) => shellServices.checkoutPage(cart) ?? <EmptyPage title="Checkout" />,
 };
 

@@ -1,0 +1,219 @@
+import Campaign from '@mui/icons-material/Campaign';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { TKColors } from '../../core/colors.ts';
+import { errorText } from '../../core/report_error.ts';
+import { useMounted } from '../../core/use_mounted.ts';
+import type { Navigator, Route } from '../../navigation/navigator.tsx';
+import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
+import { bumpStreams } from '../../widgets/stream_box.tsx';
+import { insertCatalogItem } from './shop_desk_data.ts';
+import { adBody, optionalText, PRODUCT_CATEGORIES, readPrice } from './shop_model.ts';
+
+export type FormType = 'product' | 'ad';
+
+/** What the form hands to its save action. */
+export interface FormEntry {
+  name: string;
+  price: number;
+  details: string | null;
+  isAd: boolean;
+  category: string;
+}
+
+export type SaveAction = (entry: FormEntry) => Promise<void>;
+
+/** The shop a form adds to. */
+export interface FormShop {
+  businessId: string;
+  /** The business name, when known. */
+  name: string | null;
+}
+
+/**
+ * The form entry of the typed fields, or null when it cannot be saved: a name of only spaces would store
+ * a nameless item, and the price must read as a number.
+ */
+export function formEntry(
+  fields: { name: string; price: string; details: string },
+  type: FormType,
+  category: string,
+): FormEntry | null {
+  const name = fields.name.trim();
+  const price = readPrice(fields.price);
+  if (name === '' || price === null) return null;
+  return { name, price, details: optionalText(fields.details), isAd: type === 'ad', category };
+}
+
+/**
+ * The catalogue's one form: shows the sheet and resolves when it closes. With `adHandsOver` an entry
+ * typed as an ad closes the form before its save action opens the posting sheet; without it (the service
+ * form, which stores a service either way) the form stays until the save is done, so a failure is seen.
+ */
+export async function _formSheet(
+  nav: Navigator,
+  title: string,
+  save: SaveAction,
+  adHandsOver = true,
+): Promise<void> {
+  await nav.showSheet<void>(
+    (route) => <FormSheet title={title} save={save} route={route} adHandsOver={adHandsOver} />,
+    { radius: 20 },
+  );
+}
+
+/** The ad posting sheet for a shop; `presetInstitution` is the business name. */
+function postingOptions(shop: FormShop) {
+  return { presetInstitution: shop.name || 'Estate business' };
+}
+
+export function _addProduct(nav: Navigator, shop: FormShop): Promise<void> {
+  return _formSheet(nav, 'Add product', async (entry) => {
+    if (entry.isAd) {
+      await showAdPostSheet({
+        ...postingOptions(shop),
+        presetTitle: entry.name,
+        presetBody: adBody(entry.name, entry.details, entry.price, shop.name),
+      });
+    } else {
+      await insertCatalogItem('products', {
+        businessId: shop.businessId,
+        name: entry.name,
+        price: entry.price,
+        description: entry.details,
+        category: entry.category,
+      });
+    }
+    bumpStreams();
+  });
+}
+
+export function _addService(nav: Navigator, shop: FormShop): Promise<void> {
+  return _formSheet(
+    nav,
+    'Add service',
+    async (entry) => {
+      await insertCatalogItem('services', {
+        businessId: shop.businessId,
+        name: entry.name,
+        price: entry.price,
+        description: entry.details,
+        category: entry.category,
+      });
+      bumpStreams();
+    },
+    false,
+  );
+}
+
+export function _postAd(shop: FormShop): Promise<void> {
+  return showAdPostSheet(postingOptions(shop));
+}
+
+function FormSheet(props: { title: string; save: SaveAction; route: Route<void>; adHandsOver: boolean }) {
+  const { title, save, route } = props;
+  const mounted = useMounted();
+  const [type, setType] = useState<FormType>('product');
+  const [category, setCategory] = useState(PRODUCT_CATEGORIES[0]?.key ?? 'groceries');
+  const [name, setName] = useState('');
+  const [price, setPrice] = useState('');
+  const [details, setDetails] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const onSave = async () => {
+    const entry = formEntry({ name, price, details }, type, category);
+    if (!entry || saving) return;
+    setFailure(null);
+    // An ad hands over to the posting sheet, which takes this one's place.
+    const handsOver = entry.isAd && props.adHandsOver;
+    if (handsOver) route.close();
+    setSaving(true);
+    try {
+      await save(entry);
+      if (!handsOver) route.close();
+    } catch (error) {
+      // The sheet stays with everything typed, and says why.
+      if (mounted.current) setFailure(`Could not save ${entry.name} — ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{ px: 2.5, pt: 1, pb: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.75 }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
+        {title}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={type}
+        onChange={(_event, value: FormType | null) => {
+          if (value) setType(value);
+        }}
+      >
+        <ToggleButton value="product" sx={{ gap: 0.75, textTransform: 'none' }}>
+          <ShoppingBag fontSize="small" />
+          Product
+        </ToggleButton>
+        <ToggleButton value="ad" sx={{ gap: 0.75, textTransform: 'none' }}>
+          <Campaign fontSize="small" />
+          Ad
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+        {type === 'ad'
+          ? 'Shows on the market board — residents see it, no cart involved.'
+          : 'Orderable — added to a resident’s cart and checkout.'}
+      </Typography>
+      <TextField
+        select
+        label={type === 'ad' ? 'Ad category' : 'Type'}
+        value={category}
+        onChange={(event) => {
+          if (event.target.value) setCategory(event.target.value);
+        }}
+      >
+        {PRODUCT_CATEGORIES.map((option) => (
+          <MenuItem key={option.key} value={option.key}>
+            {option.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />
+      <TextField
+        label="Price (KES)"
+        value={price}
+        onChange={(event) => setPrice(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="Details (optional)"
+        multiline
+        maxRows={2}
+        value={details}
+        onChange={(event) => setDetails(event.target.value)}
+      />
+      {failure && (
+        <Typography role="alert" sx={{ fontSize: 13, color: TKColors.error }}>
+          {failure}
+        </Typography>
+      )}
+      <Button variant="contained" size="large" disabled={saving} onClick={() => void onSave()}>
+        Save
+      </Button>
+    </Box>
+  );
+}
