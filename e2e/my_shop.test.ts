@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { admin, HOME, must, RESIDENT, type Row, SHOP_OWNER } from './helpers/demo.ts';
+import {
+  AUTH_KEY,
+  BACKEND_WAIT,
+  bottomNav,
+  GUEST_TABS,
+  openPhone,
+  openTab,
+  preference,
+  signedInUserId,
+  signIn,
+} from './helpers/phone.ts';
+import { shot } from './helpers/shots.ts';
+
+// A newcomer opens a shop from the directory's create menu on one phone; a resident finds it on another
+// phone and puts its product in the cart; the owner then closes the shop from its settings.
+
+const CENTRE = 'Shopping centre';
+
+async function signUp(page: Page, fullName: string, email: string): Promise<void> {
+  await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS, { timeout: 20_000 });
+  await openTab(page, 'Orders');
+  await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
+  await page
+    .getByRole('group', { name: 'Sign in or sign up' })
+    .getByRole('button', { name: 'Sign up' })
+    .click();
+  await page.getByLabel('Full name').fill(fullName);
+  await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0711 222 333');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByText('Continue with Google')).toHaveCount(0, BACKEND_WAIT);
+  await expect.poll(() => preference(page, AUTH_KEY), BACKEND_WAIT).not.toBeNull();
+  await expect(bottomNav(page).getByRole('button')).toHaveText(RESIDENT.tabs, BACKEND_WAIT);
+}
+
+async function addItem(page: Page, section: 'products' | 'services', name: string, price: string) {
+  await page.getByRole('button', { name: `Add ${section}` }).click();
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Price (KES)').fill(price);
+  await page.getByRole('button', { name: 'Add to inventory' }).click();
+  await expect(
+    page.getByRole('region', { name: section === 'products' ? 'Products' : 'Services' }),
+  ).toContainText(name);
+}
+
+test('a newcomer opens a shop from the create menu, a resident adds its product to the cart, the owner closes it', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const suffix = randomUUID().slice(0, 8);
+  const shopName = `Njeri Eggs ${suffix}`;
+  const owner = await openPhone(browser, HOME);
+  await signUp(owner.page, `Njeri Owner ${suffix}`, `shop-newcomer-${suffix}@example.test`);
+  const ownerId = await signedInUserId(owner.page);
+  // The newcomer lives in the demo estate, so its centres are offered.
+  const [estate] = await must<Row[]>(admin.from('estates').select('id').eq('name', 'Tamuko Gardens'));
+  await must(admin.from('profiles').update({ estate_id: estate?.id }).eq('id', ownerId).select('id'));
+
+  // The create menu's business entry opens the onboarding.
+  await openTab(owner.page, 'Explore');
+  await owner.page.getByRole('button', { name: 'Create', exact: true }).click();
+  await owner.page.getByRole('button', { name: /^Create business/ }).click();
+  const { page } = owner;
+  await expect(page.getByRole('heading', { name: 'Create your business' })).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByRole('button', { name: 'Next: add inventory' })).toBeDisabled();
+  await expect(page.getByText('A business name is needed to continue.')).toBeVisible();
+  await page.getByLabel('Business name').fill(shopName);
+  await page.getByLabel('Phone (for orders)').fill('0711 222 333');
+
+  // The nearest centre, then the pin from the phone's position.
+  await page.getByRole('button', { name: 'Nearest centre (pick from your estate)' }).click(BACKEND_WAIT);
+  await page.getByRole('button', { name: CENTRE }).click();
+  await expect(page.getByTestId('shop-location-status')).toHaveText(`Pin set · ${CENTRE}`);
+  await page.getByTestId('shop-pin-gps').click();
+  await expect(page.getByTestId('shop-location-map')).toHaveAttribute(
+    'data-pin',
+    `${HOME.latitude},${HOME.longitude}`,
+  );
+
+  await page.getByRole('button', { name: 'Next: add inventory' }).click();
+  await expect(page.getByRole('heading', { name: 'Add your inventory' })).toBeVisible();
+  await addItem(page, 'products', 'Eggs tray (30)', '450');
+  await addItem(page, 'services', 'Egg delivery to door', '50');
+  await page.getByRole('button', { name: 'Go live' }).click();
+  await expect(page.getByText('Business is live — residents can find and order from you now.')).toBeVisible(
+    BACKEND_WAIT,
+  );
+  // The business role is now the active one.
+  await expect(bottomNav(page).getByRole('button')).toHaveText(SHOP_OWNER.tabs, BACKEND_WAIT);
+
+  const [stored] = await must<Row[]>(
+    admin
+      .from('businesses')
+      .select('id, lat, lng, location_name, phone, description, products(name, price), services(name, price)')
+      .eq('owner_id', ownerId),
+  );
+  expect(stored).toMatchObject({
+    lat: HOME.latitude,
+    lng: HOME.longitude,
+    location_name: CENTRE,
+    phone: '0711 222 333',
+    description: null,
+    products: [{ name: 'Eggs tray (30)', price: 450 }],
+    services: [{ name: 'Egg delivery to door', price: 50 }],
+  });
+
+  // A resident on another phone finds the new shop and puts the product in the cart.
+  const resident = await openPhone(browser, HOME);
+  await signIn(resident, RESIDENT);
+  await openTab(resident.page, 'Explore');
+  await resident.page.getByRole('textbox', { name: 'Search the estate' }).fill(shopName);
+  await resident.page.getByRole('button', { name: shopName, exact: true }).click(BACKEND_WAIT);
+  await expect(resident.page.getByRole('heading', { name: shopName })).toBeVisible();
+  await resident.page.getByRole('button', { name: 'Add Eggs tray (30)' }).click();
+  await expect(resident.page.getByText('Eggs tray (30) added to cart')).toBeVisible();
+  await expect(resident.page.getByTestId('business-cart-button')).toHaveText('Cart · KES 450');
+
+  // The owner's shop home, then closing the shop in its settings.
+  await openTab(page, 'My shop');
+  await expect(page.getByRole('heading', { name: shopName })).toBeVisible(BACKEND_WAIT);
+  const banner = page.getByTestId('shop-status-banner');
+  await expect(banner).toContainText('Store open · taking orders', BACKEND_WAIT);
+  await expect(page.getByTestId('catalog-row')).toHaveText([/Eggs tray \(30\).*Orderable · KES 450 \/ item/]);
+  await shot(page, testInfo, 'shop-home', 'shop-home');
+
+  await page.getByRole('button', { name: 'Shop settings' }).click();
+  await expect(page.getByText('Business settings')).toBeVisible(BACKEND_WAIT);
+  await page.getByRole('switch', { name: 'Open for business' }).uncheck();
+  await expect(page.getByTestId('hours-subtitle')).toHaveText('Closed');
+  await page.getByLabel('Closing time').fill('19:05');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.getByText('Business settings')).toBeHidden();
+  await expect(banner).toContainText('Store closed', BACKEND_WAIT);
+  await expect(banner).toContainText('Residents can still browse, but orders wait');
+  const [closed] = await must<Row[]>(
+    admin.from('businesses').select('is_open, closes_at, lat, lng').eq('owner_id', ownerId),
+  );
+  expect(closed).toEqual({ is_open: false, closes_at: '19:05:00', lat: HOME.latitude, lng: HOME.longitude });
+
+  await resident.context.close();
+  await owner.context.close();
+});
