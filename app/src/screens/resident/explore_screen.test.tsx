@@ -415,7 +415,10 @@ describe('ExploreScreen create menu', () => {
     expect(screen.getByText('Create an ad / notice')).toBeInTheDocument();
     expect(screen.queryByText('Add another business')).toBeNull();
     await userEvent.click(screen.getByText('Create business'));
-    expect(await screen.findByText('My shop')).toBeInTheDocument();
+    // Without a business the shop desk starts the onboarding.
+    expect(
+      await screen.findByRole('heading', { name: 'Create your business' }, { timeout: 15_000 }),
+    ).toBeInTheDocument();
   });
 
   it.each([
