@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ComponentType, lazy, Suspense } from 'react';
 import type { Profile } from '../models.ts';
@@ -15,11 +14,6 @@ export interface TabPageProps {
   cart: ShellCart;
   /** Reloads the profile and rebuilds tabs and listeners (the profile tab's role card calls it). */
   onReload: () => Promise<void>;
-}
-
-/** A tab whose screen has not been added yet. */
-function EmptyTabPage() {
-  return <Box sx={{ flex: 1 }} />;
 }
 
 const ResidentOrdersTab = lazy(() =>
