@@ -129,3 +129,15 @@ async function savedUserId(store: PreferencesStore, key: string): Promise<string
     return undefined;
   }
 }
+
+/**
+ * Ends the sign-in on this device even when the backend cannot be told: the client only forgets a
+ * session after the backend confirmed the sign-out, so without a connection the saved sign-in is removed
+ * first, and the client then ends its (now missing) session locally and announces the sign-out.
+ */
+export async function endSignInHere(): Promise<void> {
+  const auth = backend().auth;
+  if (clientStore && clientKey) await clientStore.remove(clientKey);
+  const { error } = await auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}

@@ -1,12 +1,23 @@
-import { act, cleanup, configure, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDevice } from '../../test/world.ts';
+import { backendSettings, freshDevice, serviceClient } from '../../test/world.ts';
+import { authStorageKey, backend } from '../backend.ts';
+import { preferences } from '../platform/preferences.ts';
+import { CACHE_KEY_PREFIX } from '../services/local_cache.ts';
+import { ROLES_CACHE_KEY } from './profile/account_role_card.tsx';
 import { signInKnown } from '../core/auth_guard.tsx';
 import { Profile } from '../models.ts';
 import { NavigatorProvider } from '../navigation/navigator.tsx';
 import { Cart } from '../state/cart.ts';
-import { openProfileTab, shownTabs, signedInAccount } from './profile/profile_test_kit.tsx';
-import { ProfileScreen } from './profile_screen.tsx';
+import {
+  newAccount,
+  openProfileTab,
+  shownTabs,
+  signedInAccount,
+  tabsBecome,
+} from './profile/profile_test_kit.tsx';
+import { ProfileScreen, signOutHere } from './profile_screen.tsx';
 
 configure({ asyncUtilTimeout: 8000 });
 afterEach(cleanup);
@@ -48,5 +59,42 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Select your estate')).toBeTruthy();
     expect(screen.getByText('Tap to join one — powers estate content')).toBeTruthy();
     expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
+  });
+
+  it('signs out to the sign-in screen, and the next account sees nothing of the previous one', async () => {
+    const first = await signedInAccount('First Person');
+    const device = preferences();
+    await serviceClient().from('user_roles').insert({ user_id: first.id, role: 'rider', status: 'active' });
+    await openProfileTab();
+    await waitFor(() =>
+      expect(screen.getByTestId('role-header-subtitle').textContent).toBe('2 accounts · tap to change'),
+    );
+    expect(await device.get(`${CACHE_KEY_PREFIX}${ROLES_CACHE_KEY}`)).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Continue with Google')).toBeTruthy();
+    expect((await backend().auth.getSession()).data.session).toBeNull();
+    await tabsBecome('Explore, Hub, Orders, Profile');
+    expect((await device.keys()).filter((k) => k.startsWith(CACHE_KEY_PREFIX))).toEqual([]);
+
+    const second = await newAccount('Second Person');
+    await act(async () => {
+      await backend().auth.signInWithPassword({ email: second.email, password: second.password });
+    });
+    await waitFor(() => expect(screen.queryByText('Continue with Google')).toBeNull());
+    await waitFor(() =>
+      expect(screen.getByTestId('role-header-title').textContent).toBe('Resident · Second Person'),
+    );
+    expect(screen.getByTestId('role-header-subtitle').textContent).toBe('1 account · tap to change');
+    expect(screen.queryByText('First Person')).toBeNull();
+  });
+
+  it('signs out on a phone that cannot reach the backend', async () => {
+    const { preferences } = await freshDevice();
+    const account = await newAccount('Offline Leaver');
+    await backend().auth.signInWithPassword({ email: account.email, password: account.password });
+    expect(await preferences.keys()).toContain(authStorageKey(backendSettings().url));
+    await freshDevice({ preferences, unreachable: true });
+    await signOutHere();
+    expect(await preferences.keys()).not.toContain(authStorageKey(backendSettings().url));
   });
 });

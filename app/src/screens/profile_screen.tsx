@@ -15,7 +15,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { backend } from '../backend.ts';
+import { backend, endSignInHere } from '../backend.ts';
 import { useSignedInUser } from '../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
@@ -45,9 +45,10 @@ export function avatarLetter(fullName: string): string {
  * out: the local sign-in goes whatever the backend answers.
  */
 export async function signOutHere(): Promise<void> {
-  const auth = backend().auth;
-  const { error } = await auth.signOut().catch((e: unknown) => ({ error: e }));
-  if (error) await auth.signOut({ scope: 'local' });
+  const { error } = await backend()
+    .auth.signOut()
+    .catch((e: unknown) => ({ error: e }));
+  if (error) await endSignInHere();
 }
 
 /** The shell's Profile tab. */

@@ -14,7 +14,7 @@ import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { reportError } from '../../core/report_error.ts';
 import type { Profile } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
-import { StreamBox } from '../../widgets/stream_box.tsx';
+import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
 import { linkedPages } from '../resident/linked_pages.tsx';
 import {
   ALL_ROLES_ADDED,
@@ -54,7 +54,11 @@ export function AccountRoleCard({ profile, onReload }: { profile: Profile; onRel
   const host: RoleSheetHost = {
     profile,
     say,
-    addAndSwitch: (role) => addAndSwitch(backend(), profile.id, role, onReload),
+    addAndSwitch: async (role) => {
+      await addAndSwitch(backend(), profile.id, role, onReload);
+      // The list shows the new role at once rather than at the next refresh.
+      bumpStreams();
+    },
   };
 
   const _onboard = async (role: string) => {

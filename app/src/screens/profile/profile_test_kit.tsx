@@ -63,7 +63,7 @@ export function shownTabs(): string {
   const bar = document.querySelector<HTMLElement>('.MuiBottomNavigation-root');
   if (!bar) return '';
   return within(bar)
-    .getAllByRole('button')
+    .getAllByRole('button', { hidden: true })
     .map((b) => b.textContent ?? '')
     .join(', ');
 }
@@ -77,4 +77,22 @@ export async function stored(
   const { data, error } = await serviceClient().from(table).select(columns).match(match);
   if (error) throw error;
   return data as unknown as RowMap[];
+}
+
+/** Opens the add sheet from the role card's header and taps "Add" on `label`. */
+export async function startAdding(label: string): Promise<void> {
+  await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+  await userEvent.click(await screen.findByRole('button', { name: 'Add account type' }));
+  await userEvent.click(await screen.findByRole('button', { name: `Add ${label}` }));
+}
+
+/** Picks `option` in the drop-down labelled `label`. */
+export async function choose(label: string, option: string): Promise<void> {
+  await userEvent.click(screen.getByRole('combobox', { name: label }));
+  await userEvent.click(await screen.findByRole('option', { name: option }));
+}
+
+/** Waits until the shell shows `tabs`. */
+export async function tabsBecome(tabs: string): Promise<void> {
+  await waitFor(() => expect(shownTabs()).toBe(tabs), { timeout: 10_000 });
 }

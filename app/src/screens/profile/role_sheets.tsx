@@ -24,6 +24,7 @@ import {
   realEstateApplication,
   riderProfileUpdate,
 } from './role_sheet_forms.ts';
+import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { insertInstitution, sendRealEstateApplication, updateOwnProfile } from './role_writes.ts';
 
 /** What a role sheet gets from the card that opened it. */
@@ -223,6 +224,7 @@ function RealtorSheet({ host, route }: { host: RoleSheetHost; route: Route<void>
     void run(
       async () => {
         await sendRealEstateApplication(backend(), host.profile.id, details);
+        bumpStreams();
         route.close();
         host.say(APPLICATION_SENT);
       },
