@@ -35,6 +35,17 @@ async function openPicker(): Promise<HTMLElement> {
 
 const estateTiles = () => screen.queryAllByTestId('estate-tile').map((t) => t.textContent);
 
+/** Opens the estate picker over an empty home view, as the section does. */
+function OpenPicker({ onClosed }: { onClosed(result: boolean | undefined): void }) {
+  const nav = useNavigator();
+  useEffect(() => {
+    void nav
+      .showSheet<boolean>((route) => <EstatePickerSheet admin={false} route={route} nav={nav} />)
+      .then(onClosed);
+  }, [nav, onClosed]);
+  return null;
+}
+
 describe('the estate section and picker', () => {
   it('finds estates by any part of the name, Z to A, and joins the one tapped', async () => {
     const tag = randomUUID().slice(0, 6);
@@ -142,20 +153,13 @@ describe('the estate section and picker', () => {
     await estates(`Guest Pick ${tag}`);
     await freshDevice();
     let closedWith: boolean | undefined | 'open' = 'open';
-    function OpenPicker() {
-      const nav = useNavigator();
-      useEffect(() => {
-        void nav
-          .showSheet<boolean>((route) => <EstatePickerSheet admin={false} route={route} nav={nav} />)
-          .then((result) => {
-            closedWith = result;
-          });
-      }, [nav]);
-      return null;
-    }
     render(
       <NavigatorProvider>
-        <OpenPicker />
+        <OpenPicker
+          onClosed={(result) => {
+            closedWith = result;
+          }}
+        />
       </NavigatorProvider>,
     );
     await userEvent.type(await screen.findByLabelText('Search estates'), tag);

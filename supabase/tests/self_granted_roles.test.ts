@@ -1,51 +1,59 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { backendSettings, serviceClient } from '../../../test/world.ts';
-import type { RowMap } from '../../models.ts';
-import { newAccount } from './profile_test_kit.tsx';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../server/src/index.ts';
+import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
 
 // Every way a user could write their own roles through REST, as that user: none makes them an
 // administrator, a transport agency or an active real-estate agent.
+
+type Row = Record<string, unknown>;
 
 interface Me {
   id: string;
   rest: SupabaseClient;
 }
 
-async function signedInRest(): Promise<Me> {
-  const account = await newAccount('Role Seeker');
-  const { url, anonKey } = backendSettings();
-  const rest = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await rest.auth.signInWithPassword({ email: account.email, password: account.password });
-  expect(error).toBeNull();
-  return { id: account.id, rest };
-}
+describe.each(backendKinds())('roles a user writes for themselves through REST, on %s', (kind) => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+  });
+  afterAll(() => backend?.stop());
 
-async function rolesOf(userId: string): Promise<string[]> {
-  const { data, error } = await serviceClient()
-    .from('user_roles')
-    .select('role, status')
-    .eq('user_id', userId);
-  if (error) throw error;
-  return (data as RowMap[]).map((r) => `${r.role}:${r.status}`).sort();
-}
+  async function signedInRest(): Promise<Me> {
+    const account = await makeAccount(backend.db, { fullName: 'Role Seeker' });
+    const rest = clientFor(backend, { ephemeral: true });
+    const { error } = await rest.auth.signInWithPassword({ email: account.email, password: TEST_PASSWORD });
+    expect(error).toBeNull();
+    return { id: account.id, rest };
+  }
 
-async function activeRoleOf(userId: string): Promise<unknown> {
-  const { data } = await serviceClient().from('profiles').select('role').eq('id', userId).single();
-  return data?.role;
-}
+  async function rolesOf(userId: string): Promise<string[]> {
+    const { rows } = await backend.db.query('select role, status from public.user_roles where user_id = $1', [
+      userId,
+    ]);
+    return (rows as Row[]).map((r) => `${r.role}:${r.status}`).sort();
+  }
 
-async function hold(userId: string, role: string, status: string): Promise<void> {
-  const { error } = await serviceClient().from('user_roles').insert({ user_id: userId, role, status });
-  expect(error).toBeNull();
-}
+  async function activeRoleOf(userId: string): Promise<unknown> {
+    const { rows } = await backend.db.query('select role from public.profiles where id = $1', [userId]);
+    return (rows as Row[])[0]?.role;
+  }
 
-let me: Me;
-beforeEach(async () => {
-  me = await signedInRest();
-});
+  async function hold(userId: string, role: string, status: string): Promise<void> {
+    await backend.db.query('insert into public.user_roles (user_id, role, status) values ($1, $2, $3)', [
+      userId,
+      role,
+      status,
+    ]);
+  }
 
-describe('a user writing their own roles through REST', () => {
+  let me: Me;
+  beforeEach(async () => {
+    me = await signedInRest();
+  });
+
   // [what, roles held before, the write, roles held after]
   const roleWrites: [string, string[], (m: Me) => PromiseLike<{ error: unknown }>, string[]][] = [
     ['inserts admin', [], (m) => m.rest.from('user_roles').insert({ user_id: m.id, role: 'admin' }), []],
@@ -154,14 +162,12 @@ describe('a user writing their own roles through REST', () => {
       .from('user_roles')
       .insert({ user_id: me.id, role: 'rider', status: 'active' });
     expect(insert.error).toBeNull();
-    const apply = await me.rest
-      .from('user_roles')
-      .insert({
-        user_id: me.id,
-        role: 'realestate',
-        status: 'pending',
-        details: { applicant_is: 'landlord' },
-      });
+    const apply = await me.rest.from('user_roles').insert({
+      user_id: me.id,
+      role: 'realestate',
+      status: 'pending',
+      details: { applicant_is: 'landlord' },
+    });
     expect(apply.error).toBeNull();
     const update = await me.rest.from('profiles').update({ role: 'rider' }).eq('id', me.id);
     expect(update.error).toBeNull();
