@@ -37,6 +37,13 @@ export const REAL_ESTATE: DemoUser = {
   tabs: ['Listings', 'Hub', 'Profile'],
 };
 
+/** Runs Hillside Junior Academy. */
+export const INSTITUTION: DemoUser = {
+  email: 'institution@demo.tamuko.app',
+  fullName: 'Mary Njeri',
+  tabs: ['Institution', 'Hub', 'Profile'],
+};
+
 /** A house in the demo estate, where the resident's phone stands for a delivery with a pin. */
 export const HOME = { latitude: -0.30452, longitude: 36.08153 };
 

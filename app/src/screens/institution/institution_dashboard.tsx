@@ -169,7 +169,7 @@ export function OverviewTab(props: {
 }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Card sx={{ m: 0, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <InstitutionSymbol type={props.type} size={52} />
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h2" sx={{ fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 18 }}>
@@ -184,7 +184,7 @@ export function OverviewTab(props: {
         What you can do here
       </Typography>
       {CAPABILITIES.map((c) => (
-        <Card key={c.title} sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <Card key={c.title} sx={{ m: 0, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
           <Box sx={{ color: TKColors.primary, display: 'flex' }}>{c.icon}</Box>
           <Box>
             <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{c.title}</Typography>
@@ -253,7 +253,7 @@ function EnquiryCard({ request }: { request: RowMap }) {
   };
 
   return (
-    <Card component="li" data-testid="enquiry-card" sx={{ p: 1.5, display: 'grid', gap: 1 }}>
+    <Card component="li" data-testid="enquiry-card" sx={{ m: 0, p: 1.5, display: 'grid', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MailOutlined sx={{ color: TKColors.primary, fontSize: 20 }} />
         <Typography sx={{ fontWeight: 700, fontSize: 14, flex: 1, minWidth: 0 }} noWrap>
@@ -270,7 +270,17 @@ function EnquiryCard({ request }: { request: RowMap }) {
         {pending ? <Pill text="New" color="#B26A00" /> : <Pill text="Answered" color={TKColors.primary} />}
         <Box sx={{ flex: 1 }} />
         {pending && (
-          <Button variant="outlined" size="small" disabled={busy} onClick={() => void _markAnswered()}>
+          <Button
+            variant="contained"
+            size="small"
+            disabled={busy}
+            onClick={() => void _markAnswered()}
+            sx={{
+              bgcolor: TKColors.secondaryContainer,
+              color: TKColors.onSecondaryContainer,
+              boxShadow: 'none',
+            }}
+          >
             Mark answered
           </Button>
         )}
@@ -321,7 +331,7 @@ function NoticeCard({ notice }: { notice: RowMap }) {
   const until = runsUntilText(notice.ends_at);
   const state = noticeState(notice.ends_at, new Date());
   return (
-    <Card component="li" data-testid="notice-card" sx={{ p: 1.5, display: 'grid', gap: 0.75 }}>
+    <Card component="li" data-testid="notice-card" sx={{ m: 0, p: 1.5, display: 'grid', gap: 0.75 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {notice.is_paid === true ? (
           <Campaign data-testid="paid-notice" sx={{ color: '#F59E0B' }} />

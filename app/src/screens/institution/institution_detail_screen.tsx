@@ -53,7 +53,7 @@ export function InstitutionDetailScreen({ row }: { row: RowMap }) {
             const phone = textOf(current, 'contact_phone').trim();
             return (
               <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                <Card sx={{ m: 0, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
                   <InstitutionSymbol type={row.institution_type} size={52} />
                   <Box sx={{ minWidth: 0 }}>
                     <Typography
@@ -123,7 +123,7 @@ function NoticeTile({ notice }: { notice: RowMap }) {
     <Card
       component="li"
       data-testid="public-notice"
-      sx={{ p: 1.5, display: 'flex', gap: 1.25, alignItems: 'flex-start' }}
+      sx={{ m: 0, p: 1.5, display: 'flex', gap: 1.25, alignItems: 'flex-start' }}
     >
       <Campaign sx={{ color: TKColors.primary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
