@@ -24,7 +24,6 @@ import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   ADS_DEFAULTS,
   type AdsSettings,
-  accountRole,
   adsSettingsOf,
   applicationSubtitle,
   applicationTitle,
@@ -36,7 +35,8 @@ import {
   withPrices,
 } from './admin_model.ts';
 import { activateRole, rejectApplication, saveAdsSettings, verifyAdPayment } from './admin_writes.ts';
-import { NamedIcon } from './admin_icons.tsx';
+import { roleInfo } from '../profile/account_roles.ts';
+import { RoleIcon } from '../profile/role_icon.tsx';
 
 // The two administrator cards of the profile tab: role applications waiting for approval, and the
 // board's ads settings with the paid ads whose payment is still to be confirmed.
@@ -108,8 +108,8 @@ function PendingApplicationsCard() {
                 data-testid="application"
                 sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, mt: 1.25 }}
               >
-                <NamedIcon
-                  name={accountRole(String(application.role ?? '')).icon}
+                <RoleIcon
+                  icon={roleInfo(String(application.role ?? '')).icon}
                   sx={{ color: TKColors.primary, mt: 0.25 }}
                 />
                 <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -1,4 +1,5 @@
 import type { RowMap } from '../../models.ts';
+import { roleInfo } from '../profile/account_roles.ts';
 
 // What the administrator's screens show, worked out from rows: the users search, avatars, card texts and
 // the board's ads settings. No backend and no React here.
@@ -34,26 +35,9 @@ const DASHBOARD_ROLES: Readonly<Record<string, RoleLook>> = {
   admin: { label: 'Admin', icon: 'admin_panel_settings' },
 };
 
-/** The account roles' labels, as the profile's roles card names them. */
-const ACCOUNT_ROLES: Readonly<Record<string, RoleLook>> = {
-  resident: { label: 'Resident', icon: 'location_city' },
-  business: { label: 'Business owner', icon: 'storefront' },
-  rider: { label: 'Delivery rider', icon: 'two_wheeler' },
-  agency: { label: 'Transport agency', icon: 'route' },
-  driver: { label: 'Transport driver', icon: 'local_taxi' },
-  realestate: { label: 'Real estate agency', icon: 'apartment' },
-  institution: { label: 'Institution', icon: 'school' },
-  admin: { label: 'Admin', icon: 'admin_panel_settings' },
-};
-
 /** A role key as the dashboard shows it; an unknown key is itself, with a generic person icon. */
 export function dashboardRole(key: string): RoleLook {
   return Object.hasOwn(DASHBOARD_ROLES, key) ? DASHBOARD_ROLES[key] : { label: key, icon: 'person' };
-}
-
-/** A role key as the applications card shows it; an unknown key is itself, with the badge icon. */
-export function accountRole(key: string): RoleLook {
-  return Object.hasOwn(ACCOUNT_ROLES, key) ? ACCOUNT_ROLES[key] : { label: key, icon: 'badge' };
 }
 
 export interface GrantableRole {
@@ -194,7 +178,7 @@ export function businessSubtitle(business: RowMap): string {
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
 export function applicationTitle(application: RowMap): string {
-  return `${embedded(application, 'profiles', 'full_name', 'User')} · ${accountRole(text(application.role)).label}`;
+  return `${embedded(application, 'profiles', 'full_name', 'User')} · ${roleInfo(text(application.role)).label}`;
 }
 
 /** The phone alone without details, else agency, location and who applies, then the phone. */

@@ -1,12 +1,18 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, type ReactNode, Suspense } from 'react';
+import type { LatLng } from '../../services/map_service.ts';
+import type { Poi } from './map_editor_model.ts';
 
 // The studio (with the map library) is its own chunk, fetched when an administrator opens it.
 const MapEditorScreen = lazy(() => import('./map_editor_screen.tsx'));
 
 /** The map studio page for one estate; it loads the estate's stored geometry itself. */
-export function mapStudioPage(estateId: string, estateName: string): ReactNode {
+export function mapStudioPage(
+  estateId: string,
+  estateName: string,
+  start: { boundary?: readonly LatLng[]; pois?: readonly Poi[] } = {},
+): ReactNode {
   return (
     <Suspense
       fallback={
@@ -15,7 +21,12 @@ export function mapStudioPage(estateId: string, estateName: string): ReactNode {
         </Box>
       }
     >
-      <MapEditorScreen estateId={estateId} estateName={estateName} boundary={[]} pois={[]} />
+      <MapEditorScreen
+        estateId={estateId}
+        estateName={estateName}
+        boundary={start.boundary ?? []}
+        pois={start.pois ?? []}
+      />
     </Suspense>
   );
 }

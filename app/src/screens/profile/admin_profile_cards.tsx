@@ -1,9 +1,16 @@
+import Box from '@mui/material/Box';
 import type { Profile } from '../../models.ts';
+import { _AdsAdminCard, _PendingApplicationsCard } from '../admin/admin_cards.tsx';
 
 /**
- * The administrator's cards on the profile tab (pending applications, then the ads settings). The
- * profile screen draws this only for the admin role; the administration screens fill it in.
+ * The administrator's cards on the profile tab: pending applications, then the ads settings. The
+ * profile screen draws this only for the admin role.
  */
 export function AdminProfileCards(_props: { profile: Profile }) {
-  return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <_PendingApplicationsCard />
+      <_AdsAdminCard />
+    </Box>
+  );
 }

@@ -1,5 +1,5 @@
 import type { Navigator } from '../../navigation/navigator.tsx';
-import { EmptyPage } from '../../widgets/page_frame.tsx';
+import { mapStudioPage } from '../map/map_studio_page.tsx';
 
 /** What the estate map studio opens with; it loads the estate's saved geometry itself. */
 export interface MapStudioTarget {
@@ -9,11 +9,12 @@ export interface MapStudioTarget {
   points: readonly Record<string, unknown>[];
 }
 
-/**
- * Opens the estate map studio for an administrator. The studio screen is not part of the app yet, so
- * this shows its empty page; the studio plugs itself in here.
- */
+/** Opens the estate map studio for an administrator (its own chunk, with the map library). */
 export function openMapStudio(nav: Navigator, target: MapStudioTarget): Promise<unknown> {
-  void target;
-  return nav.push(<EmptyPage title="Map studio" />);
+  return nav.push(
+    mapStudioPage(target.estateId, target.name, {
+      boundary: target.boundary.map(([lat, lng]) => ({ lat, lng })),
+      pois: target.points,
+    }),
+  );
 }
