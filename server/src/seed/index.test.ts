@@ -168,7 +168,11 @@ describe.each(backendKinds())('demo estate on %s', (kind) => {
               (select array_agg(distinct status order by status) from public.trip_bookings) as statuses,
               (select count(distinct route_id)::int from public.route_checkins) as waiting_routes`,
     );
-    expect(transport).toEqual({ routes: 3, statuses: ['booked', 'cancelled', 'completed'], waiting_routes: 2 });
+    expect(transport).toEqual({
+      routes: 3,
+      statuses: ['booked', 'cancelled', 'completed'],
+      waiting_routes: 2,
+    });
   });
 
   it('keeps every demo account with a profile', async () => {
