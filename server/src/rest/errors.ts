@@ -240,3 +240,26 @@ export function fromDatabaseError(error: DatabaseErrorLike, authenticated: boole
     headers,
   );
 }
+
+export const functionMethod = () =>
+  apiError(405, 'PGRST101', 'For functions, only GET, HEAD and POST verbs are allowed');
+
+export const functionNotFound = (schema: string, name: string, keys: string[], suggestion: string | null) => {
+  const withParams = keys.length ? `(${keys.join(', ')})` : ' without parameters';
+  const searched = keys.length ? ` with parameters ${keys.join(', ')}` : ' without parameters';
+  return new SchemaMissError(404, {
+    code: 'PGRST202',
+    message: `Could not find the function ${schema}.${name}${withParams} in the schema cache`,
+    details: `Searched for the function ${schema}.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint: suggestion ? `Perhaps you meant to call the function ${schema}.${suggestion}` : null,
+  });
+};
+
+export const ambiguousFunction = (candidates: string[]) =>
+  apiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${candidates.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );

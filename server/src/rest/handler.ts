@@ -4,6 +4,7 @@ import type { RequestContext } from '../http/types.ts';
 import {
   ApiError,
   fromDatabaseError,
+  functionMethod,
   invalidPath,
   isDatabaseError,
   jwtInvalid,
@@ -23,13 +24,15 @@ import {
   rowWindow,
 } from './parse/headers.ts';
 import { parseQuery } from './parse/query.ts';
-import type { QueryParams } from './parse/types.ts';
+import { levelKey, type QueryParams } from './parse/types.ts';
+import { type CallTarget, resolveGetCall, resolvePostCall } from './plan/call.ts';
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
-import { planRead } from './plan/read.ts';
+import { planRead, planRows } from './plan/read.ts';
 import type { NodePlan, RowWindow } from './plan/types.ts';
 import { appliedPreferences, contentRange, locationOf, readStatus, sendBody, sendError } from './respond.ts';
 import type { SchemaCache } from './schema/cache.ts';
 import type { SchemaSnapshot } from './schema/types.ts';
+import { callRowsStatement, callScalarStatement, callVoidStatement } from './sql/call.ts';
 import { readStatement, type Statement } from './sql/read.ts';
 import { emptyUpdateStatement, type Representation, type WriteSpec, writeStatement } from './sql/write.ts';
 
@@ -48,14 +51,25 @@ interface RestRequest {
   query: QueryParams;
 }
 
-function tableFromPath(path: string): string {
-  const match = /^\/([^/]+)\/?$/.exec(path);
+/** `/{table}` or `/rpc/{function}`. */
+function routeOf(path: string): { kind: 'table' | 'rpc'; name: string } {
+  const match = /^\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
   if (!match) throw invalidPath();
   try {
-    return decodeURIComponent(match[1]);
+    return { kind: match[1] ? 'rpc' : 'table', name: decodeURIComponent(match[2]) };
   } catch {
     throw invalidPath();
   }
+}
+
+/** Query keys that are never a function's arguments. */
+const RESERVED_KEYS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or']);
+
+/** What a read answers with: the page of rows, or one value of a function. */
+interface ReadResult {
+  body: string | null;
+  page_total: unknown;
+  total?: unknown;
 }
 
 /** Serves `/rest/v1/{table}` the way PostgREST v12 does, over the schema cache and one transaction per request. */
@@ -84,7 +98,9 @@ export class RestHandler {
       throw error;
     }
     const method = ctx.req.method ?? 'GET';
-    const table = tableFromPath(ctx.path);
+    const route = routeOf(ctx.path);
+    if (route.kind === 'rpc') return this.call(ctx, auth, method, route.name);
+    const table = route.name;
     const write = method !== 'GET' && method !== 'HEAD';
     if (write && !['POST', 'PATCH', 'DELETE'].includes(method)) throw unsupportedMethod(method);
     checkProfile(ctx.req.headers, write);
@@ -113,10 +129,16 @@ export class RestHandler {
     }
   }
 
-  /** One transaction as the request's role; Postgres errors become PostgREST's answers. */
-  private async run<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * One transaction as the request's role; Postgres errors become PostgREST's answers. Reads, and calls of
+   * functions that promise not to write, run read-only as PostgREST runs them.
+   */
+  private async run<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
     try {
-      return await this.db.transactionAs(auth, fn);
+      return await this.db.transactionAs(auth, async (tx) => {
+        if (readOnly) await tx.query('set transaction read only');
+        return fn(tx);
+      });
     } catch (error) {
       if (error instanceof ApiError || !isDatabaseError(error)) throw error;
       if (STALE_SCHEMA_CODES.has(error.code)) void this.cache.reload();
@@ -127,18 +149,32 @@ export class RestHandler {
   private async read({ ctx, table, auth, media, prefs, query }: RestRequest, head: boolean): Promise<void> {
     const root = await this.plan((schema) => planRead(schema, table, query));
     const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
+    const statement = readStatement(root, window, { ...media, count: prefs.count !== undefined });
+    await this.answerRows(ctx, auth, media, prefs, window, statement, head, true);
+  }
+
+  /** Runs a read statement and answers with its page, `Content-Range` and (when counted) 206. */
+  private async answerRows(
+    ctx: RequestContext,
+    auth: RequestAuth,
+    media: MediaChoice,
+    prefs: Preferences,
+    window: RowWindow,
+    statement: Statement,
+    head: boolean,
+    readOnly: boolean,
+  ): Promise<void> {
     const count = prefs.count !== undefined;
-    const statement = readStatement(root, window, { ...media, count });
-    const row = await this.run(auth, async (tx) => {
-      const result = await tx.query<{ body: string | null; page_total: unknown; total?: unknown }>(
-        statement.sql,
-        statement.params,
-        PREPARED,
-      );
-      const first = result.rows[0];
-      if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
-      return first;
-    });
+    const row = await this.run(
+      auth,
+      async (tx) => {
+        const result = await tx.query<ReadResult>(statement.sql, statement.params, PREPARED);
+        const first = result.rows[0];
+        if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
+        return first;
+      },
+      readOnly,
+    );
     const rows = Number(row.page_total);
     const total = count ? Number(row.total) : undefined;
     if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
@@ -152,6 +188,67 @@ export class RestHandler {
       },
       head ? undefined : (row.body ?? 'null'),
     );
+  }
+
+  /** `/rpc/{name}`: a function of the exposed schema, called as the request's role. */
+  private async call(ctx: RequestContext, auth: RequestAuth, method: string, name: string): Promise<void> {
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw functionMethod();
+    const post = method === 'POST';
+    checkProfile(ctx.req.headers, post);
+    const media = parseAccept(ctx.req.headers.accept);
+    const prefs = parsePrefer(ctx.req.headers);
+    const raw = post ? (await ctx.body()).toString('utf8') : '';
+    const search = ctx.url.searchParams;
+    const { target, query } = await this.plan((schema) => {
+      if (post) return { target: resolvePostCall(schema, name, raw), query: parseQuery(search) };
+      const values = new Map<string, string>();
+      for (const [key, value] of search) {
+        if (!RESERVED_KEYS.has(key) && !key.includes('.') && !values.has(key)) values.set(key, value);
+      }
+      const { target, argKeys } = resolveGetCall(schema, name, values);
+      const rest = new URLSearchParams([...search].filter(([key]) => !argKeys.has(key)));
+      return { target, query: parseQuery(rest) };
+    });
+    const readOnly = !post || target.fn.volatility !== 'volatile';
+    const returns = target.fn.returns;
+    if (returns.kind === 'rows') {
+      const root = await this.plan((schema) => planRows(schema, returns.table, query));
+      const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
+      const body = { ...media, singular: media.singular || !returns.setOf };
+      const statement = callRowsStatement(target, root, window, {
+        ...body,
+        count: prefs.count !== undefined,
+      });
+      await this.answerRows(ctx, auth, body, prefs, window, statement, method === 'HEAD', readOnly);
+      return;
+    }
+    await this.answerValue(ctx, auth, target, query, readOnly, method === 'HEAD');
+  }
+
+  /** A function returning a value (200 with it as JSON) or void (204). */
+  private async answerValue(
+    ctx: RequestContext,
+    auth: RequestAuth,
+    target: CallTarget,
+    query: QueryParams,
+    readOnly: boolean,
+    head: boolean,
+  ): Promise<void> {
+    const params = query.levels.get(levelKey([]));
+    const window = { offset: params?.offset ?? 0, limit: params?.limit };
+    const isVoid = target.fn.returns.kind === 'void';
+    const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window);
+    const row = await this.run(
+      auth,
+      async (tx) => (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
+      readOnly,
+    );
+    if (isVoid) {
+      sendBody(ctx.res, 204, {}, undefined);
+      return;
+    }
+    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    sendBody(ctx.res, 200, headers, head ? undefined : (row.body ?? 'null'));
   }
 
   private representation(root: NodePlan, media: MediaChoice, prefs: Preferences): Representation | undefined {

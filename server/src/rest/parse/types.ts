@@ -41,8 +41,9 @@ export const SIMPLE_OPERATORS = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // `nxr`: does not extend to the right of (`&<`); `nxl`: does not extend to the left of (`&>`).
+  nxr: '&<',
+  nxl: '&>',
   adj: '-|-',
 } as const;
 

@@ -1,4 +1,5 @@
 import {
+  noRelationship,
   notEmbedded,
   relatedOrderNotToOne,
   tableNotFound,
@@ -25,20 +26,25 @@ function editDistance(a: string, b: string): number {
   return row[b.length];
 }
 
-/** The named table or view, or PostgREST's 404 (with a near name as the hint). */
-export function findTable(schema: SchemaSnapshot, name: string): TableInfo {
-  const table = schema.tables.get(name);
-  if (table) return table;
+/** The candidate nearest to `name` by edit distance, when near enough to be a likely typo. */
+export function nearestName(name: string, candidates: Iterable<string>): string | null {
   let best: string | null = null;
   let bestDistance = Math.max(2, Math.floor(name.length / 3)) + 1;
-  for (const candidate of schema.tables.keys()) {
+  for (const candidate of candidates) {
     const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
     if (distance < bestDistance) {
       best = candidate;
       bestDistance = distance;
     }
   }
-  throw tableNotFound(schema.schema, name, best);
+  return best;
+}
+
+/** The named table or view, or PostgREST's 404 (with a near name as the hint). */
+export function findTable(schema: SchemaSnapshot, name: string): TableInfo {
+  const table = schema.tables.get(name);
+  if (table) return table;
+  throw tableNotFound(schema.schema, name, nearestName(name, schema.tables.keys()));
 }
 
 function columnExpr(schema: SchemaSnapshot, table: TableInfo, field: FieldRef, cast?: string): ColumnExpr {
@@ -71,6 +77,7 @@ function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[])
       const key = outputKey(item);
       outputs.set(key, { kind: 'column', key, expr: columnExpr(schema, table, item.field, item.cast) });
     } else {
+      if (table.functionResult) throw noRelationship(schema.schema, table.name, item.target, item.hint);
       const relationship = resolveRelationship(schema, table.name, item.target, item.hint);
       const child = schema.tables.get(relationship.foreignTable)!;
       const key = item.alias ?? item.target;
@@ -147,7 +154,12 @@ function applyLevel(schema: SchemaSnapshot, node: NodePlan, params: LevelParams)
 
 /** The select tree of `query` over `tableName`, with each level's filters, order and window attached. */
 export function planRead(schema: SchemaSnapshot, tableName: string, query: QueryParams): NodePlan {
-  const root = planNode(schema, findTable(schema, tableName), query.select);
+  return planRows(schema, findTable(schema, tableName), query);
+}
+
+/** The same over rows of a known shape (a table, or what a function returns). */
+export function planRows(schema: SchemaSnapshot, table: TableInfo, query: QueryParams): NodePlan {
+  const root = planNode(schema, table, query.select);
   for (const [key, params] of query.levels) {
     const path = key === levelKey([]) ? [] : key.split('\u0000');
     applyLevel(schema, nodeAt(root, path), params);

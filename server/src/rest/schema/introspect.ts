@@ -1,5 +1,6 @@
 import type { Queryable } from '../../db/types.ts';
 import { quoteIdent } from '../sql/builder.ts';
+import { introspectFunctions } from './functions.ts';
 import { buildRelationships } from './relationships.ts';
 import type { ColumnInfo, ForeignKey, SchemaSnapshot, TableInfo } from './types.ts';
 
@@ -148,5 +149,6 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaS
     const target = castTypes.get(name);
     if (target) castTypes.set(alias, target);
   }
-  return { schema, tables, relationships: buildRelationships(tables, foreignKeys), castTypes };
+  const functions = await introspectFunctions(db, schema, tables);
+  return { schema, tables, relationships: buildRelationships(tables, foreignKeys), castTypes, functions };
 }

@@ -20,6 +20,8 @@ export interface TableInfo {
   primaryKey: string[];
   /** Column sets of primary key and unique constraints. */
   uniqueKeys: string[][];
+  /** Rows a function returns whose type is not a table of the schema: nothing embeds from them. */
+  functionResult?: boolean;
 }
 
 export interface ForeignKey {
@@ -60,8 +62,35 @@ export interface SchemaSnapshot {
   relationships: Map<string, Relationship[]>;
   /** Cast names a request may use, to the quoted type they stand for. */
   castTypes: Map<string, string>;
+  /** Overloads by function name. */
+  functions: Map<string, FunctionInfo[]>;
 }
 
 export function isToOne(rel: Relationship): boolean {
   return rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
+}
+
+export interface FunctionParam {
+  /** Empty for an unnamed parameter. */
+  name: string;
+  /** `format_type` of the parameter's type, as the call casts to it. */
+  type: string;
+  typeName: string;
+  /** False when the parameter has a default. */
+  required: boolean;
+}
+
+export type FunctionReturn =
+  | { kind: 'void' }
+  | { kind: 'scalar'; type: string; setOf: boolean }
+  /** Rows: of a table or view of the exposed schema (`table`), or of a composite or `returns table`. */
+  | { kind: 'rows'; setOf: boolean; table: TableInfo };
+
+/** A function of the exposed schema, callable as `/rpc/{name}`. */
+export interface FunctionInfo {
+  schema: string;
+  name: string;
+  params: FunctionParam[];
+  volatility: 'immutable' | 'stable' | 'volatile';
+  returns: FunctionReturn;
 }

@@ -205,9 +205,10 @@ export function readStatement(
   root: NodePlan,
   window: RowWindow,
   options: BodyOptions & { count: boolean },
+  source: (b: SqlBuilder) => string = () => tableSql(root.table),
 ): Statement {
   const b = new SqlBuilder();
-  const from = tableSql(root.table);
+  const from = source(b);
   const rows = renderRows(b, root, { from, window });
   const p = b.alias('_p');
   let total = '';

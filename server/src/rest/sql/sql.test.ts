@@ -61,6 +61,7 @@ const schema: SchemaSnapshot = {
     },
   ]),
   castTypes: new Map([['text', '"pg_catalog"."text"']]),
+  functions: new Map(),
 };
 
 const HOSTILE = [

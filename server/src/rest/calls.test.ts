@@ -1,0 +1,152 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../index.ts';
+import { backendKinds } from '../testing/backend.ts';
+import { rawRest, restClient, startCallsBackend, userToken } from './fixtures/backend.ts';
+
+const USER = 'a0000000-0000-4000-8000-0000000000aa';
+
+describe.each(backendKinds())('REST functions and range filters on %s', (kind) => {
+  let backend: RunningBackend;
+  let anon: SupabaseClient;
+  let user: SupabaseClient;
+  let service: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await startCallsBackend(kind);
+    anon = restClient(backend);
+    user = restClient(backend, userToken(USER));
+    service = restClient(backend, backend.serviceRoleKey);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('reads nxr as "does not extend to the right of" and nxl as "does not extend to the left of"', async () => {
+    const right = await anon.from('shops').select('name').rangeLte('opening', '[2,20)');
+    expect(right.data).toEqual([{ name: 'Alpha Gas' }]);
+    const left = await anon.from('shops').select('name').rangeGte('opening', '[7,10)').order('id');
+    expect(left.data).toEqual([{ name: 'Alpha Gas' }, { name: 'Mama Mboga' }]);
+  });
+
+  describe('calls', () => {
+    it.each([
+      ['named arguments', 'add_numbers', { a: 2, b: 3 }, 5],
+      ['a default left out', 'add_numbers', { a: 2 }, 2],
+      [
+        'a row of a table as one object',
+        'shop_by_id',
+        { p_id: 2 },
+        { id: 2, name: 'Alpha Gas', opening: '[8,18)' },
+      ],
+      ['a set of values as a list', 'product_names', { p_shop: 1 }, ['Bread', 'Milk', 'Rice 5kg']],
+      ['the overload whose names match (one)', 'greet', { name: 'Amina' }, 'Hello Amina'],
+      ['the overload whose names match (two)', 'greet', { name: 'Amina', title: 'Dr' }, 'Hello Dr Amina'],
+      ['a single unnamed json argument', 'echo_body', { x: [1, { y: null }] }, { x: [1, { y: null }] }],
+      [
+        'request text as plain values',
+        'greet',
+        { name: "'); drop table shops; --" },
+        "Hello '); drop table shops; --",
+      ],
+    ])('POST answers %s', async (_, fn, args, expected) => {
+      const { data, error, status } = await anon.rpc(fn, args);
+      expect(error).toBeNull();
+      expect([status, data]).toEqual([200, expected]);
+    });
+
+    it('GET takes the arguments from the query, and the other keys filter the result', async () => {
+      const sum = await anon.rpc('add_numbers', { a: 4, b: 5 }, { get: true });
+      expect([sum.status, sum.data]).toEqual([200, 9]);
+      const titled = await anon.rpc('greet', { name: 'Amina', title: 'Dr' }, { get: true });
+      expect(titled.data).toBe('Hello Dr Amina');
+      const filtered = await rawRest(backend, 'rpc/shops_from?p_min=2&name=eq.Alpha%20Gas&select=id');
+      expect([filtered.status, filtered.json]).toEqual([200, [{ id: 2 }]]);
+      const head = await anon.rpc('add_numbers', { a: 1 }, { head: true });
+      expect([head.status, head.error, head.data]).toEqual([200, null, null]);
+    });
+
+    it('a set of rows takes select, filters, order, limit, count and embeds as a table does', async () => {
+      const { data, error } = await anon
+        .rpc('shops_from', { p_min: 1 })
+        .select('name, products(name)')
+        .lt('id', 3)
+        .order('name')
+        .order('name', { referencedTable: 'products' })
+        .limit(1);
+      expect(error).toBeNull();
+      expect(data).toEqual([{ name: 'Alpha Gas', products: [{ name: 'Gas 6kg' }] }]);
+      const page = await anon
+        .rpc('shops_from', { p_min: 1 }, { count: 'exact' })
+        .select('id')
+        .order('id')
+        .range(0, 1);
+      expect([page.status, page.count, page.data]).toEqual([206, 3, [{ id: 1 }, { id: 2 }]]);
+      const table = await anon.rpc('price_list', { p_shop: 1 }).gt('price', 56).order('price');
+      expect(table.data).toEqual([
+        { name: 'Milk', price: 60 },
+        { name: 'Rice 5kg', price: 850 },
+      ]);
+      const one = await anon.rpc('shops_from', { p_min: 3 }).select('name').single();
+      expect(one.data).toEqual({ name: 'Mama Mboga' });
+    });
+
+    it('a void function answers 204 and its write stays; GET refuses a function that writes', async () => {
+      const before = await service
+        .from('visits')
+        .select('*', { count: 'exact', head: true })
+        .eq('shop_id', 3);
+      const done = await user.rpc('record_visit', { p_shop: 3 });
+      expect([done.status, done.error, done.data]).toEqual([204, null, null]);
+      const after = await service.from('visits').select('visitor').eq('shop_id', 3);
+      expect(after.data).toHaveLength((before.count ?? 0) + 1);
+      expect(after.data).toContainEqual({ visitor: USER });
+      const viaGet = await anon.rpc('count_visit', { p_shop: 3 }, { get: true });
+      expect(viaGet.status).toBe(405);
+      expect(viaGet.error?.code).toBe('25006');
+      const viaPost = await anon.rpc('count_visit', { p_shop: 3 });
+      expect([viaPost.status, viaPost.data]).toEqual([200, (before.count ?? 0) + 2]);
+    });
+
+    it('runs as the caller, with execute privileges applied', async () => {
+      expect((await anon.rpc('caller')).data).toBe('anon');
+      expect((await user.rpc('caller')).data).toBe(USER);
+      const refused = await anon.rpc('staff_count');
+      expect([refused.status, refused.error?.code]).toEqual([401, '42501']);
+      expect((await user.rpc('staff_count')).data).toBe(3);
+    });
+
+    it('answers PostgREST errors for unknown, ambiguous and malformed calls', async () => {
+      const typo = await anon.rpc('add_numbrs', { a: 1 });
+      expect(typo.status).toBe(404);
+      expect(typo.error).toMatchObject({
+        code: 'PGRST202',
+        message: 'Could not find the function public.add_numbrs(a) in the schema cache',
+        hint: 'Perhaps you meant to call the function public.add_numbers',
+      });
+      const wrongName = await anon.rpc('add_numbers', { c: 1 });
+      expect([wrongName.status, wrongName.error?.message]).toEqual([
+        404,
+        'Could not find the function public.add_numbers(c) in the schema cache',
+      ]);
+      const hostileKey = await anon.rpc('greet', { 'name"); drop table shops; --': 1 });
+      expect([hostileKey.status, hostileKey.error?.code]).toEqual([404, 'PGRST202']);
+      const ambiguous = await anon.rpc('pick', { x: 1 });
+      expect(ambiguous.status).toBe(300);
+      expect(ambiguous.error).toMatchObject({
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: public.pick(x => integer), public.pick(x => text)',
+      });
+      const noEmbed = await anon.rpc('price_list', { p_shop: 1 }).select('name, products(name)');
+      expect([noEmbed.status, noEmbed.error?.code]).toEqual([400, 'PGRST200']);
+      const badBody = await rawRest(backend, 'rpc/add_numbers', { method: 'POST', body: '{"a":' });
+      expect([badBody.status, (badBody.json as { code: string }).code]).toEqual([400, 'PGRST102']);
+      const patch = await rawRest(backend, 'rpc/add_numbers', { method: 'PATCH', body: '{}' });
+      expect([patch.status, (patch.json as { code: string }).code]).toEqual([405, 'PGRST101']);
+      const array = await rawRest(backend, 'rpc/echo_body', { method: 'POST', body: '[1,2]' });
+      expect([array.status, array.json]).toEqual([200, [1, 2]]);
+      expect((await service.from('shops').select('id')).data).toHaveLength(3);
+    });
+  });
+});
