@@ -58,7 +58,11 @@ export function AdsScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="ads-board"
+      data-estate={estateId ?? ''}
+      sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}>
         <Box sx={{ pt: 1.25 }}>
           <FilterChips filters={BOARD_FILTERS} value={filter} onChange={setFilter} label="Board filters" />
