@@ -53,6 +53,13 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
       await page.getByRole('button', { name: 'Send enquiry' }).click();
       await expect(page.getByText('Enquiry sent — they will reply soon.')).toBeVisible(BACKEND_WAIT);
       await expect(page.getByLabel('My enquiry')).toBeHidden();
+
+      // The directory's search opens the same page.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('textbox', { name: 'Search the estate' }).fill('hillside');
+      await page.getByRole('region', { name: 'Matching institutions' }).getByText(ACADEMY).click();
+      await expect(page.getByRole('heading', { name: ACADEMY })).toBeVisible(BACKEND_WAIT);
+      await expect(page.getByTestId('public-notice').filter({ hasText: notice })).toBeVisible(BACKEND_WAIT);
     });
 
     await test.step('the academy reads the enquiry and marks it answered', async () => {
