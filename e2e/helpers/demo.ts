@@ -29,6 +29,18 @@ export const RIDER: DemoUser = {
   fullName: 'Brian Kiprono',
   tabs: ['Tasks', 'Hub', 'Orders', 'Profile'],
 };
+/** Runs the demo estate's matatu and cab routes. */
+export const AGENCY: DemoUser = {
+  email: 'agency@demo.tamuko.app',
+  fullName: 'Peter Kamau',
+  tabs: ['Routes', 'Hub', 'Profile'],
+};
+/** Drives the departures typed with "0722 000 888" (in any spelling). */
+export const DRIVER: DemoUser = {
+  email: 'driver@demo.tamuko.app',
+  fullName: 'Joseph Mutua',
+  tabs: ['My trips', 'Hub', 'Profile'],
+};
 
 /** The demo real estate agent, whose home tab is the agency dashboard. */
 export const REAL_ESTATE: DemoUser = {
