@@ -117,9 +117,12 @@ test('an agency schedules a departure for its driver, completes a booking and re
     await expect(groups.nth(1)).toContainText('1 waiting');
     await shot(page, testInfo, 'transport-demand');
 
-    await openTab(page, 'Hub');
-    await openTab(page, 'Routes');
-    await expect(page.getByTestId('route-card').first()).toBeVisible(BACKEND_WAIT);
+    // Back on the routes board, the new route and its driver are still there.
+    await page.getByRole('tab', { name: 'Routes' }).click();
+    await expect(card.getByTestId('departure-subtitle')).toHaveText(
+      'daily · KDD 705E · 14 seats · Driver: Joseph Mutua',
+      BACKEND_WAIT,
+    );
   } finally {
     await agency.context.close();
     await driver.context.close();
