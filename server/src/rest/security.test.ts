@@ -268,6 +268,13 @@ describe.each(backendKinds())('REST security on %s', (kind) => {
         '-1',
         'drop table sentinel',
         'inner',
+        'min_rating',
+        'a',
+        'b',
+        'count()',
+        'sum()',
+        'avg()',
+        '...',
       );
       const text = fc.array(pieces, { maxLength: 12 }).map((parts) => parts.join(''));
       const param = fc.tuple(text, text);
@@ -275,11 +282,37 @@ describe.each(backendKinds())('REST security on %s', (kind) => {
         fc.json(),
         fc.string(),
         fc
-          .dictionary(fc.constantFrom('name', 'rating', 'tags', 'meta', 'nope', 'x"y'), fc.jsonValue())
+          .dictionary(
+            fc.constantFrom(
+              'name',
+              'rating',
+              'tags',
+              'meta',
+              'nope',
+              'x"y',
+              'min_rating',
+              'a',
+              'b',
+              'business_id',
+            ),
+            fc.jsonValue(),
+          )
           .map((o) => JSON.stringify(o)),
       );
       const method = fc.constantFrom('GET', 'HEAD', 'POST', 'PATCH', 'DELETE');
-      const table = fc.constantFrom('businesses', 'orders', 'notes', 'sentinel', 'nope', 'open_businesses');
+      const table = fc.constantFrom(
+        'businesses',
+        'orders',
+        'notes',
+        'sentinel',
+        'nope',
+        'open_businesses',
+        'rpc/businesses_rated',
+        'rpc/add_numbers',
+        'rpc/echo_body',
+        'rpc/log_view',
+        'rpc/nope',
+      );
       await fc.assert(
         fc.asyncProperty(
           method,

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery } from '../parse/query.ts';
-import { planRead } from '../plan/read.ts';
+import { planRead, planRows } from '../plan/read.ts';
 import { buildRelationships } from '../schema/relationships.ts';
+import { resolveGetCall, resolvePostCall } from '../plan/call.ts';
 import type { ColumnInfo, SchemaSnapshot, TableInfo } from '../schema/types.ts';
+import { callRowsStatement } from './call.ts';
 import { readStatement } from './read.ts';
 import { writeStatement } from './write.ts';
 
@@ -61,7 +63,20 @@ const schema: SchemaSnapshot = {
     },
   ]),
   castTypes: new Map([['text', '"pg_catalog"."text"']]),
-  functions: new Map(),
+  functions: new Map([
+    [
+      'shops_named',
+      [
+        {
+          schema: 'public',
+          name: 'shops_named',
+          params: [{ name: 'p_name', type: 'text', typeName: 'text', required: true }],
+          volatility: 'stable',
+          returns: { kind: 'rows', setOf: true, table: shops },
+        },
+      ],
+    ],
+  ]),
 };
 
 const HOSTILE = [
@@ -90,6 +105,26 @@ describe('SQL built from a request', () => {
     expect(sql).not.toContain(value);
     expect(sql).not.toMatch(/drop|delete|pg_sleep/);
     expect(params).toContain(value);
+  });
+
+  it.each(HOSTILE)('binds the function argument %j as a parameter, by GET and by POST', (value) => {
+    const get = resolveGetCall(schema, 'shops_named', new Map([['p_name', value]]));
+    const post = resolvePostCall(schema, 'shops_named', JSON.stringify({ p_name: value }));
+    for (const target of [get.target, post]) {
+      const root = planRows(schema, shops, parseQuery(new URLSearchParams([['name', `eq.${value}`]])));
+      const { sql, params } = callRowsStatement(target, root, root.window, {
+        singular: false,
+        stripNulls: false,
+        count: true,
+      });
+      expect(sql).not.toContain(value);
+      expect(sql).not.toMatch(/drop|delete|pg_sleep/);
+      expect(sql).toContain('"public"."shops_named"("p_name" := _a."p_name")');
+      expect(params).toContain(value);
+    }
+    expect(() => resolvePostCall(schema, 'shops_named', JSON.stringify({ [value]: 1 }))).toThrow(
+      /Could not find the function/,
+    );
   });
 
   it('quotes an alias as one identifier, doubling its quotes', () => {

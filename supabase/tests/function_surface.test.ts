@@ -1,0 +1,189 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../server/src/index.ts';
+import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+
+// Every function of the public schema is callable over REST with the anon key. Called as a guest, as a
+// resident and as a rider, each about things that are other people's (Amina's orders, Olive's shop,
+// rider Samuel), each answers only what the caller may know: helpers answer yes/no about the caller
+// alone, rules and pure helpers answer the same to everyone, and what must not be called is refused.
+
+type Caller = 'anon' | 'resident' | 'rider';
+type People = 'amina' | 'brian' | 'kevin' | 'samuel' | 'olive';
+
+interface World {
+  ids: Record<People, string>;
+  shop: string;
+  pendingOrder: string;
+  carriedOrder: string;
+}
+
+/** `match` checks an answer that differs per call (a fresh gate pass). */
+type Expected = unknown | { match: RegExp };
+
+// [function, its arguments, answer to a guest, to Brian (a resident), to Kevin (a rider)]
+const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expected, Expected][] = [
+  ['is_admin', () => ({}), false, false, false],
+  ['has_active_role', () => ({ p_role: 'rider' }), false, false, true],
+  ['is_business_owner', (w) => ({ p_business_id: w.shop }), false, false, false],
+  ['owns_any_business', () => ({}), false, false, false],
+  ['my_business_ids', () => ({}), [], [], []],
+  ['my_driver_route_ids', () => ({}), [], [], []],
+  ['my_driver_schedule_ids', () => ({}), [], [], []],
+  ['my_institution_ids', () => ({}), [], [], []],
+  ['my_listing_ids', () => ({}), [], [], []],
+  ['my_route_ids', () => ({}), [], [], []],
+  ['my_shop_awaits_rider', () => ({}), false, false, false],
+  ['may_self_grant_role', () => ({ p_role: 'business', p_status: 'active' }), false, false, false],
+  ['profile_linked_to_caller', (w) => ({ p_id: w.ids.amina }), false, false, false],
+  ['rider_carries_for_caller', (w) => ({ p_rider_id: w.ids.samuel }), false, false, false],
+  ['transport_profile_linked', (w) => ({ p_id: w.ids.amina }), false, false, false],
+  ['shop_may_assign_rider', (w) => ({ p_rider_id: w.ids.samuel }), false, false, false],
+  ['order_has_prompt_out', (w) => ({ p_order_id: w.pendingOrder }), false, false, false],
+  ['order_taking_lines', (w) => ({ p_order_id: w.pendingOrder }), null, null, null],
+  ['order_totals_from_lines', (w) => ({ p_order_ids: [w.pendingOrder, w.carriedOrder] }), null, null, null],
+  ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
+  ['request_from_client', () => ({}), true, true, true],
+  // The delivery fee is on the shop's public page.
+  ['shop_delivery_fee', (w) => ({ p_business_id: w.shop }), 150, 150, 150],
+  ['normalise_phone', () => ({ p_phone: '0712 345 678' }), '+254712345678', '+254712345678', '+254712345678'],
+  ['is_lat_lng_list', () => ({ p_points: [[-0.3, 36.08]], p_min: 1 }), true, true, true],
+  [
+    'order_is_pickup',
+    () => ({ p_lat: null, p_lng: null, p_note: 'Self pickup — customer collects at the shop' }),
+    true,
+    true,
+    true,
+  ],
+  [
+    'order_items_setting',
+    (w) => ({ p_order_id: w.pendingOrder }),
+    ...(Array(3).fill({ match: /^tamuko\.order_items_[0-9a-f]{32}$/ }) as [Expected, Expected, Expected]),
+  ],
+  [
+    'gate_pass_code',
+    () => ({}),
+    ...(Array(3).fill({ match: /^TK-[A-Z0-9]{6}$/ }) as [Expected, Expected, Expected]),
+  ],
+];
+
+const CALLERS: Caller[] = ['anon', 'resident', 'rider'];
+
+async function answer(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.rpc(fn, args);
+  return error ? `error ${error.code}` : data;
+}
+
+function check(actual: unknown, expected: Expected): void {
+  if (expected !== null && typeof expected === 'object' && 'match' in expected) {
+    expect(actual).toMatch((expected as { match: RegExp }).match);
+  } else expect(actual).toEqual(expected);
+}
+
+describe.each(backendKinds())('functions over REST on %s', (kind) => {
+  let backend: RunningBackend;
+  const world = { ids: {} } as World;
+  const clients = {} as Record<Caller | 'amina' | 'olive', SupabaseClient>;
+
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    const db = backend.db;
+    const people: [People, string, string[]][] = [
+      ['amina', 'Amina Buyer', []],
+      ['brian', 'Brian Resident', []],
+      ['kevin', 'Kevin Rider', ['rider']],
+      ['samuel', 'Samuel Rider', ['rider']],
+      ['olive', 'Olive Owner', ['business']],
+    ];
+    const emails = {} as Record<People, string>;
+    for (const [who, fullName, roles] of people) {
+      const made = await makeAccount(db, {
+        fullName,
+        phone: `0712 ${String(people.findIndex(([w]) => w === who)).padStart(6, '0')}`,
+        roles: roles.map((role) => ({ role })),
+        activeRole: roles[0],
+      });
+      world.ids[who] = made.id;
+      emails[who] = made.email;
+    }
+    const shop = await db.query<{ id: string }>(
+      "insert into public.businesses (owner_id, name, category, delivery_fee_kes) values ($1, 'Olive Shop', 'shop', 150) returning id",
+      [world.ids.olive],
+    );
+    world.shop = shop.rows[0].id;
+    const order = async (status: string, rider: string | null) =>
+      (
+        await db.query<{ id: string }>(
+          'insert into public.orders (resident_id, business_id, status, rider_id, total) values ($1, $2, $3, $4, 100) returning id',
+          [world.ids.amina, world.shop, status, rider],
+        )
+      ).rows[0].id;
+    world.pendingOrder = await order('pending', null);
+    world.carriedOrder = await order('in_transit', world.ids.samuel);
+    await db.query(
+      `insert into private.mpesa_checkout_requests (order_id, amount, phone, callback_secret_hash)
+       select id, ceil(total), '254712000001', 'not-a-real-digest' from public.orders where id = $1`,
+      [world.pendingOrder],
+    );
+    clients.anon = clientFor(backend, { ephemeral: true });
+    const signedIn: [Caller | 'amina' | 'olive', People][] = [
+      ['resident', 'brian'],
+      ['rider', 'kevin'],
+      ['amina', 'amina'],
+      ['olive', 'olive'],
+    ];
+    for (const [caller, who] of signedIn) {
+      const client = clientFor(backend, { ephemeral: true });
+      const { error } = await client.auth.signInWithPassword({ email: emails[who], password: TEST_PASSWORD });
+      if (error) throw error;
+      clients[caller] = client;
+    }
+  });
+  afterAll(() => backend?.stop());
+
+  it('lists every callable function of the schema here, so that a new one is judged before it ships', async () => {
+    const { rows } = await backend.db.query<{ name: string }>(
+      `select distinct p.proname as name from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.prokind = 'f'
+         and p.prorettype not in ('pg_catalog.trigger'::regtype, 'pg_catalog.event_trigger'::regtype)`,
+    );
+    // A name missing from SURFACE above: add it with what a guest, a resident and a rider may learn from it.
+    expect(rows.map((r) => r.name).sort()).toEqual(SURFACE.map(([fn]) => fn).sort());
+  });
+
+  it.each(SURFACE)('%s answers each caller only what is theirs to know', async (fn, args, ...expected) => {
+    for (const [i, caller] of CALLERS.entries()) {
+      check(await answer(clients[caller], fn, args(world)), expected[i]);
+    }
+  });
+
+  it('trigger functions are not callable at all', async () => {
+    const { rows } = await backend.db.query<{ name: string }>(
+      `select p.proname as name from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.prorettype = 'pg_catalog.trigger'::regtype`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { name } of rows)
+      expect([name, await answer(clients.resident, name, {})]).toEqual([name, 'error PGRST202']);
+  });
+
+  it("the buyer's and the shop's own questions still get true answers, and nobody else's call changed the orders", async () => {
+    for (const who of ['amina', 'olive'] as const) {
+      expect(await answer(clients[who], 'order_has_prompt_out', { p_order_id: world.pendingOrder })).toBe(
+        true,
+      );
+    }
+    expect(await answer(clients.amina, 'rider_carries_for_caller', { p_rider_id: world.ids.samuel })).toBe(
+      true,
+    );
+    expect(await answer(clients.olive, 'is_business_owner', { p_business_id: world.shop })).toBe(true);
+    const { rows } = await backend.db.query<{ total: string }>(
+      'select total from public.orders where id = any ($1) order by created_at',
+      [[world.pendingOrder, world.carriedOrder]],
+    );
+    expect(rows.map((r) => Number(r.total))).toEqual([100, 100]);
+  });
+});
