@@ -56,6 +56,13 @@ export const INSTITUTION: DemoUser = {
   tabs: ['Institution', 'Hub', 'Profile'],
 };
 
+/** The demo administrator. */
+export const ADMIN: DemoUser = {
+  email: 'admin@demo.tamuko.app',
+  fullName: 'Tamuko Admin',
+  tabs: ['Explore', 'Admin', 'Hub', 'Orders', 'Profile'],
+};
+
 /** A house in the demo estate, where the resident's phone stands for a delivery with a pin. */
 export const HOME = { latitude: -0.30452, longitude: 36.08153 };
 
