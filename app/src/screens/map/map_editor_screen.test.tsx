@@ -162,6 +162,13 @@ describe('MapEditorScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save road' }));
     expect(await screen.findByText('Could not save — check connection / your role.')).toBeInTheDocument();
     expect(status()).toMatch(/^2 road points · "GR F13"/);
+    // The same words again must be a new message, not the first one still showing.
+    await waitFor(
+      () => expect(screen.queryByText('Could not save — check connection / your role.')).toBeNull(),
+      {
+        timeout: 10_000,
+      },
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Boundary' }));
     tapMap(10, 10);
     tapMap(100, 10);
