@@ -124,7 +124,7 @@ describe('the estate section and picker', () => {
 
   it('gives an administrator the map studio on the section and on each estate, which joins nothing', async () => {
     const tag = randomUUID().slice(0, 6);
-    const [home, other] = await estates(`Admin Home ${tag}`, `Admin Other ${tag}`);
+    const [home] = await estates(`Admin Home ${tag}`, `Admin Other ${tag}`);
     const me = await signedInAccount('Ada Admin');
     await serviceClient().from('user_roles').insert({ user_id: me.id, role: 'admin', status: 'active' });
     await serviceClient().from('profiles').update({ role: 'admin' }).eq('id', me.id);
@@ -136,16 +136,15 @@ describe('the estate section and picker', () => {
       .parentElement as HTMLElement;
     expect(within(tile).getByText('Tap map icon to trace roads & boundary')).toBeTruthy();
     await userEvent.click(within(tile).getByRole('button', { name: 'Trace roads & boundary' }));
-    expect(await screen.findByRole('heading', { name: 'Map studio' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: `Map Admin Other ${tag}` })).toBeTruthy();
     expect(await stored('profiles', 'estate_id', { id: me.id })).toEqual([{ estate_id: null }]);
-    expect(other).not.toBe('');
 
     await serviceClient().from('profiles').update({ estate_id: home }).eq('id', me.id);
     cleanup();
     await openProfileTab();
     await waitFor(() => expect(screen.getByTestId('estate-subtitle').textContent).toBe(`Admin Home ${tag}`));
     await userEvent.click(screen.getByRole('button', { name: 'Trace roads & boundary (estate map studio)' }));
-    expect(await screen.findByRole('heading', { name: 'Map studio' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: `Map Admin Home ${tag}` })).toBeTruthy();
   });
 
   it('changes nothing when an estate is chosen with nobody signed in', async () => {

@@ -230,11 +230,12 @@ describe('adding a role', () => {
     ]);
   });
 
-  it('opens the shop desk for an account without a shop, and records no role itself', async () => {
+  it('opens the shop desk, which starts the first business, for an account without a shop', async () => {
     const me = await signedInAccount('No Shop Nancy');
     await openProfileTab();
     await startAdding('Business owner');
-    expect(await screen.findByRole('heading', { name: 'My shop' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Create your business' })).toBeTruthy();
+    expect(screen.queryByText(BUSINESS_ACTIVE)).toBeNull();
     expect(await stored('user_roles', 'role', { user_id: me.id })).toEqual([]);
   });
 });
