@@ -3,7 +3,6 @@ import { metersBetween } from '../../services/map_service.ts';
 import {
   estateCode,
   readPoints,
-  readPois,
   roadMeters,
   type SavedRoad,
   statusLine,
@@ -93,13 +92,6 @@ describe('stored points', () => {
       [3, 4],
       [5, 6],
     ]);
-  });
-
-  it('keeps every member of the stored points and skips what is not an object', () => {
-    const stored = [{ name: 'Main gate', kind: 'gate', lat: -0.3, lng: 36.07, note: 'guarded' }, 'x', [1]];
-    const read = readPois(stored);
-    expect(read).toEqual([stored[0]]);
-    expect(read[0]).not.toBe(stored[0]);
   });
 });
 

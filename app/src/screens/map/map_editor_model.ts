@@ -56,23 +56,8 @@ export function toPairs(points: readonly LatLng[]): [number, number][] {
   return points.map((p) => [p.lat, p.lng]);
 }
 
-/** Copies of the stored objects (other elements are skipped). */
-export function readPois(value: unknown): Poi[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((element): Poi[] =>
-    typeof element === 'object' && element !== null && !Array.isArray(element)
-      ? [{ ...(element as Poi) }]
-      : [],
-  );
-}
-
 export function gateAt(point: LatLng): Poi {
   return { name: 'Gate', kind: 'gate', lat: point.lat, lng: point.lng };
-}
-
-/** A gate's place on the map, when it has one. */
-export function poiPosition(poi: Poi): LatLng | null {
-  return finite(poi.lat) && finite(poi.lng) ? { lat: poi.lat, lng: poi.lng } : null;
 }
 
 export function poiLabel(poi: Poi): string {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
@@ -7,6 +7,7 @@ import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { NavigatorProvider, navigator } from '../../navigation/navigator.tsx';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
+import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
 import { mapStudioPage } from './map_studio_page.tsx';
 
 // The studio against the local backend, signed in as an administrator (or as a resident, whom the
@@ -148,6 +149,68 @@ describe('MapEditorScreen', () => {
     const [gate] = (await estateRow(estateId)).pois as RowMap[];
     expect(Object.keys(gate).sort()).toEqual(['kind', 'lat', 'lng', 'name']);
     expect(gate).toMatchObject({ name: 'Gate', kind: 'gate' });
+  });
+
+  it('removes a gate on a long press before saving, and the shop location input offers the saved ones', async () => {
+    const { estateId } = await openStudio(admin);
+    await userEvent.click(screen.getByRole('button', { name: 'Gate' }));
+    tapMap(30, 30);
+    tapMap(90, 90);
+    await waitFor(() => expect(document.querySelectorAll('.tk-gate')).toHaveLength(2));
+    fireEvent.contextMenu(document.querySelectorAll('.tk-gate')[1]);
+    await waitFor(() => expect(status()).toBe('1 gates & stages (long-press a label to remove)'));
+    await userEvent.click(screen.getByRole('button', { name: 'Save gates' }));
+    expect(await screen.findByText('Gates & stages saved.')).toBeInTheDocument();
+    expect((await estateRow(estateId)).pois).toHaveLength(1);
+
+    // A shop owner placing the shop in this estate picks among the saved points.
+    cleanup();
+    render(
+      <NavigatorProvider>
+        <ShopLocationInput
+          pin={null}
+          onPin={() => {}}
+          centreLabel=""
+          onCentreLabel={() => {}}
+          estateId={estateId}
+        />
+      </NavigatorProvider>,
+    );
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Nearest centre (pick from your estate)' }),
+    );
+    expect(await screen.findByText('Estate centres')).toBeInTheDocument();
+    expect(screen.getByText('Gate')).toBeInTheDocument();
+  });
+
+  it('renames a saved road on a long press of its label, and a reload brings back a cleared boundary', async () => {
+    const { estateId } = await openStudio(admin);
+    await serviceClient()
+      .from('estates')
+      .update({
+        boundary: [
+          [-5, 39],
+          [-5.01, 39],
+          [-5.01, 39.01],
+        ],
+      })
+      .eq('id', estateId);
+    await userEvent.click(screen.getByRole('button', { name: 'Boundary' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(status()).toBe('0 boundary points · tap the map to add');
+
+    fireEvent.contextMenu(document.querySelector('.tk-road-label') as HTMLElement);
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByRole('textbox', { name: 'Road name' });
+    expect(field).toHaveValue('Block F12');
+    await userEvent.clear(field);
+    await userEvent.type(field, ' Mvule Lane ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Road renamed to "Mvule Lane".')).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('.tk-road-label')?.textContent).toBe('Mvule Lane'));
+    expect((await roadsOf(estateId)).map((road) => road.name)).toEqual(['Mvule Lane']);
+    // The reload after the rename refilled the emptied boundary from the stored one.
+    await waitFor(() => expect(status()).toBe('3 boundary points · tap the map to add'));
   });
 
   it('shows the failure message when the backend refuses a resident, and keeps the points', async () => {

@@ -37,6 +37,7 @@ import {
   roadLabelPoint,
 } from '../../widgets/order_tracking_map_model.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
+import { centrePosition, centresOf } from '../../widgets/shop_location_model.ts';
 import {
   BOUNDARY_TOO_SHORT,
   chosenName,
@@ -46,12 +47,10 @@ import {
   MODES,
   type Poi,
   poiLabel,
-  poiPosition,
   RENAME_FAILED,
   ROAD_KINDS,
   ROAD_TOO_SHORT,
   readPoints,
-  readPois,
   roadMeters,
   SAVE_FAILED,
   type SavedRoad,
@@ -157,7 +156,7 @@ export function MapEditorScreen(props: MapEditorScreenProps) {
         const patch: Partial<EditorState> = {};
         const boundary = readPoints(row.boundary);
         if (st.current.boundary.length === 0 && boundary.length > 0) patch.boundary = boundary;
-        const gates = readPois(row.pois);
+        const gates = centresOf(row.pois);
         if (st.current.gates.length === 0 && gates.length > 0) patch.gates = gates;
         if (finite(row.lat) && finite(row.lng)) patch.center = { lat: row.lat, lng: row.lng };
         set(patch);
@@ -382,7 +381,7 @@ export function MapEditorScreen(props: MapEditorScreenProps) {
                   />
                 ))}
                 {s.gates.map((gate, index) => {
-                  const position = poiPosition(gate);
+                  const position = centrePosition(gate);
                   return position ? (
                     <Marker
                       // biome-ignore lint/suspicious/noArrayIndexKey: a gate has no id of its own.

@@ -6,7 +6,8 @@ import type { RowMap } from '../../models.ts';
 import { EstateRoadData, type LatLng } from '../../services/map_service.ts';
 import { fetchRoute } from '../../services/route_service.ts';
 import { type Account, makeAccount } from '../order_desk_fixtures.ts';
-import { gateAt, readPois } from './map_editor_model.ts';
+import { centresOf } from '../../widgets/shop_location_model.ts';
+import { gateAt } from './map_editor_model.ts';
 import {
   insertRoad,
   readEstate,
@@ -104,7 +105,7 @@ describe('the studio writes what its readers read', () => {
     await savePois(admin, estateId, [landmark, gateAt(at(0.001, 0.001))]);
     // What the shop location input reads: the estate's `pois`, each element that is an object.
     const { data } = await resident.from('estates').select('pois').eq('id', estateId).limit(1);
-    const offered = readPois((data as RowMap[])[0].pois);
+    const offered = centresOf((data as RowMap[])[0].pois);
     expect(offered).toEqual([
       landmark,
       { name: 'Gate', kind: 'gate', lat: ORIGIN.lat + 0.001, lng: ORIGIN.lng + 0.001 },
