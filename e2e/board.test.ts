@@ -7,9 +7,6 @@ import { shot } from './helpers/shots.ts';
 // resident posts a notice from the hub, the agent lists a flat, the resident asks to view it and the
 // agent answers from the dashboard. A guest who wants to post is asked to sign in first.
 
-/** Something of this run only, so that runs against one backend never see each other's rows. */
-const RUN = Date.now().toString(36);
-
 async function openHubTab(page: Page, label: string): Promise<void> {
   await openTab(page, 'Hub');
   await expect(page.getByRole('heading', { name: 'Estate hub' })).toBeVisible();
@@ -30,8 +27,9 @@ test('a guest who taps "Post" is asked to sign in', async ({ browser }) => {
 test('a resident posts a notice and asks to view a flat the agent listed; the agent answers', async ({
   browser,
 }, testInfo) => {
-  const notice = `Lost cat ${RUN}`;
-  const building = `Mvule Court ${RUN}`;
+  // Every run starts from a fresh demo estate, so these names are the run's own.
+  const notice = 'Lost cat';
+  const building = 'Mvule Court';
 
   // The resident posts to the board from the hub and finds the post there.
   const resident = await openPhone(browser);
@@ -103,6 +101,8 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
     BACKEND_WAIT,
   );
   await expect(flat.getByRole('button', { name: 'Viewing requested' })).toBeDisabled();
+  await expect(resident.page.getByText('Request sent — the agency will get back to you.')).toBeHidden();
+  await shot(resident.page, testInfo, 'vacancies', 'vacancies');
 
   // The agent sees the request and marks it contacted.
   await agent.page.getByRole('tab', { name: 'Viewing requests' }).click();
