@@ -85,8 +85,14 @@ describe('AdsScreen', () => {
     await userEvent.type(screen.getByLabelText('Details'), 'Fresh bread every morning');
     await userEvent.click(screen.getByRole('button', { name: 'Publish ad (free)' }));
 
-    const card = await screen.findByRole('article', { name: 'Open day' });
-    expect(card).toHaveTextContent(`${t} Duka`);
+    // Other tests post "Open day" promotions for every estate at the same time: this one is the poster's.
+    const card = await waitFor(() => {
+      const mine = screen
+        .getAllByRole('article', { name: 'Open day' })
+        .find((article) => article.textContent?.includes(`${t} Duka`));
+      expect(mine).toBeDefined();
+      return mine as HTMLElement;
+    });
     expect(card).toHaveTextContent('PAID');
     expect(card).toHaveTextContent(/Runs until \d+\/\d+\/\d{4} · 1 estate/);
     unmount();
