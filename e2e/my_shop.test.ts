@@ -81,6 +81,8 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
     `${HOME.latitude},${HOME.longitude}`,
   );
 
+  await page.getByTestId('shop-location-input').scrollIntoViewIfNeeded();
+  await shot(page, testInfo, 'business-onboarding', 'business-onboarding');
   await page.getByRole('button', { name: 'Next: add inventory' }).click();
   await expect(page.getByRole('heading', { name: 'Add your inventory' })).toBeVisible();
   await addItem(page, 'products', 'Eggs tray (30)', '450');
