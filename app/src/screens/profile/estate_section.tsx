@@ -141,8 +141,7 @@ export function EstatePickerSheet({
   const join = async (estateId: string): Promise<boolean> => {
     const userId = await currentUserId().catch(() => null);
     if (!userId) return false;
-    const { error } = await backend().from('profiles').update({ estate_id: estateId }).eq('id', userId);
-    if (error) throw error;
+    await rowsOf(backend().from('profiles').update({ estate_id: estateId }).eq('id', userId));
     route.close(true);
     return true;
   };
@@ -173,9 +172,9 @@ export function EstatePickerSheet({
     creatingRef.current = true;
     setCreating(true);
     try {
-      const { data, error } = await backend().from('estates').insert({ name }).select('id, name').single();
-      if (error) throw error;
-      const row = data as EstateRow;
+      const row = (await rowsOf(
+        backend().from('estates').insert({ name }).select('id, name').single(),
+      )) as EstateRow;
       if (!(await join(row.id))) throw new Error('not signed in');
       if (admin) void openMapStudio(nav, { estateId: row.id, name: row.name, boundary: [], points: [] });
     } catch {

@@ -1,33 +1,26 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
-import type { RealEstateApplication } from './role_sheet_forms.ts';
-import type { InstitutionRow } from './role_sheet_forms.ts';
-
-/** A backend answer's error as a thrown one (supabase-js resolves with it instead of throwing). */
-function failed(error: unknown): void {
-  if (error) throw error;
-}
+import { rowsOf } from '../../widgets/stream_box.tsx';
+import type { InstitutionRow, RealEstateApplication } from './role_sheet_forms.ts';
 
 /** The account's role rows for the header: role keys descending, as the backend returns them. */
 export async function readRoles(client: SupabaseClient, userId: string): Promise<RowMap[]> {
-  const { data, error } = await client
-    .from('user_roles')
-    .select('role, status')
-    .eq('user_id', userId)
-    .order('role', { ascending: false, nullsFirst: false });
-  failed(error);
-  return (data ?? []) as RowMap[];
+  const rows = await rowsOf(
+    client
+      .from('user_roles')
+      .select('role, status')
+      .eq('user_id', userId)
+      .order('role', { ascending: false, nullsFirst: false }),
+  );
+  return (rows ?? []) as RowMap[];
 }
 
 /** Every role key the account holds, in any status; an empty set when the read fails. */
 export async function heldRoleKeys(client: SupabaseClient, userId: string): Promise<Set<string>> {
   try {
-    const { data, error } = await client.from('user_roles').select('role').eq('user_id', userId);
-    failed(error);
-    return new Set(
-      ((data ?? []) as RowMap[]).map((r) => r.role).filter((r): r is string => typeof r === 'string'),
-    );
+    const rows = (await rowsOf(client.from('user_roles').select('role').eq('user_id', userId))) ?? [];
+    return new Set((rows as RowMap[]).map((r) => r.role).filter((r): r is string => typeof r === 'string'));
   } catch {
     return new Set();
   }
@@ -35,8 +28,7 @@ export async function heldRoleKeys(client: SupabaseClient, userId: string): Prom
 
 /** Makes a held role the active one: only `profiles.role` changes. */
 export async function setActiveRole(client: SupabaseClient, userId: string, role: string): Promise<void> {
-  const { error } = await client.from('profiles').update({ role }).eq('id', userId);
-  failed(error);
+  await rowsOf(client.from('profiles').update({ role }).eq('id', userId));
 }
 
 /**
@@ -49,16 +41,14 @@ export async function addAndSwitch(
   role: string,
   onReload: () => Promise<void>,
 ): Promise<void> {
-  const { error } = await client.from('user_roles').insert({ user_id: userId, role, status: 'active' });
-  failed(error);
+  await rowsOf(client.from('user_roles').insert({ user_id: userId, role, status: 'active' }));
   await setActiveRole(client, userId, role);
   await onReload().catch(reportError);
 }
 
 export async function ownsABusiness(client: SupabaseClient, userId: string): Promise<boolean> {
-  const { data, error } = await client.from('businesses').select('id').eq('owner_id', userId).limit(1);
-  failed(error);
-  return (data ?? []).length > 0;
+  const rows = await rowsOf(client.from('businesses').select('id').eq('owner_id', userId).limit(1));
+  return (rows ?? []).length > 0;
 }
 
 export async function updateOwnProfile(
@@ -66,8 +56,7 @@ export async function updateOwnProfile(
   userId: string,
   values: Record<string, string | null>,
 ): Promise<void> {
-  const { error } = await client.from('profiles').update(values).eq('id', userId);
-  failed(error);
+  await rowsOf(client.from('profiles').update(values).eq('id', userId));
 }
 
 export async function sendRealEstateApplication(
@@ -75,13 +64,11 @@ export async function sendRealEstateApplication(
   userId: string,
   details: RealEstateApplication,
 ): Promise<void> {
-  const { error } = await client
-    .from('user_roles')
-    .insert({ user_id: userId, role: 'realestate', status: 'pending', details });
-  failed(error);
+  await rowsOf(
+    client.from('user_roles').insert({ user_id: userId, role: 'realestate', status: 'pending', details }),
+  );
 }
 
 export async function insertInstitution(client: SupabaseClient, row: InstitutionRow): Promise<void> {
-  const { error } = await client.from('institutions').insert(row);
-  failed(error);
+  await rowsOf(client.from('institutions').insert(row));
 }
