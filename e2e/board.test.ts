@@ -21,6 +21,21 @@ test('a guest who taps "Post" is asked to sign in', async ({ browser }) => {
   await page.getByRole('button', { name: 'Post' }).click();
   await expect(page.getByText('Sign in to post a notice or job for the estate.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in / Sign up' })).toBeVisible();
+  await page.getByRole('button', { name: 'Keep browsing' }).click();
+
+  // A notice found from the directory's search opens the hub as a page of its own.
+  await openTab(page, 'Explore');
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill('water');
+  await page
+    .getByRole('region', { name: 'Matching notices' })
+    .getByText('Water interruption on Thursday')
+    .click();
+  await expect(page.getByRole('heading', { name: 'Estate hub' })).toBeVisible();
+  await expect(page.getByRole('article', { name: 'Water interruption on Thursday' }).last()).toBeVisible(
+    BACKEND_WAIT,
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('textbox', { name: 'Search the estate' })).toBeVisible();
   await context.close();
 });
 
