@@ -19,7 +19,6 @@ import { backend, endSignInHere } from '../backend.ts';
 import { useSignedInUser } from '../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
-import { useMounted } from '../core/use_mounted.ts';
 import type { Profile } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { Cart } from '../state/cart.ts';
@@ -67,16 +66,16 @@ export function ProfileScreen({
   cart: ShellCart;
 }) {
   const nav = useNavigator();
-  const mounted = useMounted();
   const user = useSignedInUser();
   // A signed-in account without a profile row still has the guest profile: nothing of its own to show.
   const _isSignedIn = user.known && user.userId !== null && user.userId === profile.id;
 
   const signOut = async () => {
+    const { AuthScreen } = await import('./auth_screen.tsx');
     await signOutHere();
     await onReload().catch(reportError);
-    if (!mounted.current) return;
-    const { AuthScreen } = await import('./auth_screen.tsx');
+    // The shell redraws itself for the guest meanwhile (this screen may already have gone with it), so
+    // the sign-in screen goes up on the root navigator whatever is shown beneath.
     nav.popToFirst();
     void nav.push(<AuthScreen />);
   };
