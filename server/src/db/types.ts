@@ -59,11 +59,14 @@ export function isDbRole(value: unknown): value is DbRole {
   return typeof value === 'string' && (DB_ROLES as readonly string[]).includes(value);
 }
 
-/** Statements that make a transaction run as the request's role; shared by both implementations. */
+/**
+ * Statements that make a transaction run as the request's role; shared by both implementations. Only
+ * `request.jwt.claims` is set, as on a hosted project (not the older per-claim settings).
+ */
 export async function applyRequestAuth(tx: Queryable, auth: RequestAuth): Promise<void> {
   if (!isDbRole(auth.role)) throw new Error(`unknown database role ${String(auth.role)}`);
-  await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-    [auth.role, JSON.stringify(auth.claims), typeof auth.claims.sub === 'string' ? auth.claims.sub : ''],
-  );
+  await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+    auth.role,
+    JSON.stringify(auth.claims),
+  ]);
 }

@@ -149,4 +149,45 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect((await service.from('shops').select('id')).data).toHaveLength(3);
     });
   });
+
+  describe('the database around requests, as on a hosted project', () => {
+    it.each([
+      ['anon', '3s', '3s', 'anon'],
+      ['user', '8s', '8s', 'authenticated'],
+      ['service', '0', '0', 'service_role'],
+    ] as const)(
+      "%s requests run with their role's timeouts and only request.jwt.claims",
+      async (who, statement, lock, role) => {
+        const client = { anon: () => anon, user: () => user, service: () => service }[who]();
+        const { data, error } = await client.rpc('session_settings');
+        expect(error).toBeNull();
+        expect(data).toEqual({
+          statement_timeout: statement,
+          lock_timeout: lock,
+          legacy_sub: null,
+          jwt_role: role,
+        });
+      },
+    );
+
+    // The embedded database runs in this thread and has no timer to cancel a statement with.
+    it.skipIf(kind === 'pglite')('cuts off a guest request that runs past 3 seconds', async () => {
+      const { status, error } = await anon.rpc('nap', { seconds: 3.5 });
+      expect([status, error?.code]).toEqual([500, '57014']);
+    });
+
+    it('has no claims outside a request and no column defaults on auth.users that GoTrue does not have', async () => {
+      const { rows } = await backend.db.query<{ jwt: unknown }>('select auth.jwt() as jwt');
+      expect(rows).toEqual([{ jwt: null }]);
+      const defaults = await backend.db.query<{ name: string }>(
+        `select column_name as name from information_schema.columns
+         where table_schema = 'auth' and table_name = 'users' and column_default is not null order by 1`,
+      );
+      expect(defaults.rows.map((r) => r.name)).toEqual(['is_anonymous', 'is_sso_user']);
+      const inherit = await backend.db.query<{ rolname: string; rolinherit: boolean }>(
+        "select rolname, rolinherit from pg_roles where rolname in ('anon', 'authenticated', 'service_role') order by 1",
+      );
+      expect(inherit.rows.every((r) => r.rolinherit)).toBe(true);
+    });
+  });
 });

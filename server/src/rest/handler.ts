@@ -130,13 +130,18 @@ export class RestHandler {
   }
 
   /**
-   * One transaction as the request's role; Postgres errors become PostgREST's answers. Reads, and calls of
-   * functions that promise not to write, run read-only as PostgREST runs them.
+   * One transaction as the request's role, with the role's timeouts; Postgres errors become PostgREST's
+   * answers. Reads, and calls of functions that promise not to write, run read-only as PostgREST runs them.
    */
   private async run<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
     try {
       return await this.db.transactionAs(auth, async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
+        const settings = [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
+        if (readOnly) settings.push(['transaction_read_only', 'on']);
+        if (settings.length > 0) {
+          const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+          await tx.query(`select ${calls.join(', ')}`, settings.flat(), PREPARED);
+        }
         return fn(tx);
       });
     } catch (error) {

@@ -46,6 +46,16 @@ from pg_catalog.pg_type t
 join pg_catalog.pg_namespace n on n.oid = t.typnamespace
 where n.nspname in ('pg_catalog', $1) and t.typtype in ('b', 'd', 'e', 'r', 'm') and t.typname !~ '^_'`;
 
+const ROLE_SETTINGS_SQL = `
+select r.rolname as role, split_part(s.setting, '=', 1) as name, substr(s.setting, strpos(s.setting, '=') + 1) as value
+from pg_catalog.pg_db_role_setting d
+join pg_catalog.pg_roles r on r.oid = d.setrole
+cross join lateral unnest(d.setconfig) as s(setting)
+where r.rolname in ('anon', 'authenticated', 'service_role')
+  and d.setdatabase in (0, (select b.oid from pg_catalog.pg_database b where b.datname = current_database()))
+  and split_part(s.setting, '=', 1) in ('statement_timeout', 'lock_timeout', 'idle_in_transaction_session_timeout')
+order by d.setdatabase, 1, 2`;
+
 /** SQL spellings of common types that are not `pg_type` names. */
 const TYPE_ALIASES: Record<string, string> = {
   int: 'int4',
@@ -150,5 +160,17 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaS
     if (target) castTypes.set(alias, target);
   }
   const functions = await introspectFunctions(db, schema, tables);
-  return { schema, tables, relationships: buildRelationships(tables, foreignKeys), castTypes, functions };
+  // A database's own setting for a role comes after (and wins over) the one for every database.
+  const roleSettings = new Map<string, [string, string][]>();
+  for (const row of (await db.query<{ role: string; name: string; value: string }>(ROLE_SETTINGS_SQL)).rows) {
+    roleSettings.set(row.role, [...(roleSettings.get(row.role) ?? []), [row.name, row.value]]);
+  }
+  return {
+    schema,
+    tables,
+    relationships: buildRelationships(tables, foreignKeys),
+    castTypes,
+    functions,
+    roleSettings,
+  };
 }

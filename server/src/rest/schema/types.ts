@@ -64,6 +64,8 @@ export interface SchemaSnapshot {
   castTypes: Map<string, string>;
   /** Overloads by function name. */
   functions: Map<string, FunctionInfo[]>;
+  /** Timeouts set on the API roles (`alter role … set`), which each request of that role takes over. */
+  roleSettings: Map<string, [string, string][]>;
 }
 
 export function isToOne(rel: Relationship): boolean {

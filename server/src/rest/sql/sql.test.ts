@@ -63,6 +63,7 @@ const schema: SchemaSnapshot = {
     },
   ]),
   castTypes: new Map([['text', '"pg_catalog"."text"']]),
+  roleSettings: new Map(),
   functions: new Map([
     [
       'shops_named',
