@@ -1144,6 +1144,22 @@ const writes: WriteCase[] = [
     outcome: 'refused',
   },
   {
+    who: 'resident',
+    what: 'no product at all without a shop of their own',
+    write: (c, w) => c.from('products').insert({ business_id: w.shop, name: 'Fake', price: 1 }),
+    state: (db, w) =>
+      rowsOf(db, 'select count(*)::int as n from public.products where business_id = $1', [w.shop]),
+    outcome: 'refused',
+  },
+  {
+    who: 'resident',
+    what: 'no service at all without a shop of their own',
+    write: (c, w) => c.from('services').insert({ business_id: w.shop, name: 'Fake', price: 1 }),
+    state: (db, w) =>
+      rowsOf(db, 'select count(*)::int as n from public.services where business_id = $1', [w.shop]),
+    outcome: 'refused',
+  },
+  {
     who: 'owner2',
     what: 'no deleting another shop’s product',
     write: (c, w) => c.from('products').delete().eq('id', w.product),
