@@ -48,13 +48,20 @@ test('the administrator approves an application, sets a price and traces a named
     await test.step('the admin tab lists users with their pending roles', async () => {
       await openTab(page, 'Admin');
       await expect(page.getByRole('heading', { name: 'Platform admin' })).toBeVisible();
+      const search = page.getByRole('textbox', { name: 'Search users by name, phone or role' });
+      await search.fill('mwangi');
       const card = page.getByTestId('user-card').filter({ hasText: APPLICANT });
       await expect(card).toBeVisible(BACKEND_WAIT);
+      await expect(page.getByTestId('user-card')).toHaveCount(1);
       await expect(card).toContainText('Amber roles are pending applications — tap to approve.');
       await page.getByRole('tab', { name: 'Orders' }).click();
       await expect(page.getByTestId('admin-orders')).toBeVisible(BACKEND_WAIT);
       await page.getByRole('tab', { name: 'Users' }).click();
-      await page.getByRole('textbox', { name: 'Search users by name, phone or role' }).fill('r');
+      await search.fill('r');
+      // Long lists draw only what is on screen: scroll down to the applicant.
+      await page.getByTestId('admin-scroll').evaluate((scroller) => {
+        scroller.scrollTop = scroller.scrollHeight;
+      });
       await expect(card).toBeVisible(BACKEND_WAIT);
       await card.scrollIntoViewIfNeeded();
       await shot(page, testInfo, 'admin-dashboard', 'admin-dashboard');

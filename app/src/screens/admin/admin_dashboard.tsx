@@ -21,13 +21,14 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
 import {
   avatarLetter,
   businessSubtitle,
@@ -103,6 +104,7 @@ export async function _seedSuperAdminProfile(client: SupabaseClient): Promise<vo
 export function AdminDashboard() {
   const [tab, setTab] = useState(0);
   const client = backend();
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void _seedSuperAdminProfile(client);
@@ -129,10 +131,14 @@ export function AdminDashboard() {
           <Tab label="Businesses" />
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {tab === 0 && <UsersTab client={client} />}
-        {tab === 1 && <OrdersTab client={client} />}
-        {tab === 2 && <BusinessesTab client={client} />}
+      <Box
+        ref={scroller}
+        data-testid="admin-scroll"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {tab === 0 && <UsersTab client={client} scroller={scroller} />}
+        {tab === 1 && <OrdersTab client={client} scroller={scroller} />}
+        {tab === 2 && <BusinessesTab client={client} scroller={scroller} />}
       </Box>
     </Box>
   );
@@ -151,7 +157,15 @@ function useToast(): (text: string, failed?: boolean) => void {
   );
 }
 
-function UsersTab({ client }: { client: SupabaseClient }) {
+interface TabProps {
+  client: SupabaseClient;
+  /** The dashboard's scrolling body, in which long lists draw only what is on screen. */
+  scroller: RefObject<HTMLDivElement | null>;
+}
+
+const rowKey = (row: RowMap) => String(row.id);
+
+function UsersTab({ client, scroller }: TabProps) {
   const [search, setSearch] = useState('');
   const nav = useNavigator();
   const toast = useToast();
@@ -220,16 +234,23 @@ function UsersTab({ client }: { client: SupabaseClient }) {
           const shown = filterUsers(rows, search);
           if (shown.length === 0) return <EmptyLine text="No users match that search." />;
           return (
-            <Box data-testid="admin-users" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
-              {shown.map((user) => (
-                <UserCard
-                  key={String(user.id)}
-                  user={user}
-                  onRoles={() => void _showGrantSheet(user)}
-                  onRevoke={(role) => void _revokeRole(String(user.id), role)}
-                  onApprove={(role) => void _applyRoleStatus(String(user.id), role)}
-                />
-              ))}
+            <Box data-testid="admin-users" sx={{ p: 1.5 }}>
+              <VirtualList
+                items={shown}
+                itemKey={rowKey}
+                scrollRef={scroller}
+                estimate={96}
+                render={(user) => (
+                  <Box sx={{ pb: 1 }}>
+                    <UserCard
+                      user={user}
+                      onRoles={() => void _showGrantSheet(user)}
+                      onRevoke={(role) => void _revokeRole(String(user.id), role)}
+                      onApprove={(role) => void _applyRoleStatus(String(user.id), role)}
+                    />
+                  </Box>
+                )}
+              />
             </Box>
           );
         }}
@@ -357,7 +378,7 @@ function GrantSheet({ user, route }: { user: RowMap; route: Route<{ role: string
   );
 }
 
-function OrdersTab({ client }: { client: SupabaseClient }) {
+function OrdersTab({ client, scroller }: TabProps) {
   const stream = useCallback(() => readOrders(client), [client]);
   return (
     <StreamBox<RowMap[]>
@@ -365,36 +386,46 @@ function OrdersTab({ client }: { client: SupabaseClient }) {
       cacheKey="admin_orders"
       empty={<EmptyLine text="No orders yet." />}
       builder={(rows) => (
-        <Box data-testid="admin-orders" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
-          {rows.map((order) => {
-            const chip = paymentChip(order);
-            const Icon = order.kind === 'service' ? HomeRepairService : ShoppingBag;
-            return (
-              <Card key={String(order.id)} variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
-                <Icon sx={{ color: TKColors.primary, mt: 0.25 }} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
-                    {orderTitle(order)}
-                  </Typography>
-                  <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-                    {orderSubtitle(order)}
-                  </Typography>
-                </Box>
-                <Chip
-                  size="small"
-                  label={chip.label}
-                  sx={{ bgcolor: TONES[chip.tone].bg, color: TONES[chip.tone].fg }}
-                />
-              </Card>
-            );
-          })}
+        <Box data-testid="admin-orders" sx={{ p: 1.5 }}>
+          <VirtualList
+            items={rows}
+            itemKey={rowKey}
+            scrollRef={scroller}
+            estimate={80}
+            render={(order) => <OrderCard order={order} />}
+          />
         </Box>
       )}
     />
   );
 }
 
-function BusinessesTab({ client }: { client: SupabaseClient }) {
+function OrderCard({ order }: { order: RowMap }) {
+  const chip = paymentChip(order);
+  const Icon = order.kind === 'service' ? HomeRepairService : ShoppingBag;
+  return (
+    <Box sx={{ pb: 1 }}>
+      <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+        <Icon sx={{ color: TKColors.primary, mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+            {orderTitle(order)}
+          </Typography>
+          <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+            {orderSubtitle(order)}
+          </Typography>
+        </Box>
+        <Chip
+          size="small"
+          label={chip.label}
+          sx={{ bgcolor: TONES[chip.tone].bg, color: TONES[chip.tone].fg }}
+        />
+      </Card>
+    </Box>
+  );
+}
+
+function BusinessesTab({ client, scroller }: TabProps) {
   const stream = useCallback(() => readBusinesses(client), [client]);
   return (
     <StreamBox<RowMap[]>
@@ -402,34 +433,37 @@ function BusinessesTab({ client }: { client: SupabaseClient }) {
       cacheKey="admin_businesses"
       empty={<EmptyLine text="No businesses yet." />}
       builder={(rows) => (
-        <Box data-testid="admin-businesses" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
-          {rows.map((business) => {
-            const open = business.is_open === true;
-            const tone = TONES[open ? 'green' : 'grey'];
-            return (
-              <Card key={String(business.id)} variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
-                <NamedIcon
-                  name={categoryIcon(business.category)}
-                  sx={{ color: TKColors.primary, mt: 0.25 }}
-                />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
-                    {typeof business.name === 'string' ? business.name : ''}
-                  </Typography>
-                  <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-                    {businessSubtitle(business)}
-                  </Typography>
-                </Box>
-                <Chip
-                  size="small"
-                  label={open ? 'open' : 'closed'}
-                  sx={{ bgcolor: tone.bg, color: tone.fg }}
-                />
-              </Card>
-            );
-          })}
+        <Box data-testid="admin-businesses" sx={{ p: 1.5 }}>
+          <VirtualList
+            items={rows}
+            itemKey={rowKey}
+            scrollRef={scroller}
+            estimate={80}
+            render={(business) => <BusinessCard business={business} />}
+          />
         </Box>
       )}
     />
+  );
+}
+
+function BusinessCard({ business }: { business: RowMap }) {
+  const open = business.is_open === true;
+  const tone = TONES[open ? 'green' : 'grey'];
+  return (
+    <Box sx={{ pb: 1 }}>
+      <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+        <NamedIcon name={categoryIcon(business.category)} sx={{ color: TKColors.primary, mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+            {typeof business.name === 'string' ? business.name : ''}
+          </Typography>
+          <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+            {businessSubtitle(business)}
+          </Typography>
+        </Box>
+        <Chip size="small" label={open ? 'open' : 'closed'} sx={{ bgcolor: tone.bg, color: tone.fg }} />
+      </Card>
+    </Box>
   );
 }
