@@ -139,6 +139,41 @@ describe('the shop home', () => {
     expect(await storedRows('services', 'business_id', String(ids[0]))).toEqual([]);
   });
 
+  it('hands a product typed as an ad to the board’s posting sheet, and stores no product', async () => {
+    const { owner, ids } = await ownerWith(['Ad Duka']);
+    await openDesk(owner);
+    await screen.findByText('No products yet — tap “Add product / ad” below.');
+    await userEvent.click(screen.getByRole('button', { name: 'Add product / ad' }));
+    const sheet = (await screen.findByRole('heading', { name: 'Add product' })).parentElement as HTMLElement;
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Ad' }));
+    expect(
+      within(sheet).getByText('Shows on the market board — residents see it, no cart involved.'),
+    ).toBeInTheDocument();
+    await userEvent.type(within(sheet).getByLabelText('Name'), 'Eggs');
+    await userEvent.type(within(sheet).getByLabelText('Price (KES)'), '350.4');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    const details = await screen.findByLabelText('Details', {}, { timeout: 15_000 });
+    const name = `Ad Duka ${owner.id.slice(0, 6)}`;
+    expect(details).toHaveValue(`Eggs — Eggs — KES 350. Contact: ${name}`);
+    expect(screen.getByDisplayValue(name)).toBeInTheDocument();
+    expect(await storedRows('products', 'business_id', String(ids[0]))).toEqual([]);
+  });
+
+  it('keeps the form and says why when the insert is refused', async () => {
+    const { owner, ids } = await ownerWith(['Refused Duka']);
+    await openDesk(owner);
+    await screen.findByText('No products yet — tap “Add product / ad” below.');
+    await userEvent.click(screen.getByRole('button', { name: 'Add product / ad' }));
+    const sheet = (await screen.findByRole('heading', { name: 'Add product' })).parentElement as HTMLElement;
+    await userEvent.type(within(sheet).getByLabelText('Name'), 'Gold tray');
+    // More than the backend stores for a price.
+    await userEvent.type(within(sheet).getByLabelText('Price (KES)'), '99999999999999');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(/^Could not save Gold tray — /);
+    expect(within(sheet).getByLabelText('Name')).toHaveValue('Gold tray');
+    expect(await storedRows('products', 'business_id', String(ids[0]))).toEqual([]);
+  });
+
   it('tells the owner when a delete changed nothing', async () => {
     const { owner, ids } = await ownerWith(['Gone Duka']);
     const { data } = await serviceClient()
