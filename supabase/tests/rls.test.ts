@@ -1227,10 +1227,28 @@ const writes: WriteCase[] = [
   {
     who: 'guest',
     what: 'a shop view without a visitor',
+    write: (c, w) => c.from('business_views').insert({ business_id: w.shop2, visitor_id: null }),
+    state: (db, w) =>
+      rowsOf(db, 'select count(*)::int as n from public.business_views where business_id = $1', [w.shop2]),
+    outcome: 'changed',
+  },
+  {
+    who: 'guest',
+    what: 'a second guest view of a shop the same day (counted once)',
     write: (c, w) => c.from('business_views').insert({ business_id: w.shop, visitor_id: null }),
     state: (db, w) =>
       rowsOf(db, 'select count(*)::int as n from public.business_views where business_id = $1', [w.shop]),
-    outcome: 'changed',
+    outcome: 'ignored',
+  },
+  {
+    who: 'guest',
+    what: 'no shop views in bulk',
+    write: (c, w) =>
+      c
+        .from('business_views')
+        .insert(Array.from({ length: 50 }, () => ({ business_id: w.shop2, visitor_id: null }))),
+    state: (db) => rowsOf(db, 'select count(*)::int as n from public.business_views'),
+    outcome: 'refused',
   },
   {
     who: 'resident',

@@ -38,6 +38,9 @@ export const invalidBody = (details: string | null = null) =>
 
 export const keysMismatch = () => apiError(400, 'PGRST102', 'All object keys must match');
 
+export const tooManyRows = (limit: number) =>
+  apiError(413, 'PT413', `A request with a user's or the anonymous key may insert at most ${limit} rows`);
+
 export const negativeLimit = () =>
   apiError(400, 'PGRST103', 'Limit should be greater than or equal to zero.');
 

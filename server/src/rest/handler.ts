@@ -12,6 +12,7 @@ import {
   offsetOutOfBounds,
   SchemaMissError,
   singularity,
+  tooManyRows,
   unsupportedMethod,
 } from './errors.ts';
 import {
@@ -38,6 +39,9 @@ import { emptyUpdateStatement, type Representation, type WriteSpec, writeStateme
 
 /** Request statements repeat with other values: keep them prepared, as PostgREST does. */
 const PREPARED = { prepare: true } as const;
+
+/** The most rows one insert of a user or guest may carry (the service role is not bounded). */
+export const MAX_CLIENT_INSERT_ROWS = 1000;
 
 /** Catalog errors that mean the cache is behind the database. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
@@ -294,6 +298,11 @@ export class RestHandler {
 
   private async insert({ ctx, table, auth, media, prefs, query }: RestRequest): Promise<void> {
     const payload = parseInsertPayload((await ctx.body()).toString('utf8'), query.columns !== undefined);
+    // The embedded database has one connection: a huge insert would hold everyone's requests for seconds
+    // before the tables' own rules refuse it. Nothing the app sends comes near this.
+    if (auth.role !== 'service_role' && payload.count > MAX_CLIENT_INSERT_ROWS) {
+      throw tooManyRows(MAX_CLIENT_INSERT_ROWS);
+    }
     const { root, spec } = await this.plan((schema) => {
       const root = planRead(schema, table, query);
       const spec: WriteSpec = {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
 import { backendKinds } from '../testing/backend.ts';
 import { ids, rawRest, restClient, startRestBackend } from './fixtures/backend.ts';
+import { MAX_CLIENT_INSERT_ROWS } from './handler.ts';
 
 /** Order ids that only these tests write. */
 function orderId(n: number): string {
@@ -92,6 +93,14 @@ describe.each(backendKinds())('REST writes on %s', (kind) => {
       ]);
       const { data } = await db.from('order_items').select('name').eq('order_id', ids.order2).order('name');
       expect(data).toEqual([{ name: 'Gas 6kg' }, { name: 'Gas refill' }]);
+    });
+
+    it('refuses more rows than a user or guest may insert at once, before the database sees them', async () => {
+      const rows = Array.from({ length: MAX_CLIENT_INSERT_ROWS + 1 }, (_, i) => ({ name: `Flood ${i}` }));
+      const before = await backend.db.query('select count(*)::int as n from businesses');
+      const { error, status } = await db.from('businesses').insert(rows);
+      expect([status, error?.code]).toEqual([413, 'PT413']);
+      expect((await backend.db.query('select count(*)::int as n from businesses')).rows).toEqual(before.rows);
     });
 
     it('inserts an empty array as nothing', async () => {

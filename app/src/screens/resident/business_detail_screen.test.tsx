@@ -156,7 +156,7 @@ describe('BusinessDetailScreen cart', () => {
 });
 
 describe('BusinessDetailScreen views', () => {
-  it('stores a business view per opening and each product view once per run', async () => {
+  it('stores a visitor’s business view once a day however often the page opens, and each product view once per run', async () => {
     await freshDevice();
     const shop = await makeShop();
     const first = openPage(shop);
@@ -165,17 +165,45 @@ describe('BusinessDetailScreen views', () => {
     await waitFor(async () => expect(await countRows('product_views', 'product_id', productId)).toBe(1));
     first.unmount();
 
+    const reopened = vi.spyOn(backend(), 'from');
     openPage(shop, first.cart);
     await screen.findByText(nameOf(shop.products, 0));
-    await waitFor(async () =>
-      expect(await countRows('business_views', 'business_id', shop.business.id)).toBe(2),
-    );
+    // The second opening is sent too; the backend counts the visitor once for the day.
+    await waitFor(() => expect(reopened.mock.calls.map(([table]) => table)).toContain('business_views'));
+    reopened.mockRestore();
+    expect(await countRows('business_views', 'business_id', shop.business.id)).toBe(1);
     // The reopened list is drawn and redrawn, yet no second product view is stored.
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await userEvent.click(screen.getByRole('button', { name: `Add ${nameOf(shop.products, 0)}` }));
     expect(await countRows('product_views', 'product_id', productId)).toBe(1);
     expect(await countRows('product_views', 'product_id', (shop.products[1] as RowMap).id as string)).toBe(1);
     expect(await countRows('product_views', 'product_id', (shop.products[2] as RowMap).id as string)).toBe(0);
+  });
+
+  it('records the views of a catalogue longer than one request may carry', async () => {
+    await freshDevice();
+    const shop = await makeShop({ catalogue: false });
+    const t = token();
+    const products = await insertRows(
+      'products',
+      Array.from({ length: 130 }, (_, i) => ({
+        business_id: shop.business.id,
+        name: `${t} Item ${i}`,
+        price: 10,
+      })),
+    );
+    openPage({ ...shop, products });
+    const ids = products.map((row) => (row as RowMap).id as string);
+    await waitFor(
+      async () => {
+        const { count } = await serviceClient()
+          .from('product_views')
+          .select('id', { count: 'exact', head: true })
+          .in('product_id', ids);
+        expect(count).toBe(130);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('records the signed-in visitor and viewer', async () => {

@@ -24,9 +24,13 @@ export async function recordBusinessView(businessId: string): Promise<void> {
   }
 }
 
+/** The most product views one request may carry: the backend refuses a longer list. */
+export const PRODUCT_VIEWS_PER_REQUEST = 100;
+
 /**
- * Stores a view of every listed product not yet stored in this run, in one insert. Keys are held while
- * the insert runs so that a redraw does not send them twice; a failed insert frees them for a retry.
+ * Stores a view of every listed product not yet stored in this run, a page of them per insert. Keys are
+ * held while the insert runs so that a redraw does not send them twice; a failed insert frees its keys
+ * for a retry.
  */
 export async function recordProductViews(rows: readonly RowMap[]): Promise<void> {
   const day = stamp();
@@ -38,15 +42,28 @@ export async function recordProductViews(rows: readonly RowMap[]): Promise<void>
   }
   if (fresh.size === 0) return;
   for (const key of fresh.keys()) recordedProductViews.add(key);
+  const entries = [...fresh.entries()];
+  const pages: [string, string][][] = [];
+  for (let i = 0; i < entries.length; i += PRODUCT_VIEWS_PER_REQUEST) {
+    pages.push(entries.slice(i, i + PRODUCT_VIEWS_PER_REQUEST));
+  }
+  const client = backendIfReady();
+  let viewer: string | null;
   try {
-    const client = backendIfReady();
     if (!client) throw new Error('no backend');
-    const viewer = await currentUserId();
-    const { error } = await client
-      .from('product_views')
-      .insert([...fresh.values()].map((id) => ({ product_id: id, viewer_id: viewer })));
-    if (error) throw error;
+    viewer = await currentUserId();
   } catch {
     for (const key of fresh.keys()) recordedProductViews.delete(key);
+    return;
+  }
+  for (const page of pages) {
+    try {
+      const { error } = await client
+        .from('product_views')
+        .insert(page.map(([, id]) => ({ product_id: id, viewer_id: viewer })));
+      if (error) throw error;
+    } catch {
+      for (const [key] of page) recordedProductViews.delete(key);
+    }
   }
 }
