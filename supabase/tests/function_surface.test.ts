@@ -43,6 +43,14 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['order_has_prompt_out', (w) => ({ p_order_id: w.pendingOrder }), false, false, false],
   ['order_taking_lines', (w) => ({ p_order_id: w.pendingOrder }), null, null, null],
   ['order_totals_from_lines', (w) => ({ p_order_ids: [w.pendingOrder, w.carriedOrder] }), null, null, null],
+  // Only about one's own views (or a guest's): someone else's visit is not told.
+  [
+    'view_counted_today',
+    (w) => ({ p_table: 'business_views', p_viewed: w.shop, p_viewer: w.ids.amina }),
+    false,
+    false,
+    false,
+  ],
   ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
   ['request_from_client', () => ({}), true, true, true],
   // The delivery fee is on the shop's public page.
