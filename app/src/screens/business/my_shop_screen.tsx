@@ -396,15 +396,22 @@ function ShopHome(props: {
   const [tab, setTab] = useState(0);
   const shop: FormShop = { businessId: props.businessId, name: props.name };
 
+  // A second tap on a delete on its way would find nothing left and report a failure.
+  const deleting = useRef(new Set<string>());
   const remove = useCallback(
     async (table: CatalogTable, row: RowMap) => {
+      const id = String(row.id);
+      if (deleting.current.has(id)) return;
+      deleting.current.add(id);
       try {
-        await deleteCatalogRow(table, String(row.id));
+        await deleteCatalogRow(table, id);
         bumpStreams();
       } catch (error) {
         const what =
           typeof row.name === 'string' ? row.name : typeof row.title === 'string' ? row.title : 'it';
         message(`Could not delete ${what} — ${errorText(error)}`);
+      } finally {
+        deleting.current.delete(id);
       }
     },
     [message],
