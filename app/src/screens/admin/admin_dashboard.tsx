@@ -400,7 +400,7 @@ function OrdersTab({ client, scroller }: TabProps) {
   );
 }
 
-function OrderCard({ order }: { order: RowMap }) {
+export function OrderCard({ order }: { order: RowMap }) {
   const chip = paymentChip(order);
   const Icon = order.kind === 'service' ? HomeRepairService : ShoppingBag;
   return (
@@ -447,7 +447,7 @@ function BusinessesTab({ client, scroller }: TabProps) {
   );
 }
 
-function BusinessCard({ business }: { business: RowMap }) {
+export function BusinessCard({ business }: { business: RowMap }) {
   const open = business.is_open === true;
   const tone = TONES[open ? 'green' : 'grey'];
   return (
