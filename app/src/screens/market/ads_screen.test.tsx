@@ -100,6 +100,8 @@ describe('AdsScreen', () => {
     await freshDevice();
     await residentOf(there);
     renderInApp(<AdsScreen />);
+    // Until the estate is known the board shows every promotion, as it does to a visitor.
+    await waitFor(() => expect(screen.getByTestId('ads-board')).toHaveAttribute('data-estate', there));
     await screen.findAllByRole('article');
     expect(screen.queryByText(`${t} Duka`)).toBeNull();
   });
