@@ -13,6 +13,8 @@ const CHIPS: Readonly<Record<string, StatusChipStyle>> = {
   in_transit: { label: 'In transit', background: '#E3F2FD', foreground: '#1565C0' },
   assigned: { label: 'Rider assigned', background: '#E3F2FD', foreground: '#1565C0' },
   confirmed: { label: 'Confirmed', background: '#D9F1E3', foreground: '#2B5847' },
+  // An order still on the phone, not yet sent.
+  queued: { label: 'Waiting to be sent', background: '#E1E2DD', foreground: '#45483F' },
 };
 
 /** Label and colours of an order status key; unknown keys (the match is exact) show as grey. */

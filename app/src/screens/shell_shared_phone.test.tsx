@@ -78,7 +78,7 @@ async function openOrders(): Promise<void> {
 /** The Orders tab of `user`, online, once their order is drawn and saved for offline use. */
 async function ordersShownTo(user: Resident, store: FakePreferences): Promise<void> {
   await waitFor(() => expect(orderCard(user)).not.toBeNull(), { timeout: 15_000 });
-  await waitFor(() => expect(store.items.get('tk_cache_my-orders')).toContain(user.orderId));
+  await waitFor(() => expect(store.items.get(`tk_cache_my-orders:${user.id}`)).toContain(user.orderId));
 }
 
 describe('Shell on a shared phone', () => {

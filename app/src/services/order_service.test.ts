@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../../../server/src/index.ts';
-import { type Device, freshDevice, serviceClient } from '../../test/world.ts';
+import { type Device, freshDevice, newUser, serviceClient } from '../../test/world.ts';
 import { initBackend } from '../backend.ts';
 import { Product } from '../models.ts';
 import { FakePreferences } from '../platform/preferences_fake.ts';
@@ -398,6 +398,39 @@ describe('placing orders against the backend', () => {
     await upload;
     expect(queueOf(device).map((entry) => entry.id)).toEqual([payloads[1].id]);
     expect((await storedOrdersOf(residentId)).map((o) => o.id)).toEqual([payloads[0].id]);
+  });
+
+  it('on a shared phone each queued order goes up only under the account that made it', async () => {
+    const device = await freshDevice({ online: false });
+    const first = await newUser('resident');
+    const signIn = (user: { email: string; password: string }) =>
+      device.client.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect((await signIn(first)).error).toBeNull();
+    const residentId = first.id;
+    const service = new OrderService(device.client);
+    const payloads = service.buildPayloads(
+      cartOf([[shops[0].products[0], 1]]),
+      new Map(),
+      null,
+      null,
+      residentId,
+    );
+    await vi.waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(false));
+    expect(await service.placeAll([payloads[0]])).toBe('queued');
+    expect(await service.queuedFor(residentId)).toEqual([new QueuedOrder(payloads[0]).toJson()]);
+    device.network.goOnline();
+    await vi.waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(true));
+    expect((await device.client.auth.signOut()).error).toBeNull();
+    const next = await signInResident(device.client);
+    await service.syncQueued();
+    expect(queueOf(device)).toEqual([new QueuedOrder(payloads[0]).toJson()]);
+    expect(await service.queuedFor(next)).toEqual([]);
+    expect(await storedOrdersOf(residentId)).toEqual([]);
+
+    expect((await signIn(first)).error).toBeNull();
+    await service.syncQueued();
+    expect(queueOf(device)).toEqual([]);
+    expect((await storedOrdersOf(residentId)).map((order) => order.id)).toEqual([payloads[0].id]);
   });
 
   it('an unreadable queue counts as empty and a queue entry without lines simply leaves', async () => {

@@ -3,6 +3,7 @@ import { backend } from '../backend.ts';
 import { type PreferencesStore, preferences } from '../platform/preferences.ts';
 import type { CartItem } from '../state/cart.ts';
 import { ConnectivityMonitor } from '../state/connectivity.ts';
+import { Revision } from '../state/observable.ts';
 import type { LatLng } from './map_service.ts';
 
 // Orders are written one per business with ids made on the device, so sending one twice stores it once
@@ -193,6 +194,9 @@ export function _isNetworkError(error: unknown): boolean {
 
 // ---- The queue on the device ---------------------------------------------------------------------------
 
+/** Counts the writes of the queue, so lists showing queued orders can read it again. */
+export const queueChanges = new Revision();
+
 let queueTail: Promise<unknown> = Promise.resolve();
 
 /**
@@ -358,11 +362,15 @@ export class OrderService {
       if (!this._online()) return;
       const snapshot = await withQueueLock(async () => decodeQueue(await this._store.get(ORDER_QUEUE_KEY)));
       if (snapshot.length === 0) return;
+      // On a shared phone the queue holds several accounts' orders: each goes up under its own account.
+      const owner = await this._signedInUser();
+      if (owner === null) return;
       const sent: QueueEntry[] = [];
       let dropped = false;
       for (const entry of snapshot) {
         // Gone offline mid-way: the rest waits for the reconnect instead of timing out one by one.
         if (!this._online()) break;
+        if (typeof entry.resident_id === 'string' && entry.resident_id !== owner) continue;
         try {
           await this._upsertOrder({ ...entry });
           sent.push(entry);
@@ -376,11 +384,28 @@ export class OrderService {
           const current = decodeQueue(await this._store.get(ORDER_QUEUE_KEY));
           await this._store.set(ORDER_QUEUE_KEY, JSON.stringify(withoutEntries(current, sent)));
         });
+        queueChanges.bump();
       }
       if (dropped) this._scheduleRetry();
       else if (state.retryTimer === undefined) state.retryAttempt = 0;
     } catch {
       // An unreadable or unwritable store ends the pass; the entries stay for the next one.
+    }
+  }
+
+  /** The signed-in account's id; null when signed out or when the client does not answer in time. */
+  private async _signedInUser(): Promise<string | null> {
+    const timeout = timeoutSignal(this.options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS);
+    const gaveUp = new Promise<null>((resolve) =>
+      timeout.signal.addEventListener('abort', () => resolve(null), { once: true }),
+    );
+    try {
+      const session = this._db.auth.getSession().then(({ data }) => data.session?.user.id ?? null);
+      return await Promise.race([session, gaveUp]);
+    } catch {
+      return null;
+    } finally {
+      timeout.clear();
     }
   }
 
@@ -394,6 +419,16 @@ export class OrderService {
       state.retryTimer = undefined;
       void this.syncQueued();
     }, delay);
+  }
+
+  /** The orders of `residentId` waiting in the queue, oldest first; none when the store cannot be read. */
+  async queuedFor(residentId: string): Promise<QueueEntry[]> {
+    try {
+      const queue = decodeQueue(await this._store.get(ORDER_QUEUE_KEY));
+      return queue.filter((entry) => entry.resident_id === residentId);
+    } catch {
+      return [];
+    }
   }
 
   /** Tests and sign-out: forget a pending retry of this client's queue upload. */
@@ -415,6 +450,7 @@ export class OrderService {
       for (const payload of payloads) queue.push(new QueuedOrder(payload).toJson());
       await this._store.set(ORDER_QUEUE_KEY, JSON.stringify(queue));
     });
+    queueChanges.bump();
   }
 
   /** The order with its lines in one request; where the backend refuses embedded lines, two requests. */

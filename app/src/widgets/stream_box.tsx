@@ -43,6 +43,8 @@ export interface StreamBoxProps<T> {
   empty?: ReactNode;
   /** Delivered rows are cached under this key and shown, with their age, when a read fails or offline. */
   cacheKey?: string;
+  /** Subscribes to changes of what the box shows: the box reads again on each call of `reread`. */
+  watch?: (reread: () => void) => () => void;
 }
 
 type ReadState<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'error'; error: unknown };
@@ -63,7 +65,7 @@ export function _coerce<T>(raw: unknown): T | null {
  * fails or the device is offline shows the cached rows with their age, or an offline/error view. Reads
  * again on "Try again", on `bumpStreams()`, and when the connection comes back.
  */
-export function StreamBox<T>({ stream, builder, empty, cacheKey }: StreamBoxProps<T>) {
+export function StreamBox<T>({ stream, builder, empty, cacheKey, watch }: StreamBoxProps<T>) {
   const online = useOnline();
   const [state, setState] = useState<ReadState<T>>({ kind: 'waiting' });
   const [cached, setCached] = useState<{ value: T; savedAt: Date } | null>(null);
@@ -130,6 +132,9 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey }: StreamBoxProp
       }),
     [reload],
   );
+
+  // A live feed of the rows: each change reads again (the rows on screen stay until the answer comes).
+  useEffect(() => watch?.(reload), [watch, reload]);
 
   // Global refresh: every `bumpStreams()` starts a new read.
   useEffect(() => refreshTick.subscribe(reload), [reload]);

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../../../backend.ts';
 import { TKColors } from '../../../core/colors.ts';
 import { reportError } from '../../../core/report_error.ts';
@@ -13,22 +13,30 @@ import { statusChipWidget } from '../../../core/status_chip.tsx';
 import type { RowMap } from '../../../models.ts';
 import { useMessage, useNavigator } from '../../../navigation/navigator.tsx';
 import { orderDeliveryPoint } from '../../../services/order_delivery_point.ts';
+import { watchResidentOrders } from '../../../services/order_feed.ts';
+import { OrderService, queueChanges } from '../../../services/order_service.ts';
 import { rowsOf, StreamBox } from '../../../widgets/stream_box.tsx';
 import { openOrderTracking } from './open_tracking.tsx';
 import {
   businessName,
   firstGatePass,
   payButtonLabel,
+  queuedSummaryLine,
   showsProgress,
   showsTracking,
   summaryLine,
+  unsentQueued,
 } from './order_card_model.ts';
 import { _retryPayment } from './pay_sheet.tsx';
 import { ProgressRow } from './progress_row.tsx';
+import { PROMPT_OUT_TEXT, usePromptOut } from './prompt_out.ts';
 import { RateOrderFooter } from './rate_order_footer.tsx';
 import { RiderTracker } from './rider_tracker.tsx';
 
-export const MY_ORDERS_CACHE_KEY = 'my-orders';
+/** The cache key of one resident's orders. */
+export function myOrdersCacheKey(residentId: string): string {
+  return `my-orders:${residentId}`;
+}
 export const MY_ORDERS_SELECT = '*, businesses(name), gate_passes(code), mpesa_receipt';
 
 /** The resident's own orders, newest first. */
@@ -42,25 +50,55 @@ export function readMyOrders(residentId: string): Promise<RowMap[]> {
   );
 }
 
-/** The orders a resident placed, one card each; also shown on the shop owner's desk for their own buys. */
+/** The resident's orders waiting on this phone to be sent, read again whenever the queue changes. */
+function useQueuedOrders(residentId: string): RowMap[] {
+  const [queued, setQueued] = useState<RowMap[]>([]);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void new OrderService().queuedFor(residentId).then((entries) => {
+        if (live) setQueued(entries);
+      });
+    read();
+    const stop = queueChanges.subscribe(read);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [residentId]);
+  return queued;
+}
+
+/**
+ * The orders a resident placed, one card each, kept live by the feed of the resident's orders; orders
+ * still waiting on the phone come first. Also shown on the shop owner's desk for their own buys.
+ */
 export function MyOrdersList({ residentId }: { residentId: string }) {
   const stream = useCallback(() => readMyOrders(residentId), [residentId]);
+  const watch = useCallback((reread: () => void) => watchResidentOrders(residentId, reread), [residentId]);
+  const queued = useQueuedOrders(residentId);
   return (
     <StreamBox<RowMap[]>
       stream={stream}
-      cacheKey={MY_ORDERS_CACHE_KEY}
+      watch={watch}
+      cacheKey={myOrdersCacheKey(residentId)}
       empty={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-          <Typography sx={{ color: TKColors.onSurfaceVariant, textAlign: 'center' }}>
-            No orders yet
-          </Typography>
-        </Box>
+        queued.length > 0 ? undefined : (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+            <Typography sx={{ color: TKColors.onSurfaceVariant, textAlign: 'center' }}>
+              No orders yet
+            </Typography>
+          </Box>
+        )
       }
       builder={(rows) => (
         <Box
           data-testid="my-orders"
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, px: 2, pt: 1, pb: '24px' }}
         >
+          {unsentQueued(queued, rows).map((entry) => (
+            <QueuedOrderCard key={String(entry.id)} entry={entry} />
+          ))}
           {rows.map((row) => (
             <OrderCard key={String(row.id)} row={row} />
           ))}
@@ -70,12 +108,43 @@ export function MyOrdersList({ residentId }: { residentId: string }) {
   );
 }
 
+/** An order saved on the phone that has not reached the backend yet. */
+function QueuedOrderCard({ entry }: { entry: RowMap }) {
+  return (
+    <Card
+      data-testid="order-card"
+      data-order-id={String(entry.id)}
+      data-queued="true"
+      variant="outlined"
+      sx={{ p: 1.75, borderRadius: 3, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
+          Saved on this phone
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        {statusChipWidget('queued')}
+      </Box>
+      <Typography
+        data-testid="order-summary"
+        sx={{ mt: 0.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}
+      >
+        {queuedSummaryLine(entry)}
+      </Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: TKColors.outline }}>
+        Sent automatically once you are back online
+      </Typography>
+    </Card>
+  );
+}
+
 /** One order: shop and status, the summary line, and what can be done with it now. */
 function OrderCard({ row }: { row: RowMap }) {
   const nav = useNavigator();
   const message = useMessage();
   const status = typeof row.status === 'string' ? row.status : '';
   const payLabel = payButtonLabel(row);
+  const promptOut = usePromptOut(row, payLabel !== null);
   const gatePass = firstGatePass(row);
   const riderId = typeof row.rider_id === 'string' && row.rider_id !== '' ? row.rider_id : null;
   const track = () => void openOrderTracking(nav, row).catch(reportError);
@@ -101,7 +170,15 @@ function OrderCard({ row }: { row: RowMap }) {
       >
         {summaryLine(row)}
       </Typography>
-      {payLabel && (
+      {payLabel && promptOut && (
+        <Typography
+          data-testid="prompt-out"
+          sx={{ mt: 0.5, fontSize: 12.5, fontWeight: 600, color: TKColors.primary }}
+        >
+          {PROMPT_OUT_TEXT}
+        </Typography>
+      )}
+      {payLabel && !promptOut && (
         <Button
           variant="text"
           size="small"

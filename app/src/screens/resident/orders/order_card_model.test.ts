@@ -6,11 +6,13 @@ import {
   payButtonLabel,
   paymentLabel,
   progressReached,
+  queuedSummaryLine,
   riderCamera,
   riderPillText,
   showsProgress,
   showsTracking,
   summaryLine,
+  unsentQueued,
   wholeMinutesSince,
 } from './order_card_model.ts';
 
@@ -87,6 +89,39 @@ describe('order card', () => {
     expect(summaryLine({ ...row, kind: 'service', total: 1200 })).toBe(
       'Service · KES 1200 · 1/11 9:40 · Cash on delivery',
     );
+  });
+
+  it.each([
+    // An M-Pesa order shows what its prompt will charge, whole shillings rounded up.
+    [{ total: 579.2, payment_method: 'mpesa' }, 'KES 580', 580],
+    [{ total: 579.5, payment_method: 'mpesa' }, 'KES 580', 580],
+    [{ total: 580, payment_method: 'mpesa' }, 'KES 580', 580],
+    [{ total: 579.2, payment_method: 'cash' }, 'KES 579', 580],
+  ])('shows %o as %s, and its prompt asks %d', (row, shown, asked) => {
+    expect(summaryLine({ ...row, created_at: '2026-11-01T09:40:00' })).toContain(` · ${shown} · `);
+    expect(mpesaAmount(row)).toBe(asked);
+  });
+
+  it.each([
+    [[{ id: 'a' }, { id: 'b' }, { id: 'c' }], [{ id: 'b' }], ['c', 'a']],
+    [[{ id: 'a' }], [], ['a']],
+    [[], [{ id: 'a' }], []],
+  ])('shows of queue %o with stored %o only %o, newest first', (queued, stored, shown) => {
+    expect(unsentQueued(queued, stored).map((entry) => entry.id)).toEqual(shown);
+  });
+
+  it.each([
+    [
+      { total: 500, payment_method: 'cash', order_items: [{ qty: 1 }, { qty: 2 }] },
+      'Order · KES 500 · 3 items · Cash on delivery',
+    ],
+    [
+      { total: 80, payment_method: 'mpesa', order_items: [{ qty: 1 }] },
+      'Order · KES 80 · 1 item · M-Pesa once sent',
+    ],
+    [{ total: null, order_items: null }, 'Order · KES 0 · 0 items · Cash on delivery'],
+  ])('sums up the queued order %o as %s', (entry, line) => {
+    expect(queuedSummaryLine(entry)).toBe(line);
   });
 
   it.each([

@@ -55,7 +55,9 @@ export function paymentLabel(row: RowMap): string {
 export function summaryLine(row: RowMap): string {
   const kind = row.kind === 'service' ? 'Service' : 'Order';
   const created = typeof row.created_at === 'string' ? _fmt(row.created_at) : '';
-  return `${kind} · KES ${wholeShillings(orderTotal(row))} · ${created} · ${paymentLabel(row)}`;
+  // An M-Pesa order shows what the prompt charges: whole shillings, rounded up.
+  const amount = row.payment_method === 'mpesa' ? mpesaAmount(row) : wholeShillings(orderTotal(row));
+  return `${kind} · KES ${amount} · ${created} · ${paymentLabel(row)}`;
 }
 
 /** The pay button's text for an unpaid, not cancelled M-Pesa order; null when there is no button. */
@@ -119,4 +121,19 @@ export function riderCamera(rider: LatLng, destination: LatLng | null): { center
     center: { lat: (rider.lat + destination.lat) / 2, lng: (rider.lng + destination.lng) / 2 },
     zoom: 16.5,
   };
+}
+
+/** The queued orders not yet among the stored rows, newest first (the queue keeps them oldest first). */
+export function unsentQueued(queued: readonly RowMap[], stored: readonly RowMap[]): RowMap[] {
+  const storedIds = new Set(stored.map((row) => String(row.id)));
+  return queued.filter((entry) => !storedIds.has(String(entry.id))).reverse();
+}
+
+/** A queued order's line: its items and the amount of its lines, and how it will be paid. */
+export function queuedSummaryLine(entry: RowMap): string {
+  const lines = Array.isArray(entry.order_items) ? (entry.order_items as RowMap[]) : [];
+  const count = lines.reduce((sum, line) => sum + (Number(line?.qty) || 0), 0);
+  const items = `${count} item${count === 1 ? '' : 's'}`;
+  const pay = entry.payment_method === 'mpesa' ? 'M-Pesa once sent' : 'Cash on delivery';
+  return `Order · KES ${wholeShillings(orderTotal(entry))} · ${items} · ${pay}`;
 }

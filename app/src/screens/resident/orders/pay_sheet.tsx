@@ -9,6 +9,7 @@ import { FONT_HEADING, TKColors } from '../../../core/colors.ts';
 import type { RowMap } from '../../../models.ts';
 import type { Navigator, Route } from '../../../navigation/navigator.tsx';
 import { MpesaService, type StkPushResult } from '../../../services/mpesa_service.ts';
+import { paymentPrompts } from '../../../state/payment_prompts.ts';
 import { businessName, mpesaAmount } from './order_card_model.ts';
 import { openTrackedSheet, type SheetPresence } from './sheet_handle.ts';
 
@@ -72,6 +73,7 @@ function PaySheet(props: {
     // One push per tap: a second tap while the first is on its way would prompt the phone twice.
     setSending(true);
     const result = await props.service.stkPush(String(props.row.id), phone);
+    if (result === 'pending') paymentPrompts.markOut(String(props.row.id));
     if (!props.presence.isOpen()) return;
     props.route.close();
     props.message(pushMessage(result));
