@@ -150,6 +150,103 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
     });
   });
 
+  describe('aggregates and spread', () => {
+    it('counts, sums, averages and bounds rows, grouped by the other columns, with casts and aliases', async () => {
+      expect((await anon.from('products').select('count()')).data).toEqual([{ count: 5 }]);
+      const grouped = await anon
+        .from('products')
+        .select('shop_id, total:price.sum(), price.avg()::int, price.max(), cents:price::int.min()')
+        .order('shop_id');
+      expect(grouped.error).toBeNull();
+      expect(grouped.data).toEqual([
+        { shop_id: 1, total: 965, avg: 322, max: 850, cents: 55 },
+        { shop_id: 2, total: 1200, avg: 1200, max: 1200, cents: 1200 },
+        { shop_id: 3, total: 20, avg: 20, max: 20, cents: 20 },
+      ]);
+      const embedded = await anon
+        .from('shops')
+        .select('name, products(count), priciest:products(price.max())')
+        .order('id')
+        .limit(2);
+      expect(embedded.data).toEqual([
+        { name: 'Zebra Mart', products: [{ count: 3 }], priciest: [{ max: 850 }] },
+        { name: 'Alpha Gas', products: [{ count: 1 }], priciest: [{ max: 1200 }] },
+      ]);
+      const unknown = await anon.from('products').select('price.median()');
+      expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST100']);
+    });
+
+    it('spreads a to-one embedding into its parent and refuses to spread a to-many one', async () => {
+      const { data, error } = await anon
+        .from('products')
+        .select('name, ...shops(shop:name, opening)')
+        .in('id', [10, 30])
+        .order('id');
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { name: 'Milk', shop: 'Zebra Mart', opening: '[6,22)' },
+        { name: 'Sukuma', shop: 'Mama Mboga', opening: '[20,30)' },
+      ]);
+      const many = await anon.from('shops').select('name, ...products(name)');
+      expect(many.status).toBe(400);
+      expect(many.error).toMatchObject({
+        code: 'PGRST119',
+        message: "A spread operation on 'products' is not possible",
+      });
+    });
+  });
+
+  describe('trees, computed fields and relationships', () => {
+    it('embeds the children of a row of a table that references itself, and its parent through the key column', async () => {
+      const children = await anon
+        .from('comments')
+        .select('id, replies:comments!parent_id(id, replies:comments!parent_id(id))')
+        .eq('id', 1)
+        .order('id', { referencedTable: 'replies' });
+      expect(children.error).toBeNull();
+      expect(children.data).toEqual([
+        {
+          id: 1,
+          replies: [
+            { id: 2, replies: [{ id: 4 }] },
+            { id: 3, replies: [] },
+          ],
+        },
+      ]);
+      const plain = await anon.from('comments').select('id, comments(id)').eq('id', 2).single();
+      expect(plain.data).toEqual({ id: 2, comments: [{ id: 4 }] });
+      const parents = await anon
+        .from('comments')
+        .select('id, parent:parent_id(id, body, parent:parent_id(id))')
+        .eq('id', 4)
+        .single();
+      expect(parents.data).toEqual({ id: 4, parent: { id: 2, body: 'Since when?', parent: { id: 1 } } });
+    });
+
+    it('selects, filters and orders by a computed field, and embeds a computed relationship', async () => {
+      const fields = await anon.from('shops').select('id, label').like('label', '*a*').order('label');
+      expect(fields.error).toBeNull();
+      expect(fields.data).toEqual([
+        { id: 2, label: 'Alpha Gas (2)' },
+        { id: 3, label: 'Mama Mboga (3)' },
+        { id: 1, label: 'Zebra Mart (1)' },
+      ]);
+      const cheap = await anon
+        .from('shops')
+        .select('name, cheap_products(name)')
+        .eq('id', 1)
+        .order('name', { referencedTable: 'cheap_products' })
+        .single();
+      expect(cheap.data).toEqual({
+        name: 'Zebra Mart',
+        cheap_products: [{ name: 'Bread' }, { name: 'Milk' }],
+      });
+      const called = await anon.rpc('shops_from', { p_min: 3 }).select('label');
+      expect(called.data).toEqual([{ label: 'Mama Mboga (3)' }]);
+      expect((await anon.from('shops').select('*').eq('id', 1).single()).data).not.toHaveProperty('label');
+    });
+  });
+
   describe('the database around requests, as on a hosted project', () => {
     it.each([
       ['anon', '3s', '3s', 'anon'],

@@ -99,6 +99,14 @@ export const relatedOrderNotToOne = (origin: string, target: string) =>
     `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`,
   );
 
+export const spreadNotToOne = (origin: string, target: string) =>
+  apiError(
+    400,
+    'PGRST119',
+    `A spread operation on '${target}' is not possible`,
+    `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`,
+  );
+
 export const invalidPreferences = (prefs: string[]) =>
   apiError(
     400,

@@ -95,7 +95,8 @@ describe('select grammar', () => {
     ['*,items(name', 13, 'unexpected end of input expecting "," or ")"'],
     ['name;drop table x', 5, 'unexpected ";"'],
     ['a!b!c!d(x)', 5, 'unexpected "c"'],
-    ['...items(id)', 1, 'unexpected "."'],
+    ['...items', 9, 'unexpected end of input expecting "(" or "!"'],
+    ['price.median()', 7, 'unexpected "m"'],
     ['id::', 5, 'unexpected end of input'],
   ])('refuses %j with PostgREST’s message at the failing column', (text, column, details) => {
     const error = failure(() => parseSelect(text));

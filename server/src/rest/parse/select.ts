@@ -1,5 +1,5 @@
 import { type Cursor, parseWith, readField, readName } from './cursor.ts';
-import type { SelectItem } from './types.ts';
+import { AGGREGATES, type Aggregate, type SelectItem } from './types.ts';
 
 const ITEM_START = ['"*"', 'field name (* or [a..z0..9_$])'];
 
@@ -24,7 +24,12 @@ function readItems(c: Cursor, depth: number): SelectItem[] {
   }
 }
 
-function readEmbed(c: Cursor, target: string, alias: string | undefined, depth: number): SelectItem {
+function readEmbed(
+  c: Cursor,
+  target: string,
+  alias: string | undefined,
+  depth: number,
+): Extract<SelectItem, { kind: 'embed' }> {
   let hint: string | undefined;
   let join: 'left' | 'inner' = 'left';
   let joinGiven = false;
@@ -49,7 +54,11 @@ function readEmbed(c: Cursor, target: string, alias: string | undefined, depth: 
 
 function readItem(c: Cursor, depth: number): SelectItem {
   if (c.take('*')) return { kind: 'star' };
-  if (c.startsWith('...')) c.fail(ITEM_START);
+  if (c.take('...')) {
+    const target = readName(c);
+    if (c.peek() !== '(' && c.peek() !== '!') c.fail(['"("', '"!"']);
+    return { ...readEmbed(c, target, undefined, depth), spread: true };
+  }
   if (c.eof() || c.peek() === ',' || c.peek() === ')') c.fail(ITEM_START);
   let alias: string | undefined;
   let field = readField(c);
@@ -58,12 +67,30 @@ function readItem(c: Cursor, depth: number): SelectItem {
     alias = field.name;
     field = readField(c);
   }
+  if (field.json.length === 0 && field.name === 'count' && c.take('()')) {
+    const cast = readCast(c);
+    endOfItem(c);
+    return { kind: 'aggregate', fn: 'count', alias, cast };
+  }
   if (field.json.length === 0 && (c.peek() === '(' || c.peek() === '!')) {
     return readEmbed(c, field.name, alias, depth);
   }
   const cast = readCast(c);
-  if (!c.eof() && c.peek() !== ',' && c.peek() !== ')') c.fail(['"->"', '"->>"', '"::"', '","', '")"']);
+  if (c.take('.')) {
+    const fn = AGGREGATES.find((name) => c.startsWith(`${name}()`));
+    if (!fn) c.fail(AGGREGATES.map((name) => `"${name}()"`));
+    c.pos += fn.length + 2;
+    const outputCast = readCast(c);
+    endOfItem(c);
+    return { kind: 'aggregate', fn: fn as Aggregate, field, alias, inputCast: cast, cast: outputCast };
+  }
+  endOfItem(c);
   return { kind: 'column', field, alias, cast };
+}
+
+function endOfItem(c: Cursor): void {
+  if (!c.eof() && c.peek() !== ',' && c.peek() !== ')')
+    c.fail(['"->"', '"->>"', '"::"', '"."', '","', '")"']);
 }
 
 /** The `select` parameter: columns, `*`, `alias:col`, `col::type`, JSON paths and embedded resources. */

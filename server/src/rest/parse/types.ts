@@ -11,9 +11,14 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: FieldRef; alias?: string; cast?: string }
+  /** `count()`, or `col.sum()` with an input cast (`col::int.sum()`) and an output cast (`.sum()::text`). */
+  | { kind: 'aggregate'; fn: Aggregate; field?: FieldRef; alias?: string; inputCast?: string; cast?: string }
   | {
       kind: 'embed';
       /** Table, foreign-key constraint or foreign-key column the embedding is found through. */
@@ -22,6 +27,8 @@ export type SelectItem =
       hint?: string;
       join: 'left' | 'inner';
       items: SelectItem[];
+      /** `...rel(cols)`: the members of a to-one embedding become members of the parent. */
+      spread?: boolean;
     };
 
 export const SIMPLE_OPERATORS = {

@@ -2,6 +2,7 @@ import {
   noRelationship,
   notEmbedded,
   relatedOrderNotToOne,
+  spreadNotToOne,
   tableNotFound,
   undefinedColumn,
   undefinedType,
@@ -9,7 +10,14 @@ import {
 import type { FieldRef, LevelParams, LogicTree, OrderTerm, QueryParams, SelectItem } from '../parse/types.ts';
 import { levelKey } from '../parse/types.ts';
 import { resolveRelationship } from '../schema/relationships.ts';
-import { isToOne, type SchemaSnapshot, type TableInfo } from '../schema/types.ts';
+import {
+  type ColumnInfo,
+  functionOfRow,
+  isToOne,
+  type Relationship,
+  type SchemaSnapshot,
+  type TableInfo,
+} from '../schema/types.ts';
 import type { ColumnExpr, Condition, EmbedPlan, NodePlan, OrderPlan, Output, RowWindow } from './types.ts';
 
 function editDistance(a: string, b: string): number {
@@ -47,15 +55,76 @@ export function findTable(schema: SchemaSnapshot, name: string): TableInfo {
   throw tableNotFound(schema.schema, name, nearestName(name, schema.tables.keys()));
 }
 
+function castType(schema: SchemaSnapshot, cast: string | undefined): string | undefined {
+  if (cast === undefined) return undefined;
+  const type = schema.castTypes.get(cast.toLowerCase());
+  if (!type) throw undefinedType(cast);
+  return type;
+}
+
+/** A function of the row returning one value, read as if it were a column (not part of `*`). */
+function computedField(schema: SchemaSnapshot, table: TableInfo, name: string): ColumnInfo | undefined {
+  const fn = functionOfRow(schema, table, name);
+  if (fn?.returns.kind !== 'scalar' || fn.returns.setOf) return undefined;
+  return { name, type: fn.returns.type, typeName: '', defaultExpr: null, generated: true, computed: fn };
+}
+
+/** A function of the row returning rows of a table: embedded as the relationship of its name. */
+function computedRelationship(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { relationship: Relationship; child: TableInfo } | undefined {
+  const fn = item.hint === undefined ? functionOfRow(schema, table, item.target) : undefined;
+  if (fn?.returns.kind !== 'rows') return undefined;
+  const child = fn.returns.table;
+  const key = {
+    constraint: fn.name,
+    table: table.name,
+    columns: [],
+    foreignTable: child.name,
+    foreignColumns: [],
+  };
+  const cardinality = fn.returns.setOf ? 'one-to-many' : 'many-to-one';
+  return {
+    relationship: { table: table.name, foreignTable: child.name, cardinality, key, pairs: [], computed: fn },
+    child,
+  };
+}
+
 function columnExpr(schema: SchemaSnapshot, table: TableInfo, field: FieldRef, cast?: string): ColumnExpr {
-  const column = table.columnsByName.get(field.name);
+  const column = table.columnsByName.get(field.name) ?? computedField(schema, table, field.name);
   if (!column) throw undefinedColumn(table.name, field.name);
-  let castType: string | undefined;
-  if (cast !== undefined) {
-    castType = schema.castTypes.get(cast.toLowerCase());
-    if (!castType) throw undefinedType(cast);
-  }
-  return { column, json: field.json, cast: castType };
+  return { column, json: field.json, cast: castType(schema, cast) };
+}
+
+function aggregateOutput(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  item: Extract<SelectItem, { kind: 'aggregate' }>,
+): Output {
+  return {
+    kind: 'aggregate',
+    key: item.alias ?? item.fn,
+    fn: item.fn,
+    expr: item.field ? columnExpr(schema, table, item.field, item.inputCast) : undefined,
+    cast: castType(schema, item.cast),
+  };
+}
+
+/** Inside an embedding, a bare `count` is the row count (`rel(count)`) unless the table has such a column. */
+function isEmbeddedCount(
+  table: TableInfo,
+  item: Extract<SelectItem, { kind: 'column' }>,
+  embedded: boolean,
+): boolean {
+  return (
+    embedded &&
+    item.field.name === 'count' &&
+    item.field.json.length === 0 &&
+    item.cast === undefined &&
+    !table.columnsByName.has('count')
+  );
 }
 
 function outputKey(item: Extract<SelectItem, { kind: 'column' }>): string {
@@ -65,7 +134,7 @@ function outputKey(item: Extract<SelectItem, { kind: 'column' }>): string {
 }
 
 /** Builds one level of the select tree; a later member with the same key replaces an earlier one in place. */
-function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[]): NodePlan {
+function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[], embedded = false): NodePlan {
   const outputs = new Map<string, Output>();
   const embeds: EmbedPlan[] = [];
   for (const item of items) {
@@ -73,23 +142,36 @@ function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[])
       for (const column of table.columns) {
         outputs.set(column.name, { kind: 'column', key: column.name, expr: { column, json: [] } });
       }
+    } else if (item.kind === 'aggregate') {
+      const output = aggregateOutput(schema, table, item);
+      outputs.set(output.key, output);
+    } else if (item.kind === 'column' && isEmbeddedCount(table, item, embedded)) {
+      const key = item.alias ?? 'count';
+      outputs.set(key, { kind: 'aggregate', key, fn: 'count' });
     } else if (item.kind === 'column') {
       const key = outputKey(item);
       outputs.set(key, { kind: 'column', key, expr: columnExpr(schema, table, item.field, item.cast) });
     } else {
       if (table.functionResult) throw noRelationship(schema.schema, table.name, item.target, item.hint);
-      const relationship = resolveRelationship(schema, table.name, item.target, item.hint);
-      const child = schema.tables.get(relationship.foreignTable)!;
+      const computed = computedRelationship(schema, table, item);
+      const relationship =
+        computed?.relationship ?? resolveRelationship(schema, table.name, item.target, item.hint);
+      const child = computed?.child ?? schema.tables.get(relationship.foreignTable)!;
       const key = item.alias ?? item.target;
       const embed: EmbedPlan = {
         key,
         relationship,
         inner: item.join === 'inner',
         visible: item.items.length > 0,
-        node: planNode(schema, child, item.items),
+        node: planNode(schema, child, item.items, true),
       };
       embeds.push(embed);
-      if (embed.visible) outputs.set(key, { kind: 'embed', key, embed });
+      if (item.spread) {
+        if (!isToOne(relationship)) throw spreadNotToOne(table.name, item.target);
+        for (const member of embed.node.outputs) {
+          outputs.set(member.key, { kind: 'spread', key: member.key, embed });
+        }
+      } else if (embed.visible) outputs.set(key, { kind: 'embed', key, embed });
     }
   }
   return { table, outputs: [...outputs.values()], embeds, conditions: [], order: [], window: { offset: 0 } };

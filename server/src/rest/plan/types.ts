@@ -1,6 +1,6 @@
 /** A request checked against the schema cache: every name here is a real table, column or relationship. */
 
-import type { JsonStep, OpExpr } from '../parse/types.ts';
+import type { Aggregate, JsonStep, OpExpr } from '../parse/types.ts';
 import type { ColumnInfo, Relationship, TableInfo } from '../schema/types.ts';
 
 export interface ColumnExpr {
@@ -11,7 +11,12 @@ export interface ColumnExpr {
 }
 
 export type Output =
-  { kind: 'column'; key: string; expr: ColumnExpr } | { kind: 'embed'; key: string; embed: EmbedPlan };
+  | { kind: 'column'; key: string; expr: ColumnExpr }
+  | { kind: 'embed'; key: string; embed: EmbedPlan }
+  /** One member of a spread to-one embedding, taken out of its object. */
+  | { kind: 'spread'; key: string; embed: EmbedPlan }
+  /** An aggregate over the level's rows; the level's other columns group them. */
+  | { kind: 'aggregate'; key: string; fn: Aggregate; expr?: ColumnExpr; cast?: string };
 
 export interface EmbedPlan {
   /** The name filters, orders and limits refer to it by: its alias, or the target as written. */

@@ -8,9 +8,11 @@ select p.proname as name, p.provolatile as volatility, p.proretset as set_of, p.
   rc.relname as return_table, rn.nspname as return_table_schema,
   coalesce((select json_agg(json_build_object(
       'name', coalesce(p.proargnames[k.i], ''), 'type', pg_catalog.format_type(k.t, null),
-      'type_name', t.typname, 'mode', coalesce(p.proargmodes[k.i]::text, 'i')) order by k.i)
+      'type_name', t.typname, 'type_schema', tn.nspname, 'row_type', t.typtype = 'c',
+      'mode', coalesce(p.proargmodes[k.i]::text, 'i')) order by k.i)
     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(t, i)
-    join pg_catalog.pg_type t on t.oid = k.t), '[]') as args,
+    join pg_catalog.pg_type t on t.oid = k.t
+    join pg_catalog.pg_namespace tn on tn.oid = t.typnamespace), '[]') as args,
   (select json_agg(json_build_object(
       'name', a.attname, 'type', pg_catalog.format_type(a.atttypid, a.atttypmod), 'type_name', at.typname)
       order by a.attnum)
@@ -28,6 +30,8 @@ interface ArgRow {
   name: string;
   type: string;
   type_name: string;
+  type_schema: string;
+  row_type: boolean;
   mode: 'i' | 'o' | 'b' | 'v' | 't';
 }
 
@@ -112,6 +116,7 @@ export async function introspectFunctions(
       type: a.type,
       typeName: a.type_name,
       required: i < inputs.length - row.defaults,
+      rowOf: a.row_type && a.type_schema === schema ? a.type_name : undefined,
     }));
     const info: FunctionInfo = {
       schema,

@@ -115,5 +115,19 @@ export function resolveRelationship(
   );
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) throw noRelationship(schema.schema, origin, target, hint);
+  // A table referencing itself finds both ends of the one key: the embedding means its children (the
+  // rows whose key points here); the parent is embedded through the key's column, `parent_id(*)`.
+  const [a, b] = matches;
+  if (matches.length === 2 && a.key === b.key && a.key.table === a.key.foreignTable && !a.junction) {
+    return (
+      matches.find(
+        (rel) =>
+          !sameSet(
+            rel.pairs.map(([from]) => from),
+            rel.key.columns,
+          ),
+      ) ?? a
+    );
+  }
   throw ambiguousRelationship(origin, target, matches.map(describe));
 }

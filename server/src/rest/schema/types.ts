@@ -2,6 +2,8 @@
 
 export interface ColumnInfo {
   name: string;
+  /** A computed field: the function of the row that gives this value. */
+  computed?: FunctionInfo;
   /** `format_type` of the column, e.g. `timestamp with time zone`, `text[]`. */
   type: string;
   /** `pg_type.typname` of the column's type (`tsvector`, `_text`, …). */
@@ -53,6 +55,8 @@ export interface Relationship {
   /** Column pairs `[origin column, target column]` that join the two (not for many-to-many). */
   pairs: [string, string][];
   junction?: Junction;
+  /** A computed relationship: the function taking the origin's row returns the rows embedded. */
+  computed?: FunctionInfo;
 }
 
 export interface SchemaSnapshot {
@@ -68,6 +72,23 @@ export interface SchemaSnapshot {
   roleSettings: Map<string, [string, string][]>;
 }
 
+/** The function of `table`'s row named `name`: a computed field or relationship, as PostgREST finds them. */
+export function functionOfRow(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  name: string,
+): FunctionInfo | undefined {
+  if (table.functionResult) return undefined;
+  return schema.functions
+    .get(name)
+    ?.find(
+      (fn) =>
+        fn.params.length >= 1 &&
+        fn.params[0].rowOf === table.name &&
+        fn.params.slice(1).every((p) => !p.required),
+    );
+}
+
 export function isToOne(rel: Relationship): boolean {
   return rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
 }
@@ -80,6 +101,8 @@ export interface FunctionParam {
   typeName: string;
   /** False when the parameter has a default. */
   required: boolean;
+  /** The table or view of the exposed schema whose row this parameter takes. */
+  rowOf?: string;
 }
 
 export type FunctionReturn =

@@ -1,16 +1,25 @@
 import type { OpExpr } from '../parse/types.ts';
 import { FTS_OPERATORS, SIMPLE_OPERATORS } from '../parse/types.ts';
 import type { ColumnExpr } from '../plan/types.ts';
+import type { FunctionInfo } from '../schema/types.ts';
 import { quoteIdent, type SqlBuilder } from './builder.ts';
 
 /** A column of `alias`, through its JSON path and cast. JSON keys are bound parameters too. */
 export function columnSql(b: SqlBuilder, alias: string, expr: ColumnExpr): string {
-  let sql = `${alias}.${quoteIdent(expr.column.name)}`;
+  const { computed } = expr.column;
+  let sql = computed
+    ? `${quoteIdent(computed.schema)}.${quoteIdent(computed.name)}(${rowOf(alias, computed)})`
+    : `${alias}.${quoteIdent(expr.column.name)}`;
   for (const step of expr.json) {
     const key = typeof step.key === 'number' ? b.param(step.key, 'int4') : b.param(step.key, 'text');
     sql = `(${sql} ${step.arrow} ${key})`;
   }
   return expr.cast ? `(${sql})::${expr.cast}` : sql;
+}
+
+/** The whole row of `alias` as the table type a function of the row takes (rows of a call are records). */
+export function rowOf(alias: string, fn: FunctionInfo): string {
+  return `${alias}::${quoteIdent(fn.schema)}.${quoteIdent(fn.params[0].rowOf!)}`;
 }
 
 /** PostgREST lets `*` stand for `%` in like patterns, which keeps URLs free of percent signs. */

@@ -1,8 +1,8 @@
-import type { Condition, EmbedPlan, NodePlan, OrderPlan, RowWindow } from '../plan/types.ts';
+import type { Condition, EmbedPlan, NodePlan, OrderPlan, Output, RowWindow } from '../plan/types.ts';
 import type { Relationship, TableInfo } from '../schema/types.ts';
 import { isToOne } from '../schema/types.ts';
 import { quoteIdent, SqlBuilder } from './builder.ts';
-import { columnSql, operatorSql } from './expressions.ts';
+import { columnSql, operatorSql, rowOf } from './expressions.ts';
 
 export function tableSql(table: Pick<TableInfo, 'schema' | 'name'>): string {
   return `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
@@ -52,6 +52,16 @@ function correlation(b: SqlBuilder, rel: Relationship, child: string, parent: st
   ];
 }
 
+/** Where an embedding's rows come from: the table joined by its key, or the call of a computed relationship. */
+function embedSource(b: SqlBuilder, embed: EmbedPlan, parent: string): Pick<RowsSpec, 'from' | 'correlate'> {
+  const fn = embed.relationship.computed;
+  if (fn) return { from: `${tableSql(fn)}(${rowOf(parent, fn)})` };
+  return {
+    from: tableSql(embed.node.table),
+    correlate: (child) => correlation(b, embed.relationship, child, parent),
+  };
+}
+
 function conditionSql(b: SqlBuilder, alias: string, embeds: EmbedAliases, condition: Condition): string {
   switch (condition.kind) {
     case 'filter': {
@@ -69,10 +79,8 @@ function conditionSql(b: SqlBuilder, alias: string, embeds: EmbedAliases, condit
       const embedAlias = embeds.get(condition.embed);
       if (embedAlias) return `${embedAlias}.j is ${condition.present ? 'not ' : ''}null`;
       // No lateral join at this level (a write's own filters): ask for the rows directly.
-      const { embed } = condition;
-      const rows = renderRows(b, embed.node, {
-        from: tableSql(embed.node.table),
-        correlate: (child) => correlation(b, embed.relationship, child, alias),
+      const rows = renderRows(b, condition.embed.node, {
+        ...embedSource(b, condition.embed, alias),
         bare: true,
       });
       return `${condition.present ? '' : 'not '}exists (${rows})`;
@@ -111,8 +119,7 @@ function embedSql(b: SqlBuilder, embed: EmbedPlan, parent: string, hidden: Hidde
   const p = b.alias('_p');
   const toOne = isToOne(embed.relationship);
   const rows = renderRows(b, embed.node, {
-    from: tableSql(embed.node.table),
-    correlate: (child) => correlation(b, embed.relationship, child, parent),
+    ...embedSource(b, embed, parent),
     hidden,
     window: toOne ? undefined : embed.node.window,
   });
@@ -136,6 +143,20 @@ function hiddenFor(b: SqlBuilder, node: NodePlan, embed: EmbedPlan): Hidden[] {
       while (taken.has(name)) name = b.alias('_o');
       return { name, order };
     });
+}
+
+function aggregateSql(b: SqlBuilder, alias: string, o: Extract<Output, { kind: 'aggregate' }>): string {
+  const sql = `${o.fn}(${o.expr ? columnSql(b, alias, o.expr) : '*'})`;
+  return o.cast ? `(${sql})::${o.cast}` : sql;
+}
+
+/** With an aggregate among a level's members, every other member (by its position) groups the rows. */
+function groupBySql(node: NodePlan, hidden: number): string {
+  if (!node.outputs.some((o) => o.kind === 'aggregate')) return '';
+  const positions = [...node.outputs.map((o) => o.kind), ...Array(hidden).fill('hidden')]
+    .map((kind, i) => (kind === 'aggregate' ? 0 : i + 1))
+    .filter((position) => position > 0);
+  return positions.length ? ` group by ${positions.join(', ')}` : '';
 }
 
 /** `select … from <level> [lateral embeds] where … order by … limit …` for one level of the tree. */
@@ -164,7 +185,9 @@ export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): strin
     members = [
       ...node.outputs.map((o) => {
         if (o.kind === 'column') return `${columnSql(b, alias, o.expr)} as ${quoteIdent(o.key)}`;
+        if (o.kind === 'aggregate') return `${aggregateSql(b, alias, o)} as ${quoteIdent(o.key)}`;
         const e = embeds.get(o.embed)!;
+        if (o.kind === 'spread') return `${e}.j -> ${b.param(o.key, 'text')} as ${quoteIdent(o.key)}`;
         const value = isToOne(o.embed.relationship) ? `${e}.j` : `coalesce(${e}.j, '[]'::json)`;
         return `${value} as ${quoteIdent(o.key)}`;
       }),
@@ -178,6 +201,7 @@ export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): strin
   return [
     `select ${members.join(', ')} from ${spec.from} as ${alias}${joins.join('')}`,
     where.length ? ` where ${where.join(' and ')}` : '',
+    spec.bare ? '' : groupBySql(node, spec.hidden?.length ?? 0),
     orderBy.length ? ` order by ${orderBy.join(', ')}` : '',
     spec.bare ? '' : windowSql(b, spec.window),
   ].join('');
