@@ -223,6 +223,14 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect(parents.data).toEqual({ id: 4, parent: { id: 2, body: 'Since when?', parent: { id: 1 } } });
     });
 
+    it("embeds through a view as through the table it shows, from the view's definition", async () => {
+      const fromView = await anon.from('product_list').select('title, shops(name)').eq('product_id', 10).single();
+      expect(fromView.error).toBeNull();
+      expect(fromView.data).toEqual({ title: 'Milk', shops: { name: 'Zebra Mart' } });
+      const intoView = await anon.from('shops').select('name, product_list(title)').eq('id', 2).single();
+      expect(intoView.data).toEqual({ name: 'Alpha Gas', product_list: [{ title: 'Gas 6kg' }] });
+    });
+
     it('selects, filters and orders by a computed field, and embeds a computed relationship', async () => {
       const fields = await anon.from('shops').select('id, label').like('label', '*a*').order('label');
       expect(fields.error).toBeNull();

@@ -2,6 +2,7 @@ import type { Queryable } from '../../db/types.ts';
 import { quoteIdent } from '../sql/builder.ts';
 import { introspectFunctions } from './functions.ts';
 import { buildRelationships } from './relationships.ts';
+import { introspectViewColumns, keysThroughViews } from './views.ts';
 import type { ColumnInfo, ForeignKey, SchemaSnapshot, TableInfo } from './types.ts';
 
 const TABLES_SQL = `
@@ -168,7 +169,10 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaS
   return {
     schema,
     tables,
-    relationships: buildRelationships(tables, foreignKeys),
+    relationships: buildRelationships(
+      tables,
+      keysThroughViews(tables, foreignKeys, await introspectViewColumns(db, schema)),
+    ),
     castTypes,
     functions,
     roleSettings,
