@@ -224,7 +224,11 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
     });
 
     it("embeds through a view as through the table it shows, from the view's definition", async () => {
-      const fromView = await anon.from('product_list').select('title, shops(name)').eq('product_id', 10).single();
+      const fromView = await anon
+        .from('product_list')
+        .select('title, shops(name)')
+        .eq('product_id', 10)
+        .single();
       expect(fromView.error).toBeNull();
       expect(fromView.data).toEqual({ title: 'Milk', shops: { name: 'Zebra Mart' } });
       const intoView = await anon.from('shops').select('name, product_list(title)').eq('id', 2).single();
