@@ -259,6 +259,56 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
     });
   });
 
+  describe('counts, CSV and rolled-back transactions', () => {
+    it("answers count=planned with the planner's estimate and count=estimated exactly below the row limit", async () => {
+      await backend.db.query('analyze products');
+      for (const count of ['planned', 'estimated'] as const) {
+        const page = await anon.from('products').select('id', { count }).order('id').limit(2);
+        expect([page.status, page.count, page.data]).toEqual([206, 5, [{ id: 10 }, { id: 11 }]]);
+      }
+      const called = await anon.rpc('shops_from', { p_min: 1 }, { count: 'estimated' }).select('id').limit(1);
+      expect([called.status, called.count]).toEqual([206, 3]);
+    });
+
+    it('answers text/csv with a header line and quoted fields', async () => {
+      const csv = await rawRest(backend, 'shops?select=id,name,opening&order=id&limit=2', {
+        headers: { accept: 'text/csv' },
+      });
+      expect(csv.status).toBe(200);
+      expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(csv.text).toBe('id,name,opening\n1,Zebra Mart,"[6,22)"\n2,Alpha Gas,"[8,18)"');
+      const viaClient = await anon.from('products').select('name, price').eq('id', 10).csv();
+      expect(viaClient.data).toBe('name,price\nMilk,60');
+    });
+
+    it('rolls a transaction back on Prefer: tx=rollback where the setting allows it', async () => {
+      const visits = async () =>
+        (await service.from('visits').select('*', { count: 'exact', head: true }).eq('shop_id', 2)).count;
+      const before = await visits();
+      const rolledBack = await rawRest(backend, 'rpc/record_visit', {
+        method: 'POST',
+        body: JSON.stringify({ p_shop: 2 }),
+        headers: { 'content-type': 'application/json', prefer: 'tx=rollback' },
+      });
+      expect([rolledBack.status, rolledBack.headers.get('preference-applied')]).toEqual([204, 'tx=rollback']);
+      expect(await visits()).toBe(before);
+      const inserted = await rawRest(backend, 'visits?select=shop_id', {
+        method: 'POST',
+        body: JSON.stringify({ shop_id: 2 }),
+        headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+        token: backend.serviceRoleKey,
+      });
+      expect([inserted.status, inserted.json]).toEqual([201, [{ shop_id: 2 }]]);
+      expect(await visits()).toBe(before);
+      await rawRest(backend, 'rpc/record_visit', {
+        method: 'POST',
+        body: JSON.stringify({ p_shop: 2 }),
+        headers: { 'content-type': 'application/json', prefer: 'tx=commit' },
+      });
+      expect(await visits()).toBe((before ?? 0) + 1);
+    });
+  });
+
   describe('the database around requests, as on a hosted project', () => {
     it.each([
       ['anon', '3s', '3s', 'anon'],

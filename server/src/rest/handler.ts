@@ -30,11 +30,24 @@ import { type CallTarget, resolveGetCall, resolvePostCall } from './plan/call.ts
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
 import { planRead, planRows } from './plan/read.ts';
 import type { NodePlan, RowWindow } from './plan/types.ts';
-import { appliedPreferences, contentRange, locationOf, readStatus, sendBody, sendError } from './respond.ts';
+import {
+  appliedPreferences,
+  contentRange,
+  csvOf,
+  locationOf,
+  readStatus,
+  sendBody,
+  sendError,
+} from './respond.ts';
 import type { SchemaCache } from './schema/cache.ts';
 import type { SchemaSnapshot } from './schema/types.ts';
-import { callRowsStatement, callScalarStatement, callVoidStatement } from './sql/call.ts';
-import { readStatement, type Statement } from './sql/read.ts';
+import {
+  callCountedRowsStatement,
+  callRowsStatement,
+  callScalarStatement,
+  callVoidStatement,
+} from './sql/call.ts';
+import { countedRowsStatement, readStatement, type Statement } from './sql/read.ts';
 import { emptyUpdateStatement, type Representation, type WriteSpec, writeStatement } from './sql/write.ts';
 
 /** Request statements repeat with other values: keep them prepared, as PostgREST does. */
@@ -66,6 +79,14 @@ function routeOf(path: string): { kind: 'table' | 'rpc'; name: string } {
   }
 }
 
+/** Ends a transaction that did its work by rolling it back (`Prefer: tx=rollback`), keeping the answer. */
+class RolledBack {
+  constructor(readonly result: unknown) {}
+}
+
+/** `REST_TX_END`: how transactions end, and whether `Prefer: tx=` may change it (as PostgREST's db-tx-end). */
+export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
 /** Query keys that are never a function's arguments. */
 const RESERVED_KEYS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or']);
 
@@ -82,7 +103,23 @@ export class RestHandler {
     private readonly db: Database,
     private readonly cache: SchemaCache,
     private readonly jwtSecret: string,
+    private readonly txEnd: TxEnd = 'commit',
   ) {}
+
+  /** Whether this request's transaction is rolled back, and the `tx` preference to report as applied. */
+  private rollback(prefs: Preferences): boolean {
+    if (this.txEnd.endsWith('allow-override') && prefs.tx) return prefs.tx === 'rollback';
+    return this.txEnd.startsWith('rollback');
+  }
+
+  private applied(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
+    const honoured = this.txEnd.endsWith('allow-override') ? prefs : { ...prefs, tx: undefined };
+    return appliedPreferences(honoured, [...keys, 'tx']);
+  }
+
+  private body(media: MediaChoice, json: string | undefined): string | undefined {
+    return media.csv && json !== undefined ? csvOf(json) : json;
+  }
 
   async handle(ctx: RequestContext): Promise<void> {
     try {
@@ -137,16 +174,26 @@ export class RestHandler {
    * One transaction as the request's role, with the role's timeouts; Postgres errors become PostgREST's
    * answers. Reads, and calls of functions that promise not to write, run read-only as PostgREST runs them.
    */
-  private async run<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
+  private async run<T>(
+    auth: RequestAuth,
+    fn: (tx: Queryable) => Promise<T>,
+    { readOnly = false, rollback = false }: { readOnly?: boolean; rollback?: boolean } = {},
+  ): Promise<T> {
     try {
-      return await this.db.transactionAs(auth, async (tx) => {
+      const work = this.db.transactionAs(auth, async (tx) => {
         const settings = [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
         if (readOnly) settings.push(['transaction_read_only', 'on']);
         if (settings.length > 0) {
           const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
           await tx.query(`select ${calls.join(', ')}`, settings.flat(), PREPARED);
         }
-        return fn(tx);
+        const result = await fn(tx);
+        if (rollback) throw new RolledBack(result);
+        return result;
+      });
+      return await work.catch((error: unknown) => {
+        if (error instanceof RolledBack) return error.result as T;
+        throw error;
       });
     } catch (error) {
       if (error instanceof ApiError || !isDatabaseError(error)) throw error;
@@ -158,8 +205,10 @@ export class RestHandler {
   private async read({ ctx, table, auth, media, prefs, query }: RestRequest, head: boolean): Promise<void> {
     const root = await this.plan((schema) => planRead(schema, table, query));
     const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
-    const statement = readStatement(root, window, { ...media, count: prefs.count !== undefined });
-    await this.answerRows(ctx, auth, media, prefs, window, statement, head, true);
+    const statement = readStatement(root, window, { ...media, count: prefs.count === 'exact' });
+    await this.answerRows(ctx, auth, media, prefs, window, statement, head, true, () =>
+      countedRowsStatement(root),
+    );
   }
 
   /** Runs a read statement and answers with its page, `Content-Range` and (when counted) 206. */
@@ -172,20 +221,21 @@ export class RestHandler {
     statement: Statement,
     head: boolean,
     readOnly: boolean,
+    counted: () => Statement,
   ): Promise<void> {
-    const count = prefs.count !== undefined;
-    const row = await this.run(
+    const { row, total } = await this.run(
       auth,
       async (tx) => {
         const result = await tx.query<ReadResult>(statement.sql, statement.params, PREPARED);
         const first = result.rows[0];
         if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
-        return first;
+        if (prefs.count === undefined) return { row: first, total: undefined };
+        if (prefs.count === 'exact') return { row: first, total: Number(first.total) };
+        return { row: first, total: await estimateRows(tx, counted(), prefs.count) };
       },
-      readOnly,
+      { readOnly, rollback: this.rollback(prefs) },
     );
     const rows = Number(row.page_total);
-    const total = count ? Number(row.total) : undefined;
     if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
     sendBody(
       ctx.res,
@@ -193,9 +243,9 @@ export class RestHandler {
       {
         'content-type': media.contentType,
         'content-range': contentRange(window.offset, rows, total),
-        ...appliedPreferences(prefs, ['count']),
+        ...this.applied(prefs, ['count']),
       },
-      head ? undefined : (row.body ?? 'null'),
+      head ? undefined : this.body(media, row.body ?? 'null'),
     );
   }
 
@@ -224,14 +274,13 @@ export class RestHandler {
       const root = await this.plan((schema) => planRows(schema, returns.table, query));
       const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
       const body = { ...media, singular: media.singular || !returns.setOf };
-      const statement = callRowsStatement(target, root, window, {
-        ...body,
-        count: prefs.count !== undefined,
-      });
-      await this.answerRows(ctx, auth, body, prefs, window, statement, method === 'HEAD', readOnly);
+      const statement = callRowsStatement(target, root, window, { ...body, count: prefs.count === 'exact' });
+      await this.answerRows(ctx, auth, body, prefs, window, statement, method === 'HEAD', readOnly, () =>
+        callCountedRowsStatement(target, root),
+      );
       return;
     }
-    await this.answerValue(ctx, auth, target, query, readOnly, method === 'HEAD');
+    await this.answerValue(ctx, auth, target, query, prefs, readOnly, method === 'HEAD');
   }
 
   /** A function returning a value (200 with it as JSON) or void (204). */
@@ -240,6 +289,7 @@ export class RestHandler {
     auth: RequestAuth,
     target: CallTarget,
     query: QueryParams,
+    prefs: Preferences,
     readOnly: boolean,
     head: boolean,
   ): Promise<void> {
@@ -250,13 +300,13 @@ export class RestHandler {
     const row = await this.run(
       auth,
       async (tx) => (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
-      readOnly,
+      { readOnly, rollback: this.rollback(prefs) },
     );
     if (isVoid) {
-      sendBody(ctx.res, 204, {}, undefined);
+      sendBody(ctx.res, 204, this.applied(prefs, []), undefined);
       return;
     }
-    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    const headers = { 'content-type': 'application/json; charset=utf-8', ...this.applied(prefs, []) };
     sendBody(ctx.res, 200, headers, head ? undefined : (row.body ?? 'null'));
   }
 
@@ -281,19 +331,24 @@ export class RestHandler {
     statement: Statement,
     representation: Representation | undefined,
     singular: boolean,
+    rollback: boolean,
   ): Promise<{ body: string | undefined; affected: number }> {
-    return this.run(auth, async (tx) => {
-      const result = await tx.query<{ body: string | null; page_total: unknown; affected: unknown }>(
-        statement.sql,
-        statement.params,
-        PREPARED,
-      );
-      const first = representation ? result.rows[0] : undefined;
-      const affected = first ? Number(first.affected) : result.rowCount;
-      const rows = first ? Number(first.page_total) : affected;
-      if (singular && rows !== 1) throw singularity(rows);
-      return { body: first ? (first.body ?? 'null') : undefined, affected };
-    });
+    return this.run(
+      auth,
+      async (tx) => {
+        const result = await tx.query<{ body: string | null; page_total: unknown; affected: unknown }>(
+          statement.sql,
+          statement.params,
+          PREPARED,
+        );
+        const first = representation ? result.rows[0] : undefined;
+        const affected = first ? Number(first.affected) : result.rowCount;
+        const rows = first ? Number(first.page_total) : affected;
+        if (singular && rows !== 1) throw singularity(rows);
+        return { body: first ? (first.body ?? 'null') : undefined, affected };
+      },
+      { rollback },
+    );
   }
 
   private async insert({ ctx, table, auth, media, prefs, query }: RestRequest): Promise<void> {
@@ -326,15 +381,16 @@ export class RestHandler {
       writeStatement(spec, representation),
       representation,
       media.singular,
+      this.rollback(prefs),
     );
     const returned = prefs.return === 'representation';
     const headers: Record<string, string> = {
       'content-range': `*/${prefs.count ? result.affected : '*'}`,
-      ...appliedPreferences(prefs, ['return', 'count', 'resolution', 'missing']),
+      ...this.applied(prefs, ['return', 'count', 'resolution', 'missing']),
       ...(prefs.return === 'headers-only' ? locationOf(table, root.table.primaryKey, result.body) : {}),
     };
     if (returned) headers['content-type'] = media.contentType;
-    sendBody(ctx.res, 201, headers, returned ? result.body : undefined);
+    sendBody(ctx.res, 201, headers, returned ? this.body(media, result.body) : undefined);
   }
 
   private async update(request: RestRequest): Promise<void> {
@@ -381,19 +437,62 @@ export class RestHandler {
     let result: { body: string | undefined; affected: number };
     if (spec.kind === 'update' && spec.columns.length === 0) {
       result = representation
-        ? await this.execute(auth, emptyUpdateStatement(representation), representation, media.singular)
+        ? await this.execute(
+            auth,
+            emptyUpdateStatement(representation),
+            representation,
+            media.singular,
+            this.rollback(prefs),
+          )
         : { body: undefined, affected: 0 };
       if (!representation && media.singular) throw singularity(0);
     } else {
-      result = await this.execute(auth, writeStatement(spec, representation), representation, media.singular);
+      result = await this.execute(
+        auth,
+        writeStatement(spec, representation),
+        representation,
+        media.singular,
+        this.rollback(prefs),
+      );
     }
     const headers: Record<string, string> = {
       'content-range': contentRange(0, result.affected, prefs.count ? result.affected : undefined),
-      ...appliedPreferences(prefs, ['return', 'count']),
+      ...this.applied(prefs, ['return', 'count']),
     };
     if (representation) headers['content-type'] = media.contentType;
-    sendBody(ctx.res, representation ? 200 : 204, headers, representation ? result.body : undefined);
+    sendBody(
+      ctx.res,
+      representation ? 200 : 204,
+      headers,
+      representation ? this.body(media, result.body) : undefined,
+    );
   }
+}
+
+/** Hosted projects answer at most this many rows; `count=estimated` counts exactly up to it. */
+const MAX_ROWS = 1000;
+
+/** `count=planned`: the planner's estimate; `count=estimated`: exact up to the row limit, planned above it. */
+async function estimateRows(
+  tx: Queryable,
+  counted: Statement,
+  mode: 'planned' | 'estimated',
+): Promise<number> {
+  if (mode === 'estimated') {
+    const limited = await tx.query<{ n: unknown }>(
+      `select count(*) as n from (${counted.sql} limit ${MAX_ROWS + 1}) as _c`,
+      counted.params,
+    );
+    const n = Number(limited.rows[0].n);
+    if (n <= MAX_ROWS) return n;
+  }
+  const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
+    `explain (format json) ${counted.sql}`,
+    counted.params,
+  );
+  const raw = plan.rows[0]['QUERY PLAN'];
+  const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(parsed[0].Plan['Plan Rows']);
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -1,5 +1,5 @@
 import type { BackendContext, Mount } from '../http/types.ts';
-import { RestHandler } from './handler.ts';
+import { RestHandler, type TxEnd } from './handler.ts';
 import { EXPOSED_SCHEMAS } from './parse/headers.ts';
 import { SchemaCache } from './schema/cache.ts';
 
@@ -15,10 +15,21 @@ export async function createRestApi(ctx: BackendContext): Promise<Mount> {
     // A reload asked for while the connection was down was lost.
     () => void cache.reload(),
   );
-  const handler = new RestHandler(ctx.db, cache, ctx.keys.jwtSecret);
+  const handler = new RestHandler(ctx.db, cache, ctx.keys.jwtSecret, txEndSetting(ctx.settings.REST_TX_END));
   return {
     prefix: '/rest/v1',
     handle: (request) => handler.handle(request),
     close: () => unlisten(),
   };
+}
+
+const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+/** `REST_TX_END`, as PostgREST's db-tx-end: transactions commit unless the setting says otherwise. */
+function txEndSetting(value: string | undefined): TxEnd {
+  if (value === undefined || value === '') return 'commit';
+  if (!(TX_ENDS as readonly string[]).includes(value)) {
+    throw new Error(`REST_TX_END must be one of ${TX_ENDS.join(', ')}`);
+  }
+  return value as TxEnd;
 }

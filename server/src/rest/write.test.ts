@@ -294,4 +294,15 @@ describe.each(backendKinds())('REST writes on %s', (kind) => {
       expect(response.json).toMatchObject({ code, hint: null });
     });
   });
+
+  it('commits a write that asks for tx=rollback, since the server does not allow it by default', async () => {
+    const order = newOrder(990);
+    const answer = await rawRest(backend, 'orders', {
+      method: 'POST',
+      body: JSON.stringify(order),
+      headers: { 'content-type': 'application/json', prefer: 'tx=rollback' },
+    });
+    expect([answer.status, answer.headers.get('preference-applied')]).toEqual([201, null]);
+    expect(await storedOrders(990, 990)).toHaveLength(1);
+  });
 });

@@ -8,6 +8,7 @@ export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   handling?: 'lenient' | 'strict';
+  tx?: 'commit' | 'rollback';
 }
 
 const PREFERENCE_VALUES: { [K in keyof Preferences]-?: readonly NonNullable<Preferences[K]>[] } = {
@@ -16,10 +17,11 @@ const PREFERENCE_VALUES: { [K in keyof Preferences]-?: readonly NonNullable<Pref
   resolution: ['merge-duplicates', 'ignore-duplicates'],
   missing: ['default', 'null'],
   handling: ['lenient', 'strict'],
+  tx: ['commit', 'rollback'],
 };
 
 /** Preferences PostgREST knows but this backend leaves at their defaults. */
-const ACCEPTED_UNUSED = new Set(['tx', 'timezone', 'max-affected', 'params']);
+const ACCEPTED_UNUSED = new Set(['timezone', 'max-affected', 'params']);
 
 function headerValues(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
@@ -47,6 +49,8 @@ export interface MediaChoice {
   singular: boolean;
   stripNulls: boolean;
   contentType: string;
+  /** `text/csv`: the rows as CSV with a header line. */
+  csv?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -59,6 +63,8 @@ function mediaFor(type: string, params: Map<string, string>): MediaChoice | unde
     case 'application/*':
     case 'application/json':
       return { singular: false, stripNulls: false, contentType: JSON_TYPE };
+    case 'text/csv':
+      return { singular: false, stripNulls: false, contentType: 'text/csv; charset=utf-8', csv: true };
     case 'application/vnd.pgrst.array+json':
     case 'application/vnd.pgrst.array':
       return {

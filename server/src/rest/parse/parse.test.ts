@@ -310,9 +310,9 @@ describe('headers', () => {
   });
 
   it('answers 406 PGRST107 when nothing acceptable is offered', () => {
-    expect(failure(() => parseAccept('text/csv')).body).toMatchObject({
+    expect(failure(() => parseAccept('application/xml')).body).toMatchObject({
       code: 'PGRST107',
-      message: 'None of these media types are available: text/csv',
+      message: 'None of these media types are available: application/xml',
     });
   });
 

@@ -1,7 +1,14 @@
 import type { CallTarget } from '../plan/call.ts';
 import type { NodePlan, RowWindow } from '../plan/types.ts';
 import { quoteIdent, SqlBuilder } from './builder.ts';
-import { type BodyOptions, readStatement, type Statement, tableSql, windowSql } from './read.ts';
+import {
+  type BodyOptions,
+  countedRowsStatement,
+  readStatement,
+  type Statement,
+  tableSql,
+  windowSql,
+} from './read.ts';
 
 /**
  * `<arguments> cross join lateral fn(...) as _f`: the arguments come from one bound JSON object through
@@ -25,6 +32,11 @@ export function callRowsStatement(
   options: BodyOptions & { count: boolean },
 ): Statement {
   return readStatement(root, window, options, (b) => `(select _f.* from ${callSource(b, target)})`);
+}
+
+/** The rows of a call a planned or estimated count estimates. */
+export function callCountedRowsStatement(target: CallTarget, root: NodePlan): Statement {
+  return countedRowsStatement(root, (b) => `(select _f.* from ${callSource(b, target)})`);
 }
 
 /** A function returning a scalar (one value, or a list of them for `setof`). */

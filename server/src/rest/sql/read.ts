@@ -242,3 +242,13 @@ export function readStatement(
   }
   return { sql: `select ${bodySql(p, options)}${total} from (${rows}) as ${p}`, params: b.params };
 }
+
+/** The rows a read counts, without members or window: what `count=planned|estimated` estimates. */
+export function countedRowsStatement(
+  root: NodePlan,
+  source: (b: SqlBuilder) => string = () => tableSql(root.table),
+): Statement {
+  const b = new SqlBuilder();
+  const from = source(b);
+  return { sql: renderRows(b, root, { from, bare: true }), params: b.params };
+}
