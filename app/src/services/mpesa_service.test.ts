@@ -26,6 +26,18 @@ describe('MpesaService._normalize', () => {
   ])('%j gives %j', (typed, normalized) => {
     expect(MpesaService._normalize(typed)).toBe(normalized);
   });
+
+  it.each([
+    ['0712 345 678', '254712345678'],
+    ['0112345678', '254112345678'],
+    ['+254 712 345 678', '254712345678'],
+    // Written as 254 numbers, but no mobile the payment function would take.
+    ['254012345678', null],
+    ['254812345678', null],
+    ['0712 345', null],
+  ])('the payment function would take %j as %j', (typed, payable) => {
+    expect(MpesaService.payablePhone(typed)).toBe(payable);
+  });
 });
 
 describe('the payment function answer', () => {

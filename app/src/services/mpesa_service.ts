@@ -6,6 +6,9 @@ export type StkPushResult = 'pending' | 'failed';
 
 export const STK_PUSH_FUNCTION = 'mpesa-stkpush';
 
+/** The numbers the payment function accepts: Kenyan mobiles, 254 then 7 or 1 and eight digits. */
+export const KENYAN_MOBILE = /^254[17]\d{8}$/;
+
 /** The payment function's answer counts as accepted only as an object whose `queued` is `true`. */
 export function _accepted(answer: unknown): boolean {
   return (
@@ -43,9 +46,15 @@ export class MpesaService {
     return null;
   }
 
+  /** The number as the payment function takes it (a Kenyan mobile, 2547… or 2541…), or null. */
+  static payablePhone(phone: string): string | null {
+    const normalized = MpesaService._normalize(phone);
+    return normalized !== null && KENYAN_MOBILE.test(normalized) ? normalized : null;
+  }
+
   /** "pending" when the function accepted the push; every failure, before or after the call, is "failed". */
   async stkPush(orderId: string, phone: string): Promise<StkPushResult> {
-    const normalized = MpesaService._normalize(phone);
+    const normalized = MpesaService.payablePhone(phone);
     if (normalized === null) return 'failed';
     try {
       const { data, error } = await this.client.functions.invoke(STK_PUSH_FUNCTION, {

@@ -36,10 +36,11 @@ export type OrderPayload = {
   kind: 'order';
   total: number;
   delivery_fee: number;
-  payment_method: 'cash';
+  payment_method: 'cash' | 'mpesa';
   payment_status: 'pending';
   delivery_note: string | null;
-  mpesa_phone: null;
+  /** The number the payment prompt goes to (kept on the device only, never sent with the order). */
+  mpesa_phone: string | null;
   delivery_lat: number | null;
   delivery_lng: number | null;
   order_items: OrderLinePayload[];
@@ -84,6 +85,11 @@ export function uuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** How the orders are paid: cash, or an M-Pesa prompt to this number. */
+export type OrderPayment = { method: 'cash' } | { method: 'mpesa'; phone: string };
+
+export const CASH: OrderPayment = { method: 'cash' };
+
 /**
  * One payload per business of the cart, in the order businesses first occur, lines in cart order; every
  * order and line gets a fresh id. The fee is the business's from `deliveryFees` (0 when absent).
@@ -95,6 +101,7 @@ export function buildOrderPayloads(
   pin: LatLng | null | undefined,
   residentId: string,
   newId: () => string = uuidV4,
+  payment: OrderPayment = CASH,
 ): OrderPayload[] {
   const groups = new Map<string, CartItem[]>();
   for (const item of items) {
@@ -112,10 +119,10 @@ export function buildOrderPayloads(
       kind: 'order',
       total: lines.reduce((sum, line) => sum + line.product.price * line.qty, 0),
       delivery_fee: deliveryFees.get(businessId) ?? 0,
-      payment_method: 'cash',
+      payment_method: payment.method,
       payment_status: 'pending',
       delivery_note: note,
-      mpesa_phone: null,
+      mpesa_phone: payment.method === 'mpesa' ? payment.phone : null,
       delivery_lat: pin ? pin.lat : null,
       delivery_lng: pin ? pin.lng : null,
       order_items: lines.map((line) => ({
@@ -300,8 +307,17 @@ export class OrderService {
     deliveryNote: string | null | undefined,
     pin: LatLng | null | undefined,
     residentId: string,
+    payment: OrderPayment = CASH,
   ): OrderPayload[] {
-    return buildOrderPayloads(cart.items, deliveryFees, deliveryNote, pin, residentId, this.options.newId);
+    return buildOrderPayloads(
+      cart.items,
+      deliveryFees,
+      deliveryNote,
+      pin,
+      residentId,
+      this.options.newId,
+      payment,
+    );
   }
 
   /**

@@ -1,22 +1,26 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Device, freshDevice } from '../../../test/world.ts';
+import { type Device, freshDevice, serviceClient } from '../../../test/world.ts';
 import { Product } from '../../models.ts';
 import { NavigatorProvider, navigator } from '../../navigation/navigator.tsx';
 import { installLocation } from '../../platform/location.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
 import { FakePreferences } from '../../platform/preferences_fake.ts';
 import { makeShops, type Shop, signInResident, storedOrdersOf } from '../../services/order_fixtures.ts';
-import { ORDER_QUEUE_KEY, PICKUP_NOTE } from '../../services/order_service.ts';
+import { ORDER_QUEUE_KEY, OrderService, PICKUP_NOTE } from '../../services/order_service.ts';
 import { Cart } from '../../state/cart.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
+import { PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
+import { MPESA_PHONE_LABEL, MPESA_PHONE_PROBLEM } from './payment_choice.tsx';
 import {
   CheckoutScreen,
   DEFAULT_DELIVERY_FEE,
   deliveryFeeText,
+  feesForItems,
   feesFromRows,
   LOCATION_MESSAGE,
+  mpesaPlacedMessage,
   PIN_MESSAGE,
   placementMessage,
   QUEUED_MESSAGE,
@@ -55,6 +59,30 @@ describe('checkout texts', () => {
     );
   });
 
+  it('counts the fee only of shops that still have lines', () => {
+    const [a, b] = [new Product('p1', 'shop-a', 'Milk', 60), new Product('p2', 'shop-b', 'Bread', 70)];
+    const cart = new Cart(new FakePreferences());
+    cart.add(a);
+    const fees = new Map([
+      ['shop-a', 100],
+      ['shop-b', 50],
+    ]);
+    expect(feesForItems(fees, cart.items)).toEqual(new Map([['shop-a', 100]]));
+    cart.add(b);
+    expect(feesForItems(fees, cart.items)).toEqual(fees);
+    cart.remove(a.id);
+    cart.remove(b.id);
+    expect(feesForItems(fees, cart.items)).toEqual(new Map());
+  });
+
+  it.each([
+    ['delivery', ['pending'], `Order placed — rider will be assigned. ${PUSH_SENT}`],
+    ['pickup', ['pending', 'pending'], `Order placed — collect it at the shop. ${PUSH_SENT}`],
+    ['delivery', ['pending', 'failed'], `Order placed — rider will be assigned. ${PUSH_FAILED}`],
+  ] as const)('an M-Pesa order placed in %s mode with pushes %j says "%s"', (mode, pushes, text) => {
+    expect(mpesaPlacedMessage(mode, pushes)).toBe(text);
+  });
+
   it.each([
     ['placed', 'delivery', 'Order placed — rider will be assigned'],
     ['placed', 'pickup', 'Order placed — collect it at the shop'],
@@ -82,7 +110,13 @@ describe('CheckoutScreen', () => {
   }
 
   async function openCheckout(
-    options: { online?: boolean; signedIn?: boolean; location?: FakeLocation; products?: Product[] } = {},
+    options: {
+      online?: boolean;
+      signedIn?: boolean;
+      location?: FakeLocation;
+      products?: Product[];
+      profilePhone?: string;
+    } = {},
   ): Promise<Opened> {
     const device = await freshDevice({ online: options.online });
     // The monitor learns the device's state asynchronously; the shell has it running long before checkout.
@@ -91,6 +125,13 @@ describe('CheckoutScreen', () => {
       options.location ?? new FakeLocation({ position: { latitude: home.lat, longitude: home.lng } });
     installLocation(location);
     const residentId = options.signedIn === false ? null : await signInResident(device.client);
+    if (residentId && options.profilePhone !== undefined) {
+      const { error } = await serviceClient()
+        .from('profiles')
+        .update({ phone: options.profilePhone })
+        .eq('id', residentId);
+      expect(error).toBeNull();
+    }
     const cart = new Cart(new FakePreferences());
     for (const product of options.products ?? [
       shops[0].products[0],
@@ -257,4 +298,83 @@ describe('CheckoutScreen', () => {
       expect(stored.map((order) => order.business_id)).toEqual([shops[0].id]);
     },
   );
+  it('a removed shop no longer counts in the fee line', async () => {
+    await openCheckout();
+    await screen.findByText(
+      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+    );
+    await userEvent.click(screen.getByRole('button', { name: `Remove ${shops[1].products[1].name}` }));
+    expect(
+      screen.getByText('Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'),
+    ).toBeInTheDocument();
+  });
+
+  describe('paying by M-Pesa', () => {
+    const mpesa = () => userEvent.click(screen.getByRole('button', { name: /M-Pesa/ }));
+    // Prompts are limited per number across the whole run: each test pays from a number of its own.
+    const freshPhone = () => `07${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    async function typePhone(phone: string) {
+      const field = screen.getByLabelText(MPESA_PHONE_LABEL);
+      await userEvent.clear(field);
+      await userEvent.type(field, phone);
+    }
+
+    it('sends the prompt to the profile phone at once, and the order is paid after M-Pesa answers', async () => {
+      const phone = freshPhone();
+      const { residentId } = await openCheckout({ profilePhone: phone });
+      await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+      expect(screen.getByRole('button', { name: /Cash/ })).toHaveAttribute('aria-pressed', 'true');
+      await mpesa();
+      await waitFor(() => expect(screen.getByLabelText(MPESA_PHONE_LABEL)).toHaveValue(phone));
+      await userEvent.click(placeButton());
+      await screen.findByText(`Order placed — rider will be assigned. ${PUSH_SENT}`, {}, { timeout: 25_000 });
+      const stored = await storedOrdersOf(residentId!);
+      expect(stored.map((order) => order.payment_method)).toEqual(['mpesa', 'mpesa']);
+      // The stand-in's callback settles each order a couple of seconds after its prompt.
+      await waitFor(
+        async () => {
+          const settled = await storedOrdersOf(residentId!);
+          expect(settled.map((order) => order.payment_status)).toEqual(['paid', 'paid']);
+        },
+        { timeout: 20_000, interval: 500 },
+      );
+    });
+
+    it('refuses a number M-Pesa would refuse, and places nothing until it is mended', async () => {
+      const { residentId } = await openCheckout({ profilePhone: '' });
+      await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+      await mpesa();
+      await typePhone('254012345678');
+      await userEvent.click(placeButton());
+      expect(await screen.findByText(MPESA_PHONE_PROBLEM)).toBeInTheDocument();
+      expect(await storedOrdersOf(residentId!)).toEqual([]);
+      await typePhone(freshPhone());
+      expect(screen.queryByText(MPESA_PHONE_PROBLEM)).toBeNull();
+      await userEvent.click(placeButton());
+      await screen.findByText(`Order placed — rider will be assigned. ${PUSH_SENT}`, {}, { timeout: 25_000 });
+      expect(await storedOrdersOf(residentId!)).toHaveLength(2);
+    });
+
+    it('offline: queued as M-Pesa orders with their phone, stored unpaid for "Pay now" later', async () => {
+      const { device, residentId } = await openCheckout({ online: false, profilePhone: '0712345678' });
+      await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+      await mpesa();
+      await typePhone('0722000111');
+      await userEvent.click(placeButton());
+      await screen.findByText(QUEUED_MESSAGE);
+      const queue = JSON.parse(device.preferences.items.get(ORDER_QUEUE_KEY)!) as Record<string, unknown>[];
+      expect(queue.map((entry) => [entry.payment_method, entry.mpesa_phone])).toEqual([
+        ['mpesa', '0722000111'],
+        ['mpesa', '0722000111'],
+      ]);
+      device.network.goOnline();
+      await waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(true));
+      await new OrderService(device.client).syncQueued();
+      const stored = await storedOrdersOf(residentId!);
+      expect(stored.map((order) => [order.payment_method, order.payment_status])).toEqual([
+        ['mpesa', 'pending'],
+        ['mpesa', 'pending'],
+      ]);
+    });
+  });
 });

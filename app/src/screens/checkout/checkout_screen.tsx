@@ -22,14 +22,20 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
+import { MpesaService, type StkPushResult } from '../../services/mpesa_service.ts';
 import {
+  CASH,
   type OrderPayload,
+  type OrderPayment,
   type OrderPlacement,
   OrderService,
   PICKUP_NOTE,
 } from '../../services/order_service.ts';
-import { type Cart, useCartItems } from '../../state/cart.ts';
+import { type Cart, type CartItem, useCartItems } from '../../state/cart.ts';
+import { paymentPrompts } from '../../state/payment_prompts.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
+import { accountPhone, PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
+import { MPESA_PHONE_PROBLEM, PaymentChoice, type PaymentMethod } from './payment_choice.tsx';
 
 export type CheckoutMode = 'delivery' | 'pickup';
 
@@ -41,6 +47,19 @@ export const LOCATION_MESSAGE =
 export const QUEUED_MESSAGE =
   'You seem to be offline — order saved and will be sent automatically once you reconnect';
 const MESSAGE_MS = 4000;
+/** Reads made only to fill a field in give up by then. */
+const PREFILL_TIMEOUT_MS = 8000;
+/** A payment prompt not started by then counts as not started (the order can be paid from My orders). */
+const PUSH_TIMEOUT_MS = 20_000;
+
+// Two segments side by side at 360 px: each label stays on one line.
+const SEGMENT_SX = {
+  gap: 0.75,
+  px: 1,
+  textTransform: 'none',
+  whiteSpace: 'nowrap',
+  fontSize: 13.5,
+} as const;
 
 // The map library loads with the map, after the rest of the checkout has drawn.
 const DeliveryPinMap = lazy(() => import('./delivery_pin_map.tsx'));
@@ -60,6 +79,44 @@ export function deliveryFeeText(fees: ReadonlyMap<string, number>): string {
   return `Delivery fee (to the rider, on top): ${kes(sum)}${across} — pay the rider at handover`;
 }
 
+/** The fees of the shops that still have lines in the cart (a shop whose lines were removed charges none). */
+export function feesForItems(
+  fees: ReadonlyMap<string, number>,
+  items: readonly CartItem[],
+): ReadonlyMap<string, number> {
+  const shops = new Set(items.map((item) => item.product.businessId));
+  return new Map([...fees].filter(([id]) => shops.has(id)));
+}
+
+/** The message after orders were placed with M-Pesa: placed, and whether every prompt went out. */
+export function mpesaPlacedMessage(mode: CheckoutMode, pushes: readonly StkPushResult[]): string {
+  const pushed = pushes.length > 0 && pushes.every((result) => result === 'pending');
+  return `${placementMessage('placed', mode)}. ${pushed ? PUSH_SENT : PUSH_FAILED}`;
+}
+
+/** The phone to offer for M-Pesa: the profile's, else the sign-in account's; empty when neither answers. */
+async function prefillPhone(userId: string): Promise<string> {
+  const timeout = AbortSignal.timeout(PREFILL_TIMEOUT_MS);
+  try {
+    const { data } = await backend()
+      .from('profiles')
+      .select('phone')
+      .eq('id', userId)
+      .abortSignal(timeout)
+      .maybeSingle();
+    const phone = (data as { phone?: unknown } | null)?.phone;
+    if (typeof phone === 'string' && phone.trim() !== '') return phone;
+  } catch {
+    // the account's own number below
+  }
+  try {
+    const { data } = await backend().auth.getSession();
+    return accountPhone(data.session?.user);
+  } catch {
+    return '';
+  }
+}
+
 /** Each business's fee from its row; a business without one charges the default. */
 export function feesFromRows(rows: readonly RowMap[]): Map<string, number> {
   const fees = new Map<string, number>();
@@ -75,7 +132,7 @@ interface Attempt {
   payloads: OrderPayload[];
 }
 
-/** Turns the cart into orders: delivery to a pin or pickup at the shop, paid in cash. */
+/** Turns the cart into orders: delivery to a pin or pickup at the shop, paid in cash or by M-Pesa. */
 export function CheckoutScreen({ cart }: { cart: Cart }) {
   const nav = useNavigator();
   const message = useMessage();
@@ -88,6 +145,11 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   const [placing, setPlacing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
+  const [payMethod, setPayMethod] = useState<PaymentMethod>('cash');
+  const [mpesaPhone, setMpesaPhone] = useState('');
+  const [phoneProblem, setPhoneProblem] = useState<string | null>(null);
+  /** The resident typed a number: a late prefill must not replace it. */
+  const phoneTyped = useRef(false);
   const [orders] = useState(() => new OrderService());
   const [center] = useState(estateCenter);
   const mounted = useMounted();
@@ -141,9 +203,22 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
     void _useMyLocation(true);
   }, [_loadFees, _useMyLocation]);
 
+  useEffect(() => {
+    void currentUserId()
+      .catch(() => null)
+      .then((userId) => (userId ? prefillPhone(userId) : ''))
+      .then((phone) => {
+        if (mounted.current && !phoneTyped.current && phone) setMpesaPhone(phone);
+      });
+  }, []);
+
   const _placeOrder = async () => {
     if (mode === 'delivery' && !pin) {
       message(PIN_MESSAGE, { duration: MESSAGE_MS });
+      return;
+    }
+    if (payMethod === 'mpesa' && MpesaService.payablePhone(mpesaPhone) === null) {
+      setPhoneProblem(MPESA_PHONE_PROBLEM);
       return;
     }
     // A second tap while the first is under way must not place the orders twice.
@@ -168,8 +243,11 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
     setPlacing(true);
     setError(null);
     let result: OrderPlacement;
+    let sent: OrderPayload[] = [];
+    const payment: OrderPayment =
+      payMethod === 'mpesa' ? { method: 'mpesa', phone: mpesaPhone.trim() } : CASH;
     try {
-      const chosenFees = mode === 'pickup' ? new Map<string, number>() : fees;
+      const chosenFees = mode === 'pickup' ? new Map<string, number>() : feesForItems(fees, cart.items);
       const note = mode === 'pickup' ? PICKUP_NOTE : null;
       const chosenPin = mode === 'pickup' ? null : pin;
       const key = JSON.stringify([
@@ -178,13 +256,15 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
         note,
         chosenPin,
         userId,
+        payment,
       ]);
       const payloads =
         lastAttempt.current?.key === key
           ? lastAttempt.current.payloads
-          : orders.buildPayloads(cart, chosenFees, note, chosenPin, userId);
+          : orders.buildPayloads(cart, chosenFees, note, chosenPin, userId, payment);
       lastAttempt.current = { key, payloads };
       const unplaced = payloads.filter((payload) => !placedShops.current.has(payload.business_id));
+      sent = unplaced;
       result = await orders.placeAll(unplaced, (stored) => placedShops.current.add(stored.business_id));
       cart.clear();
     } catch (failure) {
@@ -193,10 +273,29 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
       setPlacing(false);
       return;
     }
+    if (result === 'placed' && payment.method === 'mpesa') {
+      // Stored online: the prompts go out now. A queued order is paid from My orders once it is stored.
+      const pushes = await Promise.all(sent.map((payload) => pushFor(payload.id, payment.phone)));
+      if (!mounted.current) return;
+      message(mpesaPlacedMessage(mode, pushes));
+      nav.popToFirst();
+      return;
+    }
     if (!mounted.current) return;
     message(placementMessage(result, mode));
     nav.popToFirst();
   };
+
+  const pushFor = async (orderId: string, phone: string): Promise<StkPushResult> => {
+    const late = new Promise<StkPushResult>((resolve) =>
+      setTimeout(() => resolve('failed'), PUSH_TIMEOUT_MS),
+    );
+    const result = await Promise.race([new MpesaService(backend()).stkPush(orderId, phone), late]);
+    if (result === 'pending') paymentPrompts.markOut(orderId);
+    return result;
+  };
+
+  const shownFees = feesForItems(fees, items);
 
   const feeLine =
     mode === 'pickup' ? (
@@ -204,8 +303,8 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
         icon={<Storefront fontSize="small" />}
         text="No delivery fee — pay when you collect at the shop"
       />
-    ) : fees.size > 0 ? (
-      <IconLine icon={<TwoWheeler fontSize="small" />} text={deliveryFeeText(fees)} />
+    ) : shownFees.size > 0 ? (
+      <IconLine icon={<TwoWheeler fontSize="small" />} text={deliveryFeeText(shownFees)} />
     ) : null;
 
   return (
@@ -232,10 +331,10 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
             onChange={(_event, value: CheckoutMode | null) => value && setMode(value)}
             sx={{ mt: 1.5 }}
           >
-            <ToggleButton value="delivery" sx={{ gap: 1, textTransform: 'none' }}>
+            <ToggleButton value="delivery" sx={SEGMENT_SX}>
               <Moped fontSize="small" /> Deliver to me
             </ToggleButton>
-            <ToggleButton value="pickup" sx={{ gap: 1, textTransform: 'none' }}>
+            <ToggleButton value="pickup" sx={SEGMENT_SX}>
               <Storefront fontSize="small" /> I will pick up
             </ToggleButton>
           </ToggleButtonGroup>
@@ -311,6 +410,22 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
           </Box>
           {feeLine}
         </Card>
+
+        <PaymentChoice
+          method={payMethod}
+          onMethod={(method) => {
+            setPayMethod(method);
+            setPhoneProblem(null);
+          }}
+          phone={mpesaPhone}
+          onPhone={(phone) => {
+            phoneTyped.current = true;
+            setMpesaPhone(phone);
+            setPhoneProblem(null);
+          }}
+          phoneProblem={phoneProblem}
+          toggleSx={SEGMENT_SX}
+        />
 
         {error && (
           <Typography role="alert" sx={{ color: TKColors.error, fontSize: 13 }}>

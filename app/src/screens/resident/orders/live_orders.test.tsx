@@ -96,7 +96,8 @@ describe('My orders follows the orders while open', () => {
     await waitFor(() => expect(summaryOf(order.id)).toContain('KES 580 · '));
     await userEvent.click(within(cardOf(order.id)).getByRole('button', { name: 'Pay now (M-Pesa)' }));
     const phone = await screen.findByLabelText('M-Pesa phone (07xx or 254xx)');
-    await userEvent.type(phone, '0712345678');
+    // Prompts are limited per number across the run: this test pays from a number of its own.
+    await userEvent.type(phone, `07${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
     await userEvent.click(screen.getByRole('button', { name: 'Send STK push' }));
     expect(await screen.findByText(PUSH_SENT)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Pay with M-Pesa' })).toBeNull());
