@@ -358,6 +358,7 @@ async function benchOne(db: Database, label: string): Promise<void> {
       );
     }
     await benchOrderInsert(db, base, keys.anonKey, resident.id);
+    await benchViewFlood(db, base, keys.anonKey, cases[1]);
   } finally {
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
@@ -434,6 +435,49 @@ async function benchOrderInsert(
   for (let i = 0; i < Math.max(RUNS, 31); i++) times.push(await place());
   console.log('\n--- Placing an order (one upsert with three lines, as a resident)');
   console.log(`order insert: median of ${times.length} HTTP requests ${median(times).toFixed(2)} ms`);
+}
+
+/**
+ * A guest floods the shop-view log in one request (150,000 rows, about 8 MB, and 1,000 rows, the most a
+ * guest's insert may carry), while a resident reads their orders: how long until the flood is answered,
+ * and how long the read sent meanwhile waits.
+ */
+async function benchViewFlood(db: Database, base: string, anonKey: string, read: Case): Promise<void> {
+  const { rows } = await db.query<{ id: string }>('select id from public.businesses order by name limit 1');
+  const token = signJwt(
+    {
+      sub: read.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    },
+    JWT_SECRET,
+  );
+  console.log('\n--- A guest floods the shop-view log in one request');
+  for (const size of [150_000, 1000]) {
+    const body = JSON.stringify(Array.from({ length: size }, () => ({ business_id: rows[0].id })));
+    const started = performance.now();
+    const flood = fetch(`${base}business_views`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body,
+    }).then(async (response) => {
+      await response.arrayBuffer();
+      return { status: response.status, ms: performance.now() - started };
+    });
+    const readStarted = performance.now();
+    const reading = fetch(base + read.path, {
+      headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+    }).then(async (response) => {
+      await response.arrayBuffer();
+      return performance.now() - readStarted;
+    });
+    const [answer, readMs] = await Promise.all([flood, reading]);
+    console.log(
+      `${size} rows (${(body.length / 1e6).toFixed(1)} MB): answered ${answer.status} in ${answer.ms.toFixed(0)} ms; ` +
+        `a resident's read sent meanwhile took ${readMs.toFixed(0)} ms`,
+    );
+  }
 }
 
 const pgUrl = values.pg ?? process.env.DATABASE_URL;
