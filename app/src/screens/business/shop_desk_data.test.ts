@@ -196,12 +196,12 @@ describe('the views of a shop', () => {
     const viewer = await makeAccount('deskdataviewer', { full_name: 'Wanjiru Viewer' });
     const [busyShop] = await makeShops(owner, [`Busy shop ${owner.id.slice(0, 6)}`]);
     const now = Date.now();
-    const old = new Date(now - 30 * 86_400_000).toISOString();
+    // A visitor counts once a day (guests share one visitor), so each view is a day older than the last:
+    // the latest 7 fall within the week, the first of them a signed-in neighbour's.
     const rows = Array.from({ length: 10_000 }, (_, i) => ({
       business_id: busyShop,
-      // The latest 12 are within the week; one of them is a signed-in neighbour's.
       visitor_id: i === 0 ? viewer.id : null,
-      viewed_at: i < 12 ? new Date(now - (i + 1) * 3_600_000).toISOString() : old,
+      viewed_at: new Date(now - i * 86_400_000 - 3_600_000).toISOString(),
     }));
     for (let at = 0; at < rows.length; at += 2_500) {
       const { error } = await serviceClient()
@@ -214,7 +214,7 @@ describe('the views of a shop', () => {
     const rest = recordRest();
     const stats = await readViewStats(String(busyShop));
     expect(stats.total).toBe(10_000);
-    expect(stats.week).toBe(12);
+    expect(stats.week).toBe(7);
     expect(stats.recent).toHaveLength(50);
     expect(stats.recent[0]).toMatchObject({
       visitor_id: viewer.id,
