@@ -1,8 +1,9 @@
 /**
  * `npm run bench:rest [-- --pg URL] [--runs N] [--seconds S]`: the directory read (2,000 businesses, each
  * with its favourites embedded) through /rest/v1 and as the same SQL run directly on the same database,
- * on PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratio and the requests
- * per second at 50 concurrent connections.
+ * then the same rows from a function returning the set (`/rest/v1/rpc/directory`) against its SQL, on
+ * PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratios and the requests
+ * per second of the table read at 50 concurrent connections.
  */
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
@@ -10,9 +11,12 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { startBackend } from '../../server/src/index.ts';
 import { parseQuery } from '../../server/src/rest/parse/query.ts';
-import { planRead } from '../../server/src/rest/plan/read.ts';
+import { resolveGetCall } from '../../server/src/rest/plan/call.ts';
+import { planRead, planRows } from '../../server/src/rest/plan/read.ts';
 import { SchemaCache } from '../../server/src/rest/schema/cache.ts';
-import { readStatement } from '../../server/src/rest/sql/read.ts';
+import type { SchemaSnapshot } from '../../server/src/rest/schema/types.ts';
+import { callRowsStatement } from '../../server/src/rest/sql/call.ts';
+import { readStatement, type Statement } from '../../server/src/rest/sql/read.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -28,7 +32,17 @@ const connections = Number(args.connections);
 const pgUrl = args.pg ?? process.env.DATABASE_URL;
 
 const TABLE = 'businesses';
+const FUNCTION = 'directory';
 const QUERY = 'select=*,favourites(user_id)&order=name.desc.nullslast';
+const BODY = { singular: false, stripNulls: false, count: false };
+
+/** The very statement the REST interface runs for the call. */
+function callStatement(schema: SchemaSnapshot): Statement {
+  const { target } = resolveGetCall(schema, FUNCTION, new Map());
+  if (target.fn.returns.kind !== 'rows') throw new Error(`${FUNCTION} does not return rows`);
+  const root = planRows(schema, target.fn.returns.table, parseQuery(new URLSearchParams(QUERY)));
+  return callRowsStatement(target, root, root.window, BODY);
+}
 const supabaseDir = new URL('../../server/src/rest/fixtures/bench/supabase', import.meta.url).pathname;
 
 function median(samples: number[]): number {
@@ -80,6 +94,9 @@ interface Figures {
   restMs: number;
   sqlMs: number;
   ratio: number;
+  callMs: number;
+  callSqlMs: number;
+  callRatio: number;
   requestsPerSecond: number;
   p99Ms: number;
   failed: number;
@@ -99,25 +116,33 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const url = `${backend.url}/rest/v1/${TABLE}?${QUERY}`;
+    const callUrl = `${backend.url}/rest/v1/rpc/${FUNCTION}?${QUERY}`;
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
     const rest = () => getText(url, headers, agent);
+    const call = () => getText(callUrl, headers, agent);
 
-    // The very statement the REST interface runs for this request.
+    // The very statements the REST interface runs for these requests.
     const cache = await SchemaCache.load(backend.db, 'public', { info: () => {}, error: () => {} });
     const root = planRead(cache.current, TABLE, parseQuery(new URLSearchParams(QUERY)));
-    const statement = readStatement(root, root.window, { singular: false, stripNulls: false, count: false });
-    const sql = async () => {
+    const direct = (statement: Statement) => async () => {
       const { rows } = await backend.db.query<{ body: string }>(statement.sql, statement.params);
       return rows[0].body;
     };
+    const sql = direct(readStatement(root, root.window, BODY));
+    const callSql = direct(callStatement(cache.current));
 
     const body = await rest();
     if (body !== (await sql())) throw new Error('the REST body differs from the direct query’s');
+    if ((await call()) !== body || (await callSql()) !== body) throw new Error('the call answers other rows');
     const rows = (JSON.parse(body) as unknown[]).length;
     await timedPair(20, rest, sql);
     const [restSamples, sqlSamples] = await timedPair(runs, rest, sql);
     const restMs = median(restSamples);
     const sqlMs = median(sqlSamples);
+    await timedPair(20, call, callSql);
+    const [callSamples, callSqlSamples] = await timedPair(runs, call, callSql);
+    const callMs = median(callSamples);
+    const callSqlMs = median(callSqlSamples);
 
     // PGlite answers one request at a time, so a full queue waits long: allow it, and count what fails.
     const load = await autocannon({ url, headers, connections, duration: seconds, timeout: 60 });
@@ -129,6 +154,9 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
       restMs,
       sqlMs,
       ratio: restMs / sqlMs,
+      callMs,
+      callSqlMs,
+      callRatio: callMs / callSqlMs,
       requestsPerSecond: load.requests.average,
       p99Ms: load.latency.p99,
       failed: load.errors + load.timeouts,
@@ -144,6 +172,7 @@ if (pgUrl) results.push(await measure('PostgreSQL', pgUrl));
 else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
 
 console.log(`\nREST directory read: GET /rest/v1/${TABLE}?${QUERY}`);
+console.log(`and as a function returning the set: GET /rest/v1/rpc/${FUNCTION}?${QUERY}`);
 console.log(`${runs} sequential runs each; ${connections} connections for ${seconds} s\n`);
 console.table(
   results.map((r) => ({
@@ -153,14 +182,17 @@ console.table(
     'REST median ms': r.restMs.toFixed(2),
     'SQL median ms': r.sqlMs.toFixed(2),
     'REST / SQL': r.ratio.toFixed(2),
+    'call median ms': r.callMs.toFixed(2),
+    'call SQL median ms': r.callSqlMs.toFixed(2),
+    'call / SQL': r.callRatio.toFixed(2),
     [`req/s @${connections}`]: r.requestsPerSecond.toFixed(1),
     [`p99 ms @${connections}`]: r.p99Ms.toFixed(1),
     [`failed @${connections}`]: r.failed,
   })),
 );
-const postgres = results.find((r) => r.database === 'PostgreSQL');
-if (postgres) {
+for (const r of results) {
   console.log(
-    `PostgreSQL overhead ratio ${postgres.ratio.toFixed(2)} (goal ≤ 2): ${postgres.ratio <= 2 ? 'met' : 'not met'}`,
+    `${r.database}: table read overhead ratio ${r.ratio.toFixed(2)} (goal ≤ 2): ${r.ratio <= 2 ? 'met' : 'not met'}; ` +
+      `function call overhead ratio ${r.callRatio.toFixed(2)} (goal ≤ 1.3): ${r.callRatio <= 1.3 ? 'met' : 'not met'}`,
   );
 }

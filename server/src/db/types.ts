@@ -31,6 +31,8 @@ export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface RequestAuth {
   role: DbRole;
   claims: Record<string, unknown>;
+  /** Further settings for this transaction only (the role's timeouts, read-only), set with the role. */
+  settings?: readonly (readonly [string, string])[];
 }
 
 export type Unlisten = () => Promise<void>;
@@ -65,8 +67,11 @@ export function isDbRole(value: unknown): value is DbRole {
  */
 export async function applyRequestAuth(tx: Queryable, auth: RequestAuth): Promise<void> {
   if (!isDbRole(auth.role)) throw new Error(`unknown database role ${String(auth.role)}`);
-  await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-    auth.role,
-    JSON.stringify(auth.claims),
-  ]);
+  const settings = auth.settings ?? [];
+  const more = settings.map((_, i) => `, set_config($${2 * i + 3}, $${2 * i + 4}, true)`).join('');
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${more}`,
+    [auth.role, JSON.stringify(auth.claims), ...settings.flat()],
+    { prepare: true },
+  );
 }

@@ -180,13 +180,9 @@ export class RestHandler {
     { readOnly = false, rollback = false }: { readOnly?: boolean; rollback?: boolean } = {},
   ): Promise<T> {
     try {
-      const work = this.db.transactionAs(auth, async (tx) => {
-        const settings = [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
-        if (readOnly) settings.push(['transaction_read_only', 'on']);
-        if (settings.length > 0) {
-          const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
-          await tx.query(`select ${calls.join(', ')}`, settings.flat(), PREPARED);
-        }
+      const settings: [string, string][] = [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
+      if (readOnly) settings.push(['transaction_read_only', 'on']);
+      const work = this.db.transactionAs({ ...auth, settings }, async (tx) => {
         const result = await fn(tx);
         if (rollback) throw new RolledBack(result);
         return result;
