@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
@@ -76,6 +76,24 @@ describe('MyShopScreen', () => {
     expect(await screen.findByText('Store closed')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('2 businesses on your account')).toBeInTheDocument();
+  });
+
+  it('opens offline from the list this phone read before', async () => {
+    const { owner } = await ownerWith(['Saved Duka']);
+    const preferences = new FakePreferences();
+    await freshDevice({ preferences });
+    await signIn(backend(), owner);
+    const desk = () => (
+      <NavigatorProvider>
+        <MyShopScreen />
+      </NavigatorProvider>
+    );
+    render(desk());
+    expect(await screen.findByRole('heading', { name: /^Saved Duka / })).toBeInTheDocument();
+    cleanup();
+    await freshDevice({ preferences, online: false });
+    render(desk());
+    expect(await screen.findByRole('heading', { name: /^Saved Duka / })).toBeInTheDocument();
   });
 
   it('offers to try again when the businesses cannot be read', async () => {

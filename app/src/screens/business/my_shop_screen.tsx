@@ -40,7 +40,7 @@ import { _addProduct, _addService, _postAd, type FormShop } from './catalog_form
 import {
   type CatalogTable,
   deleteCatalogRow,
-  readOwnerBusinesses,
+  ownerBusinessesOrSaved,
   readViewStats,
   type ViewStats,
 } from './shop_desk_data.ts';
@@ -102,16 +102,18 @@ export function MyShopScreen({ businessId, asPage = false }: { businessId?: stri
         setList({ kind: 'ready', ownerId: null, businesses: [] });
         return;
       }
-      const rows = await readOwnerBusinesses(userId);
+      const { rows, fresh } = await ownerBusinessesOrSaved(userId);
       if (!mounted.current) return;
-      failedRef.current = false;
+      // A list from the phone's saved copy is read again once the connection is back.
+      failedRef.current = !fresh;
       setList({ kind: 'ready', ownerId: userId, businesses: rows });
       const only = rows.length === 1 ? rows[0] : undefined;
-      setChosen(
-        only && typeof only.id === 'string'
-          ? { id: only.id, name: typeof only.name === 'string' ? only.name : null, picked: false }
-          : null,
-      );
+      setChosen((current) => {
+        if (only && typeof only.id === 'string')
+          return { id: only.id, name: typeof only.name === 'string' ? only.name : null, picked: false };
+        // A business picked from the list stays open when the list is read again and still holds it.
+        return current?.picked && rows.some((row) => row.id === current.id) ? current : null;
+      });
     } catch (error) {
       failedRef.current = true;
       if (mounted.current) setList({ kind: 'failed', error: errorText(error) });

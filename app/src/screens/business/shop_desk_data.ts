@@ -1,6 +1,8 @@
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
+import { LocalCache } from '../../services/local_cache.ts';
 import type { LatLng } from '../../services/map_service.ts';
+import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { rowsOf } from '../../widgets/stream_box.tsx';
 import { type DraftItem, optionalText, type TimeOfDay, timeText } from './shop_model.ts';
 
@@ -35,6 +37,31 @@ export function readOwnerBusinesses(ownerId: string): Promise<RowMap[]> {
       .eq('owner_id', ownerId)
       .order('name', { ascending: false, nullsFirst: false }),
   );
+}
+
+/**
+ * The owner's businesses: fresh when the backend answers, else as this phone last read them (`fresh`
+ * false). Offline it goes to the saved list at once, since the read would only be retried. Throws when
+ * there is neither.
+ */
+export async function ownerBusinessesOrSaved(
+  ownerId: string,
+  cache: LocalCache = new LocalCache(),
+): Promise<{ rows: RowMap[]; fresh: boolean }> {
+  const key = `my-businesses-${ownerId}`;
+  let failure: unknown = new Error('You are offline and this phone has no saved list of your businesses');
+  if (ConnectivityMonitor.instance.online) {
+    try {
+      const rows = await readOwnerBusinesses(ownerId);
+      void cache.put(key, rows);
+      return { rows, fresh: true };
+    } catch (error) {
+      failure = error;
+    }
+  }
+  const saved = await cache.get(key);
+  if (saved) return { rows: saved.data as RowMap[], fresh: false };
+  throw failure;
 }
 
 export interface NewBusiness {
