@@ -270,6 +270,20 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect([called.status, called.count]).toEqual([206, 3]);
     });
 
+    it('answers an upsert that merged every row with 200, and one that inserted with 201', async () => {
+      const merged = await service.from('shops').upsert({ id: 3, name: 'Mama Mboga' }).select('id, name');
+      expect([merged.status, merged.data]).toEqual([200, [{ id: 3, name: 'Mama Mboga' }]]);
+      const mixed = await service
+        .from('shops')
+        .upsert([
+          { id: 3, name: 'Mama Mboga' },
+          { id: 4, name: 'New Kiosk' },
+        ])
+        .select('id');
+      expect([mixed.status, mixed.data]).toEqual([201, [{ id: 3 }, { id: 4 }]]);
+      await service.from('shops').delete().eq('id', 4);
+    });
+
     it('answers text/csv with a header line and quoted fields', async () => {
       const csv = await rawRest(backend, 'shops?select=id,name,opening&order=id&limit=2', {
         headers: { accept: 'text/csv' },

@@ -328,20 +328,23 @@ export class RestHandler {
     representation: Representation | undefined,
     singular: boolean,
     rollback: boolean,
-  ): Promise<{ body: string | undefined; affected: number }> {
+  ): Promise<{ body: string | undefined; affected: number; inserted: number }> {
     return this.run(
       auth,
       async (tx) => {
-        const result = await tx.query<{ body: string | null; page_total: unknown; affected: unknown }>(
-          statement.sql,
-          statement.params,
-          PREPARED,
-        );
+        const result = await tx.query<{
+          body: string | null;
+          page_total: unknown;
+          affected: unknown;
+          inserted?: unknown;
+        }>(statement.sql, statement.params, PREPARED);
         const first = representation ? result.rows[0] : undefined;
         const affected = first ? Number(first.affected) : result.rowCount;
         const rows = first ? Number(first.page_total) : affected;
         if (singular && rows !== 1) throw singularity(rows);
-        return { body: first ? (first.body ?? 'null') : undefined, affected };
+        // Rows a representation returns tell an insert from a merge (`xmax` is 0 only for a new row).
+        const inserted = first?.inserted === undefined ? affected : Number(first.inserted);
+        return { body: first ? (first.body ?? 'null') : undefined, affected, inserted };
       },
       { rollback },
     );
@@ -386,7 +389,10 @@ export class RestHandler {
       ...(prefs.return === 'headers-only' ? locationOf(table, root.table.primaryKey, result.body) : {}),
     };
     if (returned) headers['content-type'] = media.contentType;
-    sendBody(ctx.res, 201, headers, returned ? this.body(media, result.body) : undefined);
+    // As PostgREST: an upsert that inserted nothing (every row merged) answers 200.
+    const merged =
+      prefs.resolution === 'merge-duplicates' && returned && result.affected > 0 && result.inserted === 0;
+    sendBody(ctx.res, merged ? 200 : 201, headers, returned ? this.body(media, result.body) : undefined);
   }
 
   private async update(request: RestRequest): Promise<void> {

@@ -129,8 +129,9 @@ export function writeStatement(spec: WriteSpec, representation: Representation |
   const p = b.alias('_p');
   return {
     sql:
-      `with pgrst_source as (${mutation} returning ${alias}.*) select ${bodySql(p, representation.body)},` +
-      ` (select count(*) from pgrst_source) as affected from (${rows}) as ${p}`,
+      `with pgrst_source as (${mutation} returning ${alias}.*, ${alias}.xmax = 0 as pgrst_inserted)` +
+      ` select ${bodySql(p, representation.body)}, (select count(*) from pgrst_source) as affected,` +
+      ` (select count(*) from pgrst_source where pgrst_inserted) as inserted from (${rows}) as ${p}`,
     params: b.params,
   };
 }
