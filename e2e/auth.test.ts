@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './helpers/axe.ts';
 import { admin } from './helpers/demo.ts';
 import { AUTH_KEY, bottomNav, GUEST_TABS, openTab, PREFERENCES_PREFIX, preference } from './helpers/phone.ts';
 import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
@@ -49,9 +50,10 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
 
   // Sign up from the guest prompt.
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
+  await expectAccessible(page, 'the sign-in screen');
   await page
-    .getByRole('group', { name: 'Sign in or sign up' })
-    .getByRole('button', { name: 'Sign up' })
+    .getByRole('tablist', { name: 'Sign in or sign up' })
+    .getByRole('tab', { name: 'Sign up' })
     .click();
   await page.getByLabel('Full name').fill(fullName);
   await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0700 123 456');

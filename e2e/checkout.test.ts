@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './helpers/axe.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { admin, type CartLine, DEMO_PASSWORD, HOME, RESIDENT } from './helpers/demo.ts';
@@ -111,6 +112,7 @@ test('a resident checks out a two-shop cart for delivery, then an offline order 
   await startWithCart(context, page, session, cart);
   await openCheckout(page);
   await expect(page.getByText(/across 2 shops/)).toBeVisible();
+  await expectAccessible(page, 'checkout');
   await page.getByRole('button', { name: 'Place order' }).click();
   await expect(page.getByText('Order placed — rider will be assigned')).toBeVisible();
 

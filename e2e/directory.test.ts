@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './helpers/axe.ts';
 
 const SHOP = 'Jirani Gas Point';
 
@@ -18,6 +19,7 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   await expect(page.getByTestId('directory-heading')).toHaveText(/ 1 listed$/);
   // The board's gas promotion shows among the search results too.
   await expect(page.getByRole('region', { name: 'Matching notices' })).toContainText('Gas refill week');
+  await expectAccessible(page, 'the guest directory');
 
   await page.getByRole('button', { name: SHOP, exact: true }).click();
   await expect(page.getByRole('heading', { name: SHOP })).toBeVisible();
@@ -26,6 +28,7 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   await expect(page.getByText('6kg gas refill added to cart')).toBeVisible();
   await page.getByRole('button', { name: 'Add Gas regulator' }).click();
   await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
+  await expectAccessible(page, 'the shop page');
 
   await page.getByRole('button', { name: 'Back' }).click();
   // Back at the top of the directory, where the shell's button is not hidden by scrolling.

@@ -24,8 +24,8 @@ async function signUp(page: Page, fullName: string, email: string): Promise<void
   await openTab(page, 'Orders');
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
   await page
-    .getByRole('group', { name: 'Sign in or sign up' })
-    .getByRole('button', { name: 'Sign up' })
+    .getByRole('tablist', { name: 'Sign in or sign up' })
+    .getByRole('tab', { name: 'Sign up' })
     .click();
   await page.getByLabel('Full name').fill(fullName);
   await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0711 222 333');

@@ -45,7 +45,7 @@ test('a resident pays an M-Pesa order from the orders list and sees the receipt 
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
   await page.getByLabel('Email address').fill(RESIDENT.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.locator('button:not([aria-pressed])', { hasText: /^Sign in$/ }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Continue with Google')).toHaveCount(0);
   await openTab(page, 'Orders');
 

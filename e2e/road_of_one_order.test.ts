@@ -21,6 +21,7 @@ import {
   waitForFeed,
 } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 // The road of one order, lived by three people on their own phones: a resident orders from the gas
 // shop, its owner confirms and hands it to a rider, the rider delivers it while sharing where they are,
@@ -148,6 +149,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await openTab(page, 'Explore');
       await expect(page.getByTestId('directory-heading')).toHaveText(/ listed$/, BACKEND_WAIT);
       await expect(page.getByRole('button', { name: SHOP, exact: true })).toBeVisible();
+      await expectAccessible(page, 'the directory');
       await shot(page, testInfo, 'directory', 'directory');
 
       await openShop(page);
@@ -158,6 +160,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       // The button takes turns of 6 seconds in view; the last message sits over it for 4.
       await expect(page.getByText('Gas regulator added to cart')).toBeHidden({ timeout: 10_000 });
       await expect(cartBar).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
+      await expectAccessible(page, 'the shop page');
       await shot(page, testInfo, 'business-page', 'business-page');
     });
 
@@ -165,6 +168,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const { page } = resident;
       await checkOut(page, 'Cart · 2 · KES 2250');
       await expect(page.getByText('Cart items (2)')).toBeVisible();
+      await expectAccessible(page, 'checkout');
       await shot(page, testInfo, 'checkout', 'checkout');
 
       // The owner's app must be listening before the order goes up, as it is on a shop's phone all day.
@@ -213,6 +217,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(card).toContainText('• Gas regulator ×1');
       await expect(card).toContainText(`Gate pass ${gatePass} — give this to the rider`);
       await expect(card).toContainText('Delivery point (dropped on map)');
+      await expectAccessible(page, 'the order desk');
       await shot(page, testInfo, 'order-desk', 'order-desk');
     });
 
@@ -277,6 +282,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(task).toContainText(`Gate pass: ${gatePass}`);
       await expect(task).toContainText('Collect KES 2250 (cash on delivery)');
       await task.scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'the rider board');
       await shot(page, testInfo, 'rider-board', 'rider-board');
 
       await task.getByText('Share live').click();
@@ -307,6 +313,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const distance = page.getByTestId('route-distance');
       await expect(distance).toHaveText(/^[\d.]+ k?m$/, BACKEND_WAIT);
       const fromTheShop = metres(await distance.innerText());
+      await expectAccessible(page, 'the delivery route');
       await shot(page, testInfo, 'delivery-route', 'delivery-route');
 
       // On the way: the screen follows the phone, and the switch keeps telling the backend.
@@ -350,6 +357,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(details).toContainText('Pin: exact house spot');
       await expect(details).toContainText(`Gate pass: ${gatePass}`);
       await expect(details.getByTestId('order-items')).toContainText('• 6kg gas refill ×1');
+      await expectAccessible(page, 'tracking');
       await shot(page, testInfo, 'tracking', 'tracking');
       await page.getByRole('button', { name: 'Back' }).click();
 
@@ -401,6 +409,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(rating.locator('[data-stars]')).toHaveAttribute('data-stars', '5');
       expect(await reviewOf(orderId)).toEqual([{ rating: 5, comment: 'On time and friendly' }]);
       await page.getByTestId('shell-page').evaluate((list) => list.scrollTo({ top: 0 }));
+      await expectAccessible(page, 'My orders');
       await shot(page, testInfo, 'orders', 'orders');
     });
 

@@ -72,7 +72,7 @@ export async function signIn(phone: Phone, user: DemoUser): Promise<void> {
   await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
   await page.getByLabel('Email address').fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.locator('button:not([aria-pressed])', { hasText: /^Sign in$/ }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Continue with Google')).toHaveCount(0, BACKEND_WAIT);
   await expect(bottomNav(page).getByRole('button')).toHaveText(user.tabs, BACKEND_WAIT);
 }

@@ -21,7 +21,8 @@ export const TKColors = {
   surfaceContainer: '#EAEAE5',
   surfaceContainerHigh: '#E1E2DD',
   onSurfaceVariant: '#45483F',
-  outline: '#757868',
+  /** Also secondary text: dark enough for 4.5:1 on every surface up to surfaceContainerHigh. */
+  outline: '#626556',
   outlineVariant: '#C6C9BE',
   background: '#FFFFFF',
   onBackground: '#000000',

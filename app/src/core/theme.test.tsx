@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { TKColors } from './colors.ts';
 import { statusChip, statusChipWidget, TKTheme } from './theme.tsx';
 
 describe('statusChip', () => {
@@ -59,5 +60,52 @@ describe('text colours', () => {
     );
     expect(getComputedStyle(getByText('Nearby shops')).color).toBe('rgb(26, 28, 23)');
     expect(getComputedStyle(getByText('Incoming orders')).color).toBe('rgb(255, 255, 255)');
+  });
+});
+
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('contrast of the text colours on the surfaces they sit on', () => {
+  const c = TKColors;
+  // Small text everywhere needs 4.5:1.
+  it.each([
+    ['secondary text', c.outline, c.surfaceContainerLowest],
+    ['secondary text on the page', c.outline, c.surface],
+    ['secondary text on a field', c.outline, c.fieldFill],
+    ['secondary text on a closed pill', c.outline, c.surfaceContainer],
+    ['secondary text on a high container', c.outline, c.surfaceContainerHigh],
+    ['variant text on the page', c.onSurfaceVariant, c.surface],
+    ['body text', c.onSurface, c.surface],
+    ['on the brand green', c.onPrimary, c.primary],
+    ['the slogan on the brand green', c.onPrimaryContainer, c.primary],
+    ['a selected tab pill', c.onSecondaryContainer, c.secondaryContainer],
+    ['errors', c.error, c.surfaceContainerLowest],
+  ])('%s: %s on %s', (_what, text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps unselected tabs on the brand green readable', () => {
+    const theme = TKTheme.light();
+    const overrides = theme.components?.MuiTab?.styleOverrides as { textColorInherit: { opacity: number } };
+    const opacity = overrides.textColorInherit.opacity;
+    const blend = [1, 3, 5]
+      .map((i) => Number.parseInt(c.primary.slice(i, i + 2), 16))
+      .map((v) =>
+        Math.round(255 * opacity + v * (1 - opacity))
+          .toString(16)
+          .padStart(2, '0'),
+      );
+    expect(contrast(`#${blend.join('')}`, c.primary)).toBeGreaterThanOrEqual(4.5);
   });
 });

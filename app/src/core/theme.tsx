@@ -128,6 +128,10 @@ function light(): Theme {
           },
         },
       },
+      MuiTab: {
+        // Unselected tabs on the brand green: 0.6 white is 4.3:1, below the 4.5:1 their small text needs.
+        styleOverrides: { textColorInherit: { opacity: 0.75, '&.Mui-selected': { opacity: 1 } } },
+      },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
       },

@@ -113,7 +113,7 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 const field = (label: RegExp) => screen.getByLabelText(label);
-const modeGroup = () => screen.getByRole('group', { name: 'Sign in or sign up' });
+const modeGroup = () => screen.getByRole('tablist', { name: 'Sign in or sign up' });
 const googleButton = () => screen.getByRole('button', { name: 'Continue with Google' });
 
 function theSubmitButton(): HTMLElement {
@@ -162,7 +162,7 @@ describe('email and password against the local backend (auto-confirm)', () => {
 
   it('signs up, sends the trimmed email, the password as typed and the phone, and closes the screen', async () => {
     const { closed, user } = await openAuthScreen();
-    await user.click(within(modeGroup()).getByRole('button', { name: 'Sign up' }));
+    await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
     expect(theSubmitButton()).toHaveTextContent('Create account');
     const email = uniqueEmail('amina');
     await fillIn(user, {
@@ -194,7 +194,7 @@ describe('email and password against the local backend (auto-confirm)', () => {
 
   it('leaves the phone out of the metadata when none was typed', async () => {
     const { closed, user } = await openAuthScreen();
-    await user.click(within(modeGroup()).getByRole('button', { name: 'Sign up' }));
+    await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
     await fillIn(user, {
       fullName: 'Baraka',
       phone: '   ',
@@ -362,15 +362,15 @@ describe('with email confirmation on, and Google sign-in', () => {
 
   it('sign-up asks to confirm the email, switches to "Sign in" and signs nobody in', async () => {
     const { closed, user } = await openAuthScreen();
-    await user.click(within(modeGroup()).getByRole('button', { name: 'Sign up' }));
+    await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
     await fillIn(user, { fullName: 'Esther', email: uniqueEmail('esther'), password: 'secret-123' });
     await user.click(theSubmitButton());
 
     expect(await screen.findByText(CONFIRM_EMAIL_MESSAGE, {}, BACKEND_WAIT)).toBeInTheDocument();
     await waitFor(() => expect(theSubmitButton()).toHaveTextContent('Sign in'));
     expect(theSubmitButton()).toBeEnabled();
-    expect(within(modeGroup()).getByRole('button', { name: 'Sign in' })).toHaveAttribute(
-      'aria-pressed',
+    expect(within(modeGroup()).getByRole('tab', { name: 'Sign in' })).toHaveAttribute(
+      'aria-selected',
       'true',
     );
     expect(screen.queryByLabelText(/^Full name/)).not.toBeInTheDocument();

@@ -192,7 +192,8 @@ export function AuthScreen() {
             variant="outlined"
             disabled={busy}
             onClick={() => void _google()}
-            aria-label="Continue with Google"
+            // Named by its text; while it waits it shows only a spinner and keeps its name.
+            aria-label={busy ? 'Continue with Google' : undefined}
             sx={{ borderRadius: '12px', p: '12px', borderColor: TKColors.outlineVariant }}
           >
             {busy ? (
@@ -219,17 +220,19 @@ export function AuthScreen() {
             </Typography>
             <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
           </Box>
+          {/* Tabs, so that the mode "Sign in" is told apart from the button that signs in. */}
           <ToggleButtonGroup
             exclusive
             fullWidth
+            role="tablist"
             aria-label="Sign in or sign up"
             value={mode}
             onChange={(_event, next: AuthMode | null) => {
               if (next) setMode(next);
             }}
           >
-            <ToggleButton value="signIn">Sign in</ToggleButton>
-            <ToggleButton value="signUp">Sign up</ToggleButton>
+            <ModeTab value="signIn" mode={mode} label="Sign in" />
+            <ModeTab value="signUp" mode={mode} label="Sign up" />
           </ToggleButtonGroup>
           <Box sx={{ height: 16 }} />
           {mode === 'signUp' && (
@@ -306,6 +309,17 @@ export function AuthScreen() {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** A tab is selected, not pressed: the toggle's own `aria-pressed` is left out. */
+const NOT_PRESSED = { 'aria-pressed': undefined } as const;
+
+function ModeTab({ value, mode, label }: { value: AuthMode; mode: AuthMode; label: string }) {
+  return (
+    <ToggleButton value={value} role="tab" aria-selected={value === mode} {...NOT_PRESSED}>
+      {label}
+    </ToggleButton>
   );
 }
 

@@ -265,6 +265,8 @@ export function Shell() {
         />
       )}
       <BottomNavigation
+        component="nav"
+        aria-label="Main"
         showLabels
         value={index}
         onChange={(_event, value: number) => setSelected(value)}
@@ -275,6 +277,7 @@ export function Shell() {
             key={t.key}
             label={t.label}
             icon={<TabIcon selected={i === index}>{TAB_ICONS[t.key]}</TabIcon>}
+            aria-current={i === index ? 'page' : undefined}
             sx={TAB_SX}
           />
         ))}

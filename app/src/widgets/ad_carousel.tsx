@@ -229,6 +229,8 @@ function Slide({ ad, hidden, onOpen }: { ad: Ad; hidden: boolean; onOpen(): void
     <ButtonBase
       onClick={onOpen}
       aria-hidden={hidden}
+      // Slides out of view are hidden from screen readers, so the keyboard skips them too.
+      tabIndex={hidden ? -1 : 0}
       data-testid="carousel-slide"
       sx={{
         flex: `0 0 ${SLIDE_FRACTION * 100}%`,

@@ -15,6 +15,8 @@ export interface AuthDeps {
   signIns: SignInLimiter;
   /** Sign-ups per address. */
   signUps: AttemptLimiter;
+  /** Password recovery mails asked for, per client and per address (whether or not it has an account). */
+  recoveries: { perClient: AttemptLimiter; perAddress: AttemptLimiter };
   googleKeys: JwksCache;
 }
 

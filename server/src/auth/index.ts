@@ -17,6 +17,7 @@ import {
 import { JwksCache } from './jwks.ts';
 import { FolderOutbox, MemoryOutbox, type Outbox, registerMemoryOutbox } from './mail.ts';
 import { AttemptLimiter, SignInLimiter } from './rate_limit.ts';
+import { recover } from './recover.ts';
 import { type AuthSettings, readAuthSettings } from './settings.ts';
 import { signup } from './signup.ts';
 import { userJson } from './user_record.ts';
@@ -71,6 +72,14 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
         ctx,
         200,
         await signup(deps, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
+      ),
+  },
+  '/recover': {
+    POST: async (ctx, deps) =>
+      reply(
+        ctx,
+        200,
+        await recover(deps, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
       ),
   },
   '/token': {
@@ -156,6 +165,10 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
       windowMs,
     }),
     signUps: new AttemptLimiter(settings.signUpLimit, windowMs),
+    recoveries: {
+      perClient: new AttemptLimiter(settings.signUpLimit, windowMs),
+      perAddress: new AttemptLimiter(1, settings.emailMaxFrequencySeconds * 1000),
+    },
     googleKeys: new JwksCache(settings.google.jwksUrl),
   };
 

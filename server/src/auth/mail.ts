@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export type MailKind = 'signup' | 'email_change';
+export type MailKind = 'signup' | 'email_change' | 'recovery';
 
 export interface Mail {
   kind: MailKind;
@@ -23,6 +23,10 @@ const TEMPLATES: Record<MailKind, { subject: string; text: (link: string, to: st
   signup: {
     subject: 'Confirm your signup',
     text: (link) => `Follow this link to confirm your user:\n\n${link}\n`,
+  },
+  recovery: {
+    subject: 'Reset your password',
+    text: (link) => `Follow this link to reset the password for your user:\n\n${link}\n`,
   },
   email_change: {
     subject: 'Confirm email change',

@@ -10,6 +10,7 @@ export interface UserRecord {
   encryptedPassword: string;
   emailConfirmedAt: Date | null;
   confirmationSentAt: Date | null;
+  recoverySentAt: Date | null;
   emailChange: string | null;
   emailChangeSentAt: Date | null;
   lastSignInAt: Date | null;
@@ -43,6 +44,7 @@ interface UserRow {
   encrypted_password: string | null;
   email_confirmed_at: unknown;
   confirmation_sent_at: unknown;
+  recovery_sent_at: unknown;
   email_change: string | null;
   email_change_sent_at: unknown;
   last_sign_in_at: unknown;
@@ -67,7 +69,7 @@ interface IdentityRow {
 }
 
 const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, confirmation_sent_at,
-  email_change, email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at,
+  recovery_sent_at, email_change, email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at,
   updated_at, banned_until, is_anonymous`;
 
 export function toDate(value: unknown): Date | null {
@@ -99,6 +101,7 @@ function toUser(row: UserRow, identities: IdentityRecord[]): UserRecord {
     encryptedPassword: row.encrypted_password ?? '',
     emailConfirmedAt: toDate(row.email_confirmed_at),
     confirmationSentAt: toDate(row.confirmation_sent_at),
+    recoverySentAt: toDate(row.recovery_sent_at),
     emailChange: row.email_change || null,
     emailChangeSentAt: toDate(row.email_change_sent_at),
     lastSignInAt: toDate(row.last_sign_in_at),

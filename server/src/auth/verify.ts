@@ -4,17 +4,19 @@ import type { AuthDeps, RequestMeta } from './deps.ts';
 import { AuthApiError, emailExists, userBanned, validationFailed } from './errors.ts';
 import { signIn } from './issue.ts';
 import { issueAuthCode } from './pkce.ts';
+import { confirmRecovery, RECOVERY_FLOW } from './recover.ts';
 import { redirectTarget, withFragment, withQuery } from './redirects.ts';
 import { SIGNUP_FLOW } from './signup.ts';
 import { digest } from './tokens.ts';
 import { isBanned, loadUserByEmail, loadUserById } from './user_record.ts';
 
-type LinkType = 'signup' | 'email_change';
+type LinkType = 'signup' | 'email_change' | 'recovery';
 
 export function readLinkType(value: unknown): LinkType {
   // "email" is what newer clients call the signup confirmation.
   if (value === 'signup' || value === 'email') return 'signup';
   if (value === 'email_change') return 'email_change';
+  if (value === 'recovery') return 'recovery';
   throw validationFailed('Unsupported verification type');
 }
 
@@ -61,6 +63,21 @@ async function confirmEmailChange(
   return row.id;
 }
 
+const CONFIRM: Record<
+  LinkType,
+  (tx: Queryable, tokenHash: string, since: Date) => Promise<string | undefined>
+> = {
+  signup: confirmSignup,
+  email_change: confirmEmailChange,
+  recovery: confirmRecovery,
+};
+
+const FLOW: Record<LinkType, string> = {
+  signup: SIGNUP_FLOW,
+  email_change: EMAIL_CHANGE_FLOW,
+  recovery: RECOVERY_FLOW,
+};
+
 /** Follows a mailed link's token: confirms what it was sent for, then signs the person in. */
 export async function verifyToken(
   deps: AuthDeps,
@@ -71,14 +88,15 @@ export async function verifyToken(
   if (!token) throw linkExpired();
   const since = new Date(Date.now() - deps.settings.emailLinkExpirySeconds * 1000);
   return deps.db.transaction(async (tx) => {
-    const confirm = type === 'signup' ? confirmSignup : confirmEmailChange;
+    const confirm = CONFIRM[type];
     const userId = await confirm(tx, digest(token), since);
     if (!userId) throw linkExpired();
     const user = await loadUserById(tx, userId);
     if (!user || isBanned(user)) throw userBanned();
-    const code = await issueAuthCode(tx, userId, type === 'signup' ? SIGNUP_FLOW : EMAIL_CHANGE_FLOW);
+    const code = await issueAuthCode(tx, userId, FLOW[type]);
     if (code) return { kind: 'code', type, code };
-    return { kind: 'session', type, tokens: await signIn(deps, tx, userId, 'otp', 'email', meta) };
+    const method = type === 'recovery' ? 'recovery' : 'otp';
+    return { kind: 'session', type, tokens: await signIn(deps, tx, userId, method, 'email', meta) };
   });
 }
 

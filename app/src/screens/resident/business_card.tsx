@@ -3,6 +3,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useState } from 'react';
@@ -12,7 +13,8 @@ import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { gridRows } from './explore_pipeline.ts';
 
-const AMBER = '#B26A00';
+/** The sponsored pill's amber, dark enough for its small text. */
+const AMBER = '#8F5500';
 
 export interface CardActions {
   onOpen(business: Business): void;
@@ -31,20 +33,13 @@ export function BusinessCard({
   sponsored: boolean;
   actions: CardActions;
 }) {
+  // The card opens on a tap anywhere; for the keyboard and screen readers its control is the name, so
+  // that no control sits inside another and the name read out is the one shown.
   return (
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={business.name}
       data-testid="business-card"
       data-sponsored={sponsored}
       onClick={() => actions.onOpen(business)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          actions.onOpen(business);
-        }
-      }}
       sx={{
         m: 0.75,
         p: 1.5,
@@ -55,7 +50,7 @@ export function BusinessCard({
         alignItems: 'center',
         gap: 1.5,
         cursor: 'pointer',
-        '&:focus-visible': { outline: `2px solid ${TKColors.primary}` },
+        '&:focus-within:has(.tk-card-open:focus-visible)': { outline: `2px solid ${TKColors.primary}` },
       }}
     >
       <Box
@@ -78,10 +73,25 @@ export function BusinessCard({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
-            {business.name}
-          </Typography>
-          <Verified aria-label="verified" sx={{ fontSize: 15, color: TKColors.primary, flexShrink: 0 }} />
+          <ButtonBase
+            className="tk-card-open"
+            disableRipple
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.onOpen(business);
+            }}
+            sx={{ minWidth: 0, justifyContent: 'flex-start', '&:focus-visible': { outline: 'none' } }}
+          >
+            <Typography noWrap component="span" sx={{ fontWeight: 700, fontSize: 15 }}>
+              {business.name}
+            </Typography>
+          </ButtonBase>
+          <Verified
+            role="img"
+            aria-label="Verified"
+            aria-hidden={false}
+            sx={{ fontSize: 15, color: TKColors.primary, flexShrink: 0 }}
+          />
         </Box>
         <Typography noWrap sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
           {business.description ?? business.category}

@@ -74,6 +74,9 @@ describe('BusinessDetailScreen catalogue', () => {
     expect(prices).toEqual(['150', '80']);
     expect(screen.getByText('/ cylinder')).toBeInTheDocument();
     expect(screen.getByText('/ item')).toBeInTheDocument();
+    // Read out as one phrase each, the figure rounded as shown.
+    expect(screen.getByText('KES 150 per cylinder')).toBeInTheDocument();
+    expect(screen.getByText('KES 80 per item')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('tab', { name: 'Services' }));
     expect(await screen.findByText(nameOf(shop.services, 0))).toBeInTheDocument();

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth } from '../../core/auth_guard.tsx';
+import { SpokenText } from '../../core/spoken_text.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { wholeShillings } from '../../core/money.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
@@ -201,17 +202,27 @@ function EmptyLine({ text }: { text: string }) {
   return <Typography sx={{ textAlign: 'center', color: TKColors.outline, py: 5 }}>{text}</Typography>;
 }
 
+/** What a price line reads as: "KES 150 per cylinder". */
+export function spokenPrice(price: number, unit?: string): string {
+  return unit === undefined ? `KES ${wholeShillings(price)}` : `KES ${wholeShillings(price)} per ${unit}`;
+}
+
 function PriceLine({ price, unit }: { price: number; unit?: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
-      <Typography component="span" sx={{ fontSize: 11, color: TKColors.outline }}>
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5, position: 'relative' }}>
+      <SpokenText text={spokenPrice(price, unit)} />
+      <Typography component="span" aria-hidden sx={{ fontSize: 11, color: TKColors.outline }}>
         KES
       </Typography>
-      <Typography component="span" sx={{ fontSize: 20, fontWeight: 800, color: TKColors.primary }}>
+      <Typography
+        component="span"
+        aria-hidden
+        sx={{ fontSize: 20, fontWeight: 800, color: TKColors.primary }}
+      >
         {wholeShillings(price)}
       </Typography>
       {unit !== undefined && (
-        <Typography component="span" sx={{ fontSize: 12, color: TKColors.outline }}>
+        <Typography component="span" aria-hidden sx={{ fontSize: 12, color: TKColors.outline }}>
           {`/ ${unit}`}
         </Typography>
       )}

@@ -49,8 +49,10 @@ async function search(text: string) {
 }
 
 const heading = () => screen.getByTestId('directory-heading').textContent;
+const cardOf = (name: string) =>
+  screen.getByRole('button', { name }).closest<HTMLElement>('[data-testid="business-card"]') as HTMLElement;
 const cardNames = () =>
-  screen.queryAllByTestId('business-card').map((card) => card.getAttribute('aria-label'));
+  screen.queryAllByTestId('business-card').map((card) => within(card).getAllByRole('button')[0].textContent);
 
 describe('ExploreScreen directory', () => {
   it('searches, filters by chip, counts and explains an empty result', async () => {
@@ -60,12 +62,10 @@ describe('ExploreScreen directory', () => {
     await search(d.t.toUpperCase());
     await waitFor(() => expect(heading()).toBe('Estate directory 3 listed'));
     expect(new Set(cardNames())).toEqual(new Set([d.gas.name, d.water.name, d.duka.name]));
-    expect(
-      within(screen.getByRole('button', { name: d.water.name })).getByText('Closed'),
-    ).toBeInTheDocument();
-    expect(within(screen.getByRole('button', { name: d.gas.name })).getByText('Open')).toBeInTheDocument();
+    expect(within(cardOf(d.water.name)).getByText('Closed')).toBeInTheDocument();
+    expect(within(cardOf(d.gas.name)).getByText('Open')).toBeInTheDocument();
     // The card shows the description, or the category without one.
-    expect(within(screen.getByRole('button', { name: d.water.name })).getByText('water')).toBeInTheDocument();
+    expect(within(cardOf(d.water.name)).getByText('water')).toBeInTheDocument();
 
     const gasChip = screen.getByRole('tab', { name: '🔥 Gas' });
     expect(gasChip.textContent).toBe('🔥  Gas');

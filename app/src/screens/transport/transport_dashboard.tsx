@@ -70,7 +70,7 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.6)', minHeight: 48 },
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.75)', minHeight: 48 },
             '& .Mui-selected': { color: '#FFFFFF' },
           }}
         >

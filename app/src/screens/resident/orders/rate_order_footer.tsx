@@ -97,7 +97,13 @@ export function RateOrderFooter({ row }: { row: RowMap }) {
   const stars = reviewStars(review);
   return (
     <Box data-testid="order-rating" sx={{ display: 'flex', alignItems: 'center', gap: 0.25, mt: 1 }}>
-      <Box component="span" aria-label={`${stars} stars`} data-stars={stars} sx={{ display: 'flex' }}>
+      <Box
+        component="span"
+        role="img"
+        aria-label={`${stars} stars`}
+        data-stars={stars}
+        sx={{ display: 'flex' }}
+      >
         {STAR_NUMBERS.slice(0, stars).map((n) => (
           <Star key={n} sx={{ fontSize: 18, color: AMBER }} />
         ))}
