@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { matchingEstates } from './estate_search.ts';
 import {
   type ApplicantKind,
+  driverPhoneRefusal,
   institutionRow,
   OTHER_STAGE,
   realEstateApplication,
@@ -51,6 +52,28 @@ describe('what the role sheets write', () => {
     });
     expect(institutionRow({ id: 'u1', estateId: null }, { ...fields, location: ' ' })).toBeNull();
     expect(institutionRow({ id: 'u1', estateId: null }, { ...fields, name: '' })).toBeNull();
+  });
+});
+
+describe('what the driver sheet says when saving fails', () => {
+  const taken = 'This phone number is already registered to another driver account';
+  // [error, the backend's words to show, or null for the sheet's own message]
+  const failures: [string, unknown, string | null][] = [
+    ['a number another driver holds', { code: '23505', message: taken }, taken],
+    [
+      'the role row already there',
+      {
+        code: '23505',
+        message: 'duplicate key value violates unique constraint "user_roles_user_id_role_key"',
+      },
+      null,
+    ],
+    ['a refusal of another kind', { code: '42501', message: 'phone number not yours' }, null],
+    ['a lost connection', new TypeError('Failed to fetch'), null],
+    ['no error object at all', 'offline', null],
+  ];
+  it.each(failures)('%s', (_case, error, expected) => {
+    expect(driverPhoneRefusal(error)).toBe(expected);
   });
 });
 

@@ -22,6 +22,16 @@ export function riderProfileUpdate(
   return { plate: trimmed.toUpperCase(), stage };
 }
 
+/**
+ * The backend's refusal of a number another driver account already holds, in its own words (the driver
+ * can do something about it); null for any other failure.
+ */
+export function driverPhoneRefusal(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === '23505' && typeof message === 'string' && /phone number/i.test(message) ? message : null;
+}
+
 export type ApplicantKind = 'agency owner' | 'agency worker' | 'landlord' | 'caretaker';
 
 export const APPLICANT_KINDS: readonly { key: ApplicantKind; label: string }[] = [

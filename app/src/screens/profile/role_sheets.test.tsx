@@ -5,6 +5,7 @@ import { serviceClient } from '../../../test/world.ts';
 import { BUSINESS_ACTIVE } from './account_role_card.tsx';
 import {
   choose,
+  newAccount,
   openProfileTab,
   shownTabs,
   signedInAccount,
@@ -14,6 +15,7 @@ import {
 } from './profile_test_kit.tsx';
 import {
   APPLICATION_SENT,
+  DRIVER_LINE,
   driverAdded,
   INSTITUTION_ADDED,
   INSTITUTION_REQUIRED,
@@ -100,6 +102,27 @@ describe('adding a role', () => {
     expect(await stored('profiles', 'phone, role', { id: me.id })).toEqual([
       { phone: '0722 333 444', role: 'driver' },
     ]);
+  });
+
+  it('tells a driver whose number another driver holds, in another spelling, why it was refused', async () => {
+    const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+    const other = await newAccount('First Driver', `+2547${digits}`);
+    await grant(other.id, 'driver');
+    const local = `07${digits.slice(0, 2)} ${digits.slice(2, 5)} ${digits.slice(5)}`;
+    const me = await signedInAccount('Second Driver', local);
+    await openProfileTab();
+    await startAdding('Transport driver');
+    expect(screen.getByText(DRIVER_LINE)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Start as driver' }));
+    expect(
+      await screen.findByText('This phone number is already registered to another driver account'),
+    ).toBeTruthy();
+    expect(screen.queryByText(driverAdded(local))).toBeNull();
+    expect(screen.queryByText(SAVE_FAILED)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start as driver' })).toBeTruthy();
+    expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
+    expect(await stored('user_roles', 'role', { user_id: me.id })).toEqual([]);
+    expect(await stored('profiles', 'role', { id: me.id })).toEqual([{ role: 'resident' }]);
   });
 
   it('creates an institution in the owner’s estate and switches to it', async () => {

@@ -16,6 +16,7 @@ import type { MessageOptions, Route, RouteContent } from '../../navigation/navig
 import {
   APPLICANT_KINDS,
   type ApplicantKind,
+  driverPhoneRefusal,
   INSTITUTION_TYPES,
   institutionRow,
   isAgencyKind,
@@ -42,6 +43,9 @@ export const APPLICATION_SENT = 'Application sent — you will see access as soo
 export const SUBMIT_FAILED = 'Could not submit — check your connection.';
 export const INSTITUTION_ADDED = 'Institution added — manage it from the Institution tab.';
 export const INSTITUTION_REQUIRED = 'The institution name and where it sits in the estate are required.';
+
+export const DRIVER_LINE =
+  'Your transport agency assigns trips to this number — spaces, 0 or +254 at the start make no difference (0700 000 888 = +254 700 000 888).';
 
 export function driverAdded(phone: string): string {
   return `Driver added — trips assigned to ${phone} will appear in My trips.`;
@@ -177,15 +181,12 @@ function DriverSheet({ host, route }: { host: RoleSheetHost; route: Route<void> 
         route.close();
         host.say(driverAdded(trimmed));
       },
-      () => host.say(SAVE_FAILED),
+      (error) => host.say(driverPhoneRefusal(error) ?? SAVE_FAILED),
     );
   };
 
   return (
-    <SheetBody
-      title="Join as transport driver"
-      line="Your transport agency assigns trips to this exact number — it must match what they key in."
-    >
+    <SheetBody title="Join as transport driver" line={DRIVER_LINE}>
       <TextField
         label="My phone number"
         type="tel"
