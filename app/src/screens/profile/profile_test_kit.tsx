@@ -42,6 +42,9 @@ export async function newAccount(fullName: string, phone?: string): Promise<Acco
 
 /** The shell on its Profile tab, once the profile is shown. */
 export async function openProfileTab(): Promise<void> {
+  // The tab's page loads when first opened, and its first load in a run also compiles its modules: on a
+  // busy machine that alone can outlast the wait for the page below. Loaded before that wait starts.
+  await import('../profile_screen.tsx');
   render(
     <NavigatorProvider>
       <Shell />
