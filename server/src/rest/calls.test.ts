@@ -284,6 +284,27 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       await service.from('shops').delete().eq('id', 4);
     });
 
+    it('reads, writes and calls in another exposed schema by profile, and refuses a schema not exposed', async () => {
+      const extra = anon.schema('extra');
+      const read = await extra.from('notices').select('body');
+      expect([read.status, read.data]).toEqual([200, [{ body: 'Gate B closes at 10' }]]);
+      const written = await extra.from('notices').insert({ id: 2, body: 'Water back at 4' });
+      expect(written.status).toBe(201);
+      expect((await extra.rpc('notice_count')).data).toBe(2);
+      const profiled = await rawRest(backend, 'notices?select=id', {
+        headers: { 'accept-profile': 'extra' },
+      });
+      expect(profiled.headers.get('content-profile')).toBe('extra');
+      expect((await anon.from('notices').select('id')).error?.code).toBe('PGRST205');
+      const hidden = await anon.schema('private').from('notices').select('id');
+      expect(hidden.status).toBe(406);
+      expect(hidden.error).toMatchObject({
+        code: 'PGRST106',
+        message: 'Invalid schema: private',
+        hint: 'Only the following schemas are exposed: public, extra',
+      });
+    });
+
     it('answers text/csv with a header line and quoted fields', async () => {
       const csv = await rawRest(backend, 'shops?select=id,name,opening&order=id&limit=2', {
         headers: { accept: 'text/csv' },

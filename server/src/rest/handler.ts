@@ -16,7 +16,6 @@ import {
   unsupportedMethod,
 } from './errors.ts';
 import {
-  checkProfile,
   type MediaChoice,
   type Preferences,
   parseAccept,
@@ -144,7 +143,6 @@ export class RestHandler {
     const table = route.name;
     const write = method !== 'GET' && method !== 'HEAD';
     if (write && !['POST', 'PATCH', 'DELETE'].includes(method)) throw unsupportedMethod(method);
-    checkProfile(ctx.req.headers, write);
     const request: RestRequest = {
       ctx,
       table,
@@ -249,7 +247,6 @@ export class RestHandler {
   private async call(ctx: RequestContext, auth: RequestAuth, method: string, name: string): Promise<void> {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw functionMethod();
     const post = method === 'POST';
-    checkProfile(ctx.req.headers, post);
     const media = parseAccept(ctx.req.headers.accept);
     const prefs = parsePrefer(ctx.req.headers);
     const raw = post ? (await ctx.body()).toString('utf8') : '';

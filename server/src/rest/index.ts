@@ -1,26 +1,62 @@
 import type { BackendContext, Mount } from '../http/types.ts';
 import { RestHandler, type TxEnd } from './handler.ts';
-import { EXPOSED_SCHEMAS } from './parse/headers.ts';
+import { ApiError } from './errors.ts';
+import { profileSchema } from './parse/headers.ts';
+import { sendError } from './respond.ts';
 import { SchemaCache } from './schema/cache.ts';
 
-/** `/rest/v1`: PostgREST v12 over the local database, with a schema cache read once at start. */
+/**
+ * `/rest/v1`: PostgREST v12 over the local database, with a schema cache per exposed schema (`REST_SCHEMAS`,
+ * `public` unless set) read once at start; `Accept-Profile` / `Content-Profile` pick one.
+ */
 export async function createRestApi(ctx: BackendContext): Promise<Mount> {
-  const cache = await SchemaCache.load(ctx.db, EXPOSED_SCHEMAS[0], ctx.log);
+  const schemas = exposedSchemas(ctx.settings.REST_SCHEMAS);
+  const txEnd = txEndSetting(ctx.settings.REST_TX_END);
+  const caches = new Map<string, SchemaCache>();
+  const handlers = new Map<string, RestHandler>();
+  for (const schema of schemas) {
+    const cache = await SchemaCache.load(ctx.db, schema, ctx.log);
+    caches.set(schema, cache);
+    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys.jwtSecret, txEnd));
+  }
+  const reloadAll = () => {
+    for (const cache of caches.values()) void cache.reload();
+  };
   // As PostgREST: `NOTIFY pgrst, 'reload schema'` (or an empty payload) reads the catalog again.
   const unlisten = await ctx.db.listen(
     'pgrst',
     (payload) => {
-      if (payload === '' || payload === 'reload schema') void cache.reload();
+      if (payload === '' || payload === 'reload schema') reloadAll();
     },
     // A reload asked for while the connection was down was lost.
-    () => void cache.reload(),
+    reloadAll,
   );
-  const handler = new RestHandler(ctx.db, cache, ctx.keys.jwtSecret, txEndSetting(ctx.settings.REST_TX_END));
   return {
     prefix: '/rest/v1',
-    handle: (request) => handler.handle(request),
+    handle: async (request) => {
+      const method = request.req.method ?? 'GET';
+      let schema: string;
+      try {
+        schema = profileSchema(request.req.headers, method !== 'GET' && method !== 'HEAD', schemas);
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        sendError(request.res, error);
+        return;
+      }
+      if (schemas.length > 1) request.res.setHeader('content-profile', schema);
+      await handlers.get(schema)!.handle(request);
+    },
     close: () => unlisten(),
   };
+}
+
+/** `REST_SCHEMAS`: the schemas requests may name, comma-separated, the default one first. */
+function exposedSchemas(value: string | undefined): string[] {
+  const names = (value ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  return names.length ? [...new Set(names)] : ['public'];
 }
 
 const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];

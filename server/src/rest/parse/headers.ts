@@ -147,13 +147,18 @@ export function rowWindow(params: RowWindow, header: RowRange | undefined): RowW
   };
 }
 
-export const EXPOSED_SCHEMAS = ['public'] as const;
-
-/** `Accept-Profile` (reads) and `Content-Profile` (writes) may only name an exposed schema. */
-export function checkProfile(headers: IncomingHttpHeaders, write: boolean): void {
+/**
+ * The schema a request is about: `Accept-Profile` (reads) or `Content-Profile` (writes and POST calls),
+ * which may only name an exposed schema; the first exposed schema when absent.
+ */
+export function profileSchema(
+  headers: IncomingHttpHeaders,
+  write: boolean,
+  exposed: readonly string[],
+): string {
   const value = headers[write ? 'content-profile' : 'accept-profile'];
   const schema = Array.isArray(value) ? value[0] : value;
-  if (schema !== undefined && !(EXPOSED_SCHEMAS as readonly string[]).includes(schema)) {
-    throw invalidSchema(schema, EXPOSED_SCHEMAS);
-  }
+  if (schema === undefined) return exposed[0];
+  if (!exposed.includes(schema)) throw invalidSchema(schema, exposed);
+  return schema;
 }
