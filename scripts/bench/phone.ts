@@ -1,0 +1,285 @@
+/**
+ * `npm run bench:phone [-- --runs N] [--no-lighthouse]`: the production build against the local backend
+ * with the demo estate, in Debian's Chromium at 360×800 with the CPU slowed 4× and every byte (page,
+ * service worker, preflights) through one slow-4G link. Prints the medians of N runs (3 by default) for a
+ * cold first visit and a second visit, as a guest and as a signed-in resident, then Lighthouse mobile on
+ * the start page.
+ */
+import { createServer } from 'node:net';
+import { parseArgs } from 'node:util';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../../server/src/index.ts';
+import { withTestSettings } from '../../server/src/testing/backend.ts';
+import { buildAndServeApp } from '../serve_app.ts';
+import { SLOW_4G, ThrottledLink } from './throttled_link.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    'no-lighthouse': { type: 'boolean', default: false },
+    chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  },
+});
+const RUNS = Number(args.runs);
+const CHROMIUM = args.chromium;
+const CPU_SLOWDOWN = 4;
+const SHOP = 'Jirani Gas Point';
+const PRODUCT = '6kg gas refill';
+const RESIDENT = { email: 'resident@demo.tamuko.app', password: process.env.DEMO_PASSWORD ?? 'tamuko-demo' };
+const VISIT_TIMEOUT = 90_000;
+
+type Metric = 'first paint' | 'directory shops visible' | 'shop page open' | 'checkout open';
+const METRICS: Metric[] = ['first paint', 'directory shops visible', 'shop page open', 'checkout open'];
+type Sample = Partial<Record<Metric, number>>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (address && typeof address !== 'string' ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+function median(values: number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Stamps, in the page's own clock, the first moment an armed element exists: the first shop card from
+ * the start, others once armed (so an element that shows later on another page is not taken early).
+ */
+// Plain text, so that no helper the TypeScript loader adds to functions reaches the page.
+const WATCHER = `(() => {
+  const marks = {};
+  const armed = new Map([['shops', { selector: '[data-testid="business-card"]' }]]);
+  const check = () => {
+    for (const [name, watch] of armed) {
+      const found = [...document.querySelectorAll(watch.selector)].some(
+        (el) => watch.text === undefined || el.textContent.trim() === watch.text,
+      );
+      if (found) {
+        marks[name] = performance.now();
+        armed.delete(name);
+      }
+    }
+  };
+  window.__tkMarks = marks;
+  window.__tkArm = (name, watch) => {
+    armed.set(name, watch);
+    check();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function arm(page: Page, name: string, selector: string, text?: string): Promise<number> {
+  return page.evaluate(
+    ([n, s, t]) => {
+      (globalThis as unknown as { __tkArm: (n: string, w: object) => void }).__tkArm(n, {
+        selector: s,
+        text: t,
+      });
+      return performance.now();
+    },
+    [name, selector, text] as const,
+  );
+}
+
+async function mark(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => (globalThis as unknown as { __tkMarks?: Record<string, number> }).__tkMarks?.[n],
+    name,
+    { timeout: VISIT_TIMEOUT, polling: 200 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** One visit: open the app, wait for the directory, open the shop, and (signed in) open checkout. */
+async function visit(context: BrowserContext, url: string, signedIn: boolean): Promise<Sample> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const sample: Sample = { 'directory shops visible': await mark(page, 'shops') };
+  sample['first paint'] = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill('jirani');
+  const card = page.getByRole('button', { name: SHOP, exact: true });
+  await card.waitFor({ timeout: VISIT_TIMEOUT });
+  let start = await arm(page, 'shop', `button[aria-label="Add ${PRODUCT}"]`);
+  await card.click();
+  sample['shop page open'] = (await mark(page, 'shop')) - start;
+  if (signedIn) {
+    await page.getByRole('button', { name: `Add ${PRODUCT}` }).click();
+    const cart = page.getByTestId('business-cart-button');
+    await cart.waitFor({ timeout: VISIT_TIMEOUT });
+    start = await arm(page, 'checkout', 'h1', 'Secure Checkout');
+    await cart.click();
+    sample['checkout open'] = (await mark(page, 'checkout')) - start;
+  }
+  await page.close();
+  return sample;
+}
+
+/** What the page offers that this script, type-checked without the DOM, touches. */
+interface PageGlobals {
+  navigator: { serviceWorker: { controller: unknown } };
+  caches: { keys(): Promise<string[]>; open(key: string): Promise<{ keys(): Promise<unknown[]> }> };
+}
+
+/** Waits until the service worker controls the origin and its cache has stopped growing. */
+async function waitForOfflineCopy(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (globalThis as unknown as PageGlobals).navigator.serviceWorker.controller,
+    undefined,
+    {
+      timeout: VISIT_TIMEOUT,
+    },
+  );
+  let last = -1;
+  for (let stable = 0; stable < 3; ) {
+    await page.waitForTimeout(1000);
+    const count = await page.evaluate(async () => {
+      const { caches } = globalThis as unknown as PageGlobals;
+      let n = 0;
+      for (const key of await caches.keys()) n += (await (await caches.open(key)).keys()).length;
+      return n;
+    });
+    stable = count === last && count > 0 ? stable + 1 : 0;
+    last = count;
+  }
+  await page.close();
+}
+
+async function residentSession(backendUrl: string, anonKey: string): Promise<string> {
+  const client = createClient(backendUrl, anonKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInWithPassword(RESIDENT);
+  if (error || !data.session) throw error ?? new Error('No session for the demo resident.');
+  return JSON.stringify(data.session);
+}
+
+function printTable(title: string, samples: Record<string, Sample[]>): void {
+  console.log(`\n${title} (median of ${RUNS} runs, ms)`);
+  const columns = Object.keys(samples);
+  console.log(`${''.padEnd(26)}${columns.map((c) => c.padStart(22)).join('')}`);
+  for (const metric of METRICS) {
+    const cells = columns.map((c) => {
+      const m = median(samples[c].map((s) => s[metric]).filter((v): v is number => v !== undefined));
+      return (m === undefined ? '—' : Math.round(m).toString()).padStart(22);
+    });
+    console.log(`${metric.padEnd(26)}${cells.join('')}`);
+  }
+}
+
+async function lighthouseReport(url: string): Promise<void> {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result.');
+    const { lhr } = result;
+    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '—';
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    console.log('\nLighthouse mobile, start page');
+    console.log(`performance ${score('performance')}, accessibility ${score('accessibility')}`);
+    console.log(
+      `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, Speed Index ${audit('speed-index')}`,
+    );
+    const failures = (lhr.categories.accessibility?.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id])
+      .filter((a) => a && a.score === 0);
+    console.log(
+      failures.length === 0
+        ? 'accessibility failures: none'
+        : `accessibility failures: ${failures.map((a) => `${a.id} (${a.title})`).join('; ')}`,
+    );
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function run(): Promise<void> {
+  const backend = await startBackend({
+    port: await freePort(),
+    memory: true,
+    quiet: true,
+    env: withTestSettings(),
+    seed: 'demo',
+  });
+  const link = new ThrottledLink(SLOW_4G);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--disable-quic'],
+  });
+  try {
+    const backendPort = await link.forward(Number(new URL(backend.url).port));
+    const backendUrl = `http://127.0.0.1:${backendPort}`;
+    const appPort = await freePort();
+    const appUrl = await buildAndServeApp({ supabaseUrl: backendUrl, anonKey: backend.anonKey }, appPort);
+    const phoneUrl = `http://127.0.0.1:${await link.forward(appPort)}/`;
+    const session = await residentSession(backend.url, backend.anonKey);
+    const authKey = `CapacitorStorage.sb-127-auth-token`;
+
+    const users = [
+      { label: 'guest', signedIn: false },
+      { label: 'resident', signedIn: true },
+    ];
+    const cold: Record<string, Sample[]> = { guest: [], resident: [] };
+    const second: Record<string, Sample[]> = { guest: [], resident: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const user of users) {
+        const context = await browser.newContext({
+          viewport: { width: 360, height: 800 },
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: 'allow',
+        });
+        await context.addInitScript(WATCHER);
+        if (user.signedIn)
+          await context.addInitScript(
+            `if (!localStorage.getItem(${JSON.stringify(authKey)})) localStorage.setItem(${JSON.stringify(authKey)}, ${JSON.stringify(session)});`,
+          );
+        link.enabled = true;
+        cold[user.label].push(await visit(context, phoneUrl, user.signedIn));
+        await waitForOfflineCopy(context, phoneUrl);
+        second[user.label].push(await visit(context, phoneUrl, user.signedIn));
+        await context.close();
+        process.stdout.write('.');
+      }
+    }
+    printTable('Cold first visit', cold);
+    printTable('Second visit', second);
+
+    link.enabled = false;
+    if (!args['no-lighthouse']) await lighthouseReport(appUrl);
+  } finally {
+    await browser.close();
+    await link.close();
+    await backend.stop();
+  }
+}
+
+await run();
+process.exit(0);
