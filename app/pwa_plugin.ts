@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 
 /** Files of a build that are not part of the shell (build metadata, maps, the woff fallback of woff2 fonts). */
 function isShellFile(name: string): boolean {
@@ -21,9 +21,47 @@ function listFiles(dir: string): string[] {
   });
 }
 
+/** The modules behind the launch, the shell and the directory: cached first, before the rest of the app. */
+const FIRST_MODULES = [
+  'src/main.tsx',
+  'src/startup.ts',
+  'src/app_shell.tsx',
+  'src/screens/resident/explore_screen.tsx',
+];
+
 /**
- * Emits `sw.js`: the service worker of `sw/service_worker.js` with the list of every shell file of this
- * build and a version derived from their names (hashed assets), so each build replaces the last cache.
+ * The page, the install manifest and the chunks (with their CSS) that the first screen cannot do without.
+ * A library's own lazy parts that these chunks load (the device plugins' web implementations) count too:
+ * start-up asks for them at once; the app's lazily loaded screens do not.
+ */
+export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set<string> {
+  const first = new Set(['index.html', 'manifest.webmanifest']);
+  const byModule = new Map<string, string>();
+  for (const [name, output] of Object.entries(bundle)) {
+    if (output.type === 'chunk' && output.facadeModuleId) byModule.set(output.facadeModuleId, name);
+  }
+  const visit = (name: string) => {
+    const output = bundle[name];
+    if (output?.type !== 'chunk' || first.has(name)) return;
+    first.add(name);
+    for (const css of output.viteMetadata?.importedCss ?? []) first.add(css);
+    for (const next of output.imports) visit(next);
+    for (const next of output.dynamicImports) {
+      const lazy = bundle[next];
+      if (lazy?.type === 'chunk' && lazy.facadeModuleId?.includes('/node_modules/')) visit(next);
+    }
+  };
+  for (const module of FIRST_MODULES) {
+    const name = byModule.get(join(root, module));
+    if (name) visit(name);
+  }
+  return first;
+}
+
+/**
+ * Emits `sw.js`: the service worker of `sw/service_worker.js` with the files of this build in two lists
+ * (the first screen's, cached on install; the rest, cached once the first screen is up) and a version
+ * derived from their names (hashed assets), so each build replaces the last cache.
  */
 export function appShellServiceWorker(source: string): Plugin {
   let config: ResolvedConfig;
@@ -38,9 +76,11 @@ export function appShellServiceWorker(source: string): Plugin {
       const built = Object.keys(bundle);
       const publicFiles = config.publicDir ? listFiles(config.publicDir) : [];
       const files = [...new Set([...built, ...publicFiles])].filter(isShellFile).sort();
-      const precache = files.map((f) => `/${f}`);
-      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
-      const code = `const PRECACHE = ${JSON.stringify(precache)};\nconst VERSION = ${JSON.stringify(version)};\n${readFileSync(source, 'utf8')}`;
+      const first = firstScreenFiles(bundle, config.root);
+      const precache = files.filter((f) => first.has(f)).map((f) => `/${f}`);
+      const rest = files.filter((f) => !first.has(f)).map((f) => `/${f}`);
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const code = `const PRECACHE = ${JSON.stringify(precache)};\nconst PRECACHE_LATER = ${JSON.stringify(rest)};\nconst VERSION = ${JSON.stringify(version)};\n${readFileSync(source, 'utf8')}`;
       writeFileSync(join(options.dir ?? config.build.outDir, 'sw.js'), code);
     },
   };

@@ -8,6 +8,9 @@ export default defineConfig({
   root,
   plugins: [react(), appShellServiceWorker(`${root}sw/service_worker.js`)],
   envPrefix: 'VITE_',
+  resolve: {
+    alias: { '@supabase/storage-js': `${root}tools/no_file_storage.ts` },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,17 +1,11 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, reportError } from './core/report_error.ts';
-import { TKTheme } from './core/theme.tsx';
-import { LaunchScreen } from './launch_screen.tsx';
-import './core/fonts.ts';
+import { continuePulseOf, LaunchScreen } from './launch_screen.tsx';
 
 export { LaunchScreen, reportError };
 
 export const LAUNCH_MS = 1800;
-
-const theme = TKTheme.light();
 
 /** Resolves when the backend client exists; `main()` replaces it with the real start-up. */
 let servicesReady: Promise<void> = Promise.resolve();
@@ -26,11 +20,12 @@ function CannotStart({ problem }: { problem: string }) {
   );
 }
 
-// The shell, its screens and the backend client load in their own chunks while the launch screen shows.
+// The shell, its screens and the backend client load in their own chunks while the launch screen shows,
+// all at once rather than one after another.
 let shellModule: Promise<{ default: ComponentType }> | undefined;
 function loadShell(): Promise<{ default: ComponentType }> {
-  shellModule ??= servicesReady
-    .then(() => import('./app_shell.tsx'))
+  shellModule ??= Promise.all([import('./app_shell.tsx'), servicesReady])
+    .then(([shell]) => shell)
     .catch((error: unknown) => {
       reportError(error);
       return { default: () => <CannotStart problem={errorText(error)} /> };
@@ -47,29 +42,40 @@ export function TamukoApp() {
     const timer = setTimeout(() => setLaunched(true), LAUNCH_MS);
     return () => clearTimeout(timer);
   }, []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {launched ? (
-        <Suspense fallback={<LaunchScreen />}>
-          <AppShell />
-        </Suspense>
-      ) : (
-        <LaunchScreen />
-      )}
-    </ThemeProvider>
+  return launched ? (
+    <Suspense fallback={<LaunchScreen />}>
+      <AppShell />
+    </Suspense>
+  ) : (
+    <LaunchScreen />
   );
 }
+
+/** Once the first screen is up and the page is idle, the service worker may fetch the rest of the app. */
+function afterFirstScreen(): Promise<void> {
+  const handOver = new Promise((done) => setTimeout(done, LAUNCH_MS));
+  return Promise.all([handOver, loadShell(), firstTabReady]).then(
+    () => new Promise<void>((done) => setTimeout(done, REST_OF_APP_DELAY_MS)),
+  );
+}
+const REST_OF_APP_DELAY_MS = 3000;
 
 function registerServiceWorker(): void {
   const native = (
     window as { Capacitor?: { isNativePlatform?: () => boolean } }
   ).Capacitor?.isNativePlatform?.();
   if (native || !('serviceWorker' in window.navigator) || !import.meta.env.PROD) return;
+  const workers = window.navigator.serviceWorker;
   window.addEventListener('load', () => {
-    window.navigator.serviceWorker.register('/sw.js').catch(reportError);
+    workers.register('/sw.js').catch(reportError);
   });
+  void Promise.all([afterFirstScreen(), workers.ready])
+    .then(([, registration]) => registration.active?.postMessage('cache-rest'))
+    .catch(reportError);
 }
+
+/** The first tab's code, fetched during the launch (never fails: the tab loads it again if needed). */
+let firstTabReady: Promise<unknown> = Promise.resolve();
 
 /** Start-up: error hooks, the backend client and queued-order upload (in the background), the root view. */
 export function main(container: HTMLElement): void {
@@ -80,6 +86,10 @@ export function main(container: HTMLElement): void {
   });
   servicesReady = import('./startup.ts').then((startup) => startup.startServices());
   void loadShell();
+  firstTabReady = import('./screens/first_tab.ts')
+    .then((first) => first.prefetchFirstTab(servicesReady))
+    .catch(reportError);
+  continuePulseOf(container);
   const root = createRoot(container, {
     onUncaughtError: (error, info) => {
       console.error(error);

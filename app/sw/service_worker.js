@@ -1,8 +1,11 @@
-// The app-shell service worker. The build prepends `PRECACHE` (every file of the build) and `VERSION`.
+// The app-shell service worker. The build prepends `PRECACHE` (the launch, the shell and the directory),
+// `PRECACHE_LATER` (every other file of the build) and `VERSION`. The first list is cached on install;
+// the second only when a page says its first screen is up, so that it does not compete with that screen
+// for a slow link.
 // Same-origin GETs of the shell are answered from the cache; pages (navigations) get the cached
 // index.html, so the app opens with no network after one visit. Backend and tile requests go to the
 // network untouched. Vary is ignored: module scripts carry an Origin header that the precache requests lack.
-/* global PRECACHE, VERSION */
+/* global PRECACHE, PRECACHE_LATER, VERSION */
 
 const CACHE = `tamuko-shell-${VERSION}`;
 
@@ -10,6 +13,25 @@ const CACHE = `tamuko-shell-${VERSION}`;
 // that holds the chunks it may still load.
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)));
+});
+
+/** Caches the files of the later list that are not cached yet, two at a time; a failed one waits for the next visit. */
+async function cacheRest() {
+  const cache = await caches.open(CACHE);
+  const missing = [];
+  for (const path of PRECACHE_LATER) {
+    if (!(await cache.match(path, { ignoreVary: true }))) missing.push(path);
+  }
+  const next = async () => {
+    for (let path = missing.shift(); path !== undefined; path = missing.shift()) {
+      await cache.add(path).catch(() => undefined);
+    }
+  };
+  await Promise.all([next(), next()]);
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'cache-rest') event.waitUntil(cacheRest());
 });
 
 self.addEventListener('activate', (event) => {
@@ -41,6 +63,23 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(
-    caches.match(request, { cacheName: CACHE, ignoreVary: true }).then((cached) => cached ?? fetch(request)),
+    caches
+      .match(request, { cacheName: CACHE, ignoreVary: true })
+      .then((cached) => cached ?? fetchAndKeep(request)),
   );
 });
+
+/** A file of this build that is not cached yet is kept once fetched, so a screen opened early works offline too. */
+function fetchAndKeep(request) {
+  return fetch(request).then((response) => {
+    const path = new URL(request.url).pathname;
+    if (response.ok && (PRECACHE.includes(path) || PRECACHE_LATER.includes(path))) {
+      const copy = response.clone();
+      caches
+        .open(CACHE)
+        .then((cache) => cache.put(path, copy))
+        .catch(() => undefined);
+    }
+    return response;
+  });
+}

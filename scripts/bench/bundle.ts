@@ -43,7 +43,12 @@ export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js:
 }
 
 /** What loads behind the launch screen until the guest's first tab shows: client, shell, Explore. */
-const SHELL_ROOTS = ['src/startup.ts', 'src/app_shell.tsx', 'src/screens/resident/explore_screen.tsx'];
+const SHELL_ROOTS = [
+  'src/startup.ts',
+  'src/app_shell.tsx',
+  'src/screens/first_tab.ts',
+  'src/screens/resident/explore_screen.tsx',
+];
 
 interface Sizes {
   files: number;

@@ -8,6 +8,16 @@ export function localIsoString(date: Date): string {
   );
 }
 
+/**
+ * The start of the minute `date` falls in. Filters on "now" use it, so that a read's URL stays the same for a
+ * minute and the browser reuses its preflight and cache; the answer does not change within it.
+ */
+export function minuteOf(date: Date): Date {
+  const start = new Date(date);
+  start.setSeconds(0, 0);
+  return start;
+}
+
 /** The local date as "2026-03-04" (the first ten characters of `localIsoString`). */
 export function localDateStamp(date: Date): string {
   return localIsoString(date).slice(0, 10);

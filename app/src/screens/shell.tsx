@@ -29,6 +29,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendIfReady, currentUserId } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
@@ -38,7 +39,14 @@ import { claimCacheFor, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
-import { clampIndex, guestProfile, showsCartButton, type TabKey, tabsFor } from './shell_tabs.ts';
+import {
+  clampIndex,
+  guestProfile,
+  PROFILE_CACHE_KEY,
+  showsCartButton,
+  type TabKey,
+  tabsFor,
+} from './shell_tabs.ts';
 import { tabPages } from './tab_pages.tsx';
 
 const TAB_ICONS: Record<TabKey, ReactElement> = {
@@ -57,8 +65,6 @@ const TAB_ICONS: Record<TabKey, ReactElement> = {
 
 export const CART_PULSE_MS = 7000;
 const NAV_BAR_HEIGHT = 68;
-/** The last profile row read, so that a signed-in account keeps its tabs when it starts offline. */
-const PROFILE_CACHE_KEY = 'my-profile';
 
 function useCartVersion(cart: ShellCart): void {
   const version = useRef(0);
@@ -105,9 +111,15 @@ export function Shell() {
     if (run === loadRun.current) loadedFor.current = userId;
     // Before anything is drawn for this account: the lists cached for another one go.
     await claimCacheFor(userId);
-    await shellServices.watchNotifications(userId);
+    // The profile read and the feeds' own reads go out together: on a slow link each round trip counts.
+    // Offline the read cannot succeed, and every request would first wait for the client's own attempts
+    // to refresh an expired sign-in: the saved profile is used instead.
+    const profileRead =
+      client && userId && ConnectivityMonitor.instance.online ? readProfileRow(client, userId) : undefined;
+    profileRead?.catch(() => undefined);
+    const notifications = shellServices.watchNotifications(userId);
     popups.watchRiderPickups(userId);
-    await popups.watchBusinessOrders(userId);
+    await Promise.all([notifications, popups.watchBusinessOrders(userId)]);
     const current = () => mounted.current && run === loadRun.current;
     if (!current()) return;
     if (!client || !userId) {
@@ -117,12 +129,8 @@ export function Shell() {
       return;
     }
     try {
-      // Offline the read cannot succeed, and every request would first wait for the client's own
-      // attempts to refresh an expired sign-in: go straight to the saved profile.
-      if (!ConnectivityMonitor.instance.online) throw new Error('offline: profile not read');
-      const { data, error } = await client.from('profiles').select('*').eq('id', userId);
-      if (error) throw error;
-      const row = (data as RowMap[])[0];
+      if (!profileRead) throw new Error('offline: profile not read');
+      const row = await profileRead;
       const loaded = row ? Profile.fromMap(row) : null;
       if (row) void cache.put(PROFILE_CACHE_KEY, [row]);
       if (!current()) return;
@@ -293,6 +301,13 @@ const TAB_SX = {
   '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: '0.75rem' },
   '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
 } as const;
+
+/** The user's profile row, or undefined when there is none. */
+async function readProfileRow(client: SupabaseClient, userId: string): Promise<RowMap | undefined> {
+  const { data, error } = await client.from('profiles').select('*').eq('id', userId);
+  if (error) throw error;
+  return (data as RowMap[])[0];
+}
 
 /** The profile to show when the read failed: the last row saved for this user, else what is shown now. */
 async function cachedProfile(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Profile } from '../models.ts';
-import { clampIndex, showsCartButton, tabsFor } from './shell_tabs.ts';
+import { clampIndex, likelyHomeTab, showsCartButton, tabsFor } from './shell_tabs.ts';
 
 const withRole = (role: string) => Profile.fromMap({ id: 'u', role });
 
@@ -51,5 +51,20 @@ describe('clampIndex', () => {
     [-1, 3, 0],
   ])('index %i of %i tabs → %i', (index, count, clamped) => {
     expect(clampIndex(index, count)).toBe(clamped);
+  });
+});
+
+describe('likelyHomeTab', () => {
+  it.each([
+    ['a guest', null, undefined, 'explore'],
+    ['an unknown sign-in', undefined, { id: 'u', role: 'rider' }, 'explore'],
+    ['a rider with their row saved', 'u', { id: 'u', role: 'rider' }, 'tasks'],
+    ['an institution with their row saved', 'u', { id: 'u', role: 'institution' }, 'institution'],
+    ['a resident with their row saved', 'u', { id: 'u', role: 'resident' }, 'explore'],
+    ['a rider whose saved row is another account’s', 'u', { id: 'other', role: 'rider' }, 'explore'],
+    ['an account with nothing saved', 'u', undefined, 'explore'],
+    ['an account whose saved row is not a row', 'u', 'rider', 'explore'],
+  ])('%s opens on %s', (_who, userId, row, tab) => {
+    expect(likelyHomeTab(userId, row)).toBe(tab);
   });
 });

@@ -13,6 +13,9 @@ export type TabKey =
   | 'shop'
   | 'profile';
 
+/** The last profile row read, so that a signed-in account keeps its tabs when it starts offline. */
+export const PROFILE_CACHE_KEY = 'my-profile';
+
 export interface TabSpec {
   key: TabKey;
   label: string;
@@ -53,4 +56,18 @@ export function showsCartButton(profile: Profile | null): boolean {
 /** The stored index clamped to the current tab list. */
 export function clampIndex(index: number, count: number): number {
   return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+}
+
+/**
+ * The tab an account will most likely open on, from the saved sign-in and the profile row saved last
+ * time: a guest's, or an account whose row is not saved (or is another's), gets the directory.
+ */
+export function likelyHomeTab(savedUserId: string | null | undefined, savedRow: unknown): TabKey {
+  if (!savedUserId || !savedRow || typeof savedRow !== 'object') return EXPLORE.key;
+  if ((savedRow as { id?: unknown }).id !== savedUserId) return EXPLORE.key;
+  try {
+    return tabsFor(Profile.fromMap(savedRow as Record<string, unknown>))[0].key;
+  } catch {
+    return EXPLORE.key;
+  }
 }

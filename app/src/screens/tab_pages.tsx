@@ -60,19 +60,28 @@ provideLinkedPages({
   ),
 });
 
+const riderDashboard = () => import('./rider/rider_dashboard.tsx');
+const exploreScreen = () => import('./resident/explore_screen.tsx');
+
+/** The code of the home tabs most accounts open on, fetched while the launch screen shows. */
+export const homeTabCode: Partial<Record<TabKey, () => Promise<unknown>>> = {
+  tasks: riderDashboard,
+  explore: exploreScreen,
+};
+
 /**
  * The page of each tab. Screens are loaded when their tab is first opened: register them with
  * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
  */
 export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
-  tasks: lazy(() => import('./rider/rider_dashboard.tsx').then((m) => ({ default: m.RiderDashboard }))),
+  tasks: lazy(() => riderDashboard().then((m) => ({ default: m.RiderDashboard }))),
   listings: AgencyDashboardTab,
   routes: RoutesTabPage,
   trips: TripsTabPage,
   institution: lazy(() =>
     import('./institution/institution_dashboard.tsx').then((m) => ({ default: m.InstitutionTab })),
   ),
-  explore: lazy(() => import('./resident/explore_screen.tsx').then((m) => ({ default: m.ExploreTab }))),
+  explore: lazy(() => exploreScreen().then((m) => ({ default: m.ExploreTab }))),
   admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
   hub: HubTab,
   orders: OrdersTabPage,

@@ -8,7 +8,7 @@ import { keyframes } from '@emotion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
-import { localIsoString } from '../core/local_time.ts';
+import { localIsoString, minuteOf } from '../core/local_time.ts';
 import type { Ad, RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { AdDetailScreen, adToMap, recordAdView } from './ad_detail_sheet.tsx';
@@ -33,7 +33,7 @@ function promotionsQuery(): Promise<RowMap[]> {
       .select('*')
       .eq('type', 'promotion')
       .eq('is_paid', true)
-      .gte('ends_at', localIsoString(new Date()))
+      .gte('ends_at', localIsoString(minuteOf(new Date())))
       .order('created_at', { ascending: false, nullsFirst: false }),
   );
 }

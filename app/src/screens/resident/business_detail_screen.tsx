@@ -10,7 +10,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
@@ -99,11 +98,9 @@ export function BusinessDetailScreen({ business, cart }: { business: Business; c
           >
             <Phone />
           </IconButton>
-          <Tooltip title="Refresh">
-            <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
+            <Refresh />
+          </IconButton>
         </>
       }
       below={

@@ -12,13 +12,12 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
-import { localIsoString } from '../../core/local_time.ts';
+import { localIsoString, minuteOf } from '../../core/local_time.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -29,8 +28,6 @@ import { InstitutionStrip } from '../../widgets/institution_strip.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import type { TabPageProps } from '../tab_pages.tsx';
 import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
-import { BusinessDetailScreen } from './business_detail_screen.tsx';
-import { openCreateMenu } from './create_menu.tsx';
 import {
   ALL_CATEGORIES,
   CATEGORY_CHIPS,
@@ -49,6 +46,11 @@ import { MatchSections } from './explore_sections.tsx';
 export { isSponsored };
 
 const SAVE_FAILED = 'Save failed — check your connection';
+const SHOP_FAILED = 'Could not open the shop — check your connection';
+const MENU_FAILED = 'Could not open the menu — check your connection';
+/** The shop page is its own chunk: fetched once the directory has had its turn, or on the first tap. */
+const loadShopPage = () => import('./business_detail_screen.tsx');
+const SHOP_PAGE_PREFETCH_MS = 2500;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The directory: every business, with the signed-in user's own saves embedded. */
@@ -65,7 +67,7 @@ async function loadSponsorNames(estateId: string | null): Promise<Set<string>> {
     .select('institution, estate_ids')
     .eq('type', 'promotion')
     .eq('is_paid', true)
-    .gte('ends_at', localIsoString(new Date()));
+    .gte('ends_at', localIsoString(minuteOf(new Date())));
   // The id goes into a filter expression: only a well-formed id is written there.
   if (estateId && UUID.test(estateId)) query = query.or(`estate_ids.eq.{},estate_ids.cs.{${estateId}}`);
   else if (estateId) query = query.eq('estate_ids', '{}');
@@ -153,8 +155,17 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
     [nav, message],
   );
 
+  useEffect(() => {
+    const timer = setTimeout(() => void loadShopPage().catch(() => undefined), SHOP_PAGE_PREFETCH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const actions: CardActions = {
-    onOpen: (business) => void nav.push(<BusinessDetailScreen business={business} cart={cart} />),
+    onOpen: (business) =>
+      void loadShopPage().then(
+        ({ BusinessDetailScreen }) => nav.push(<BusinessDetailScreen business={business} cart={cart} />),
+        () => message(SHOP_FAILED, { duration: 4000 }),
+      ),
     onToggleSaved: (business) => void toggleSaved(business),
   };
 
@@ -193,7 +204,12 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
       <Fab
         color="primary"
         aria-label="Create"
-        onClick={() => void openCreateMenu(nav, estateId, () => shown.current)}
+        onClick={() =>
+          void import('./create_menu.tsx').then(
+            ({ openCreateMenu }) => openCreateMenu(nav, estateId, () => shown.current),
+            () => message(MENU_FAILED, { duration: 4000 }),
+          )
+        }
         sx={{ position: 'absolute', right: 16, bottom: 84 }}
       >
         <Add />
@@ -237,11 +253,9 @@ function ExploreTopBar({ profile, estateName }: { profile: Profile; estateName: 
             {subtitle}
           </Typography>
         </Box>
-        <Tooltip title="Refresh">
-          <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
+          <Refresh />
+        </IconButton>
         <Box sx={{ position: 'relative', display: 'flex', p: 1 }} aria-hidden>
           <Notifications />
           <Box
