@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
+import { tabsBecome } from '../profile/profile_test_kit.tsx';
 import { insertRows, newOwner, renderInApp, signInNewUser, token } from '../resident/directory_test_kit.tsx';
+import { Shell } from '../shell.tsx';
 import { VacanciesScreen } from './vacancies_screen.tsx';
 import { GATE_GENERAL, GATE_PENDING, PRICE_REFUSED } from './vacancy_model.ts';
 
@@ -182,5 +184,23 @@ describe('VacanciesScreen listing gate', () => {
       }),
     ]);
     expect(await screen.findByRole('article', { name: `${building} —` })).toBeInTheDocument();
+  });
+
+  it("rebuilds the shell's tabs for the real estate role it switches to, under the open form", async () => {
+    await freshDevice();
+    const userId = await signInNewUser('agent');
+    await grant(userId, 'active');
+    // Loaded before the waits below: a lazy tab's first load in a run compiles its modules.
+    await import('./hub_screen.tsx');
+    renderInApp(<Shell />);
+    await tabsBecome('Explore, Hub, Orders, Profile');
+    await userEvent.click(screen.getByRole('button', { name: 'Hub' }));
+    await userEvent.click(await screen.findByRole('tab', { name: 'Vacancies' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'List property' }));
+    expect(await screen.findByText('List a property')).toBeInTheDocument();
+    await tabsBecome('Listings, Hub, Profile');
+    expect(screen.getByText('List a property')).toBeInTheDocument();
+    const { data: profile } = await serviceClient().from('profiles').select('role').eq('id', userId);
+    expect(profile).toEqual([{ role: 'realestate' }]);
   });
 });

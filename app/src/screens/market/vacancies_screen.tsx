@@ -17,6 +17,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { type RowMap, Vacancy } from '../../models.ts';
 import { type Navigator, type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { bumpProfile } from '../../state/role_switch.ts';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { FilterChips } from './filter_chips.tsx';
 import { BOARD_LISTING, openListingSheet } from './listing_sheet.tsx';
@@ -102,14 +103,16 @@ export async function _gateListing(nav: Navigator, userId: string, isShown: () =
     if (isShown()) await nav.showDialog((route) => <GateDialog text={decision.text} route={route} />);
     return;
   }
+  let switched = false;
   if (decision.switchRole) {
-    try {
-      await backend().from('profiles').update({ role: 'realestate' }).eq('id', userId);
-    } catch {
-      // the listing is still allowed: the role row is what the backend checks
-    }
+    // A failed switch still lets the listing go ahead: the role row is what the backend checks.
+    const { error } = await backend().from('profiles').update({ role: 'realestate' }).eq('id', userId);
+    switched = !error;
   }
-  if (!isShown()) return;
+  // Asked before the shell rebuilds its tabs for the new role, which may take this board's tab away.
+  const shown = isShown();
+  if (switched) bumpProfile();
+  if (!shown) return;
   if (await openListingSheet(nav, BOARD_LISTING)) bumpStreams();
 }
 
