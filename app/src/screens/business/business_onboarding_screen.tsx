@@ -46,9 +46,16 @@ export const NAME_NEEDED = 'A business name is needed to continue.';
 
 /**
  * A new business in two steps: who it is and where riders find it, then an optional first inventory.
- * `onDone` runs once the business is live.
+ * `onDone` runs once the business is live. Pushed as a page of its own (`asPage`), step one has a back
+ * arrow too, so an owner who opened it by mistake gets back without the system back.
  */
-export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
+export function BusinessOnboardingScreen({
+  onDone,
+  asPage = false,
+}: {
+  onDone: () => void;
+  asPage?: boolean;
+}) {
   const nav = useNavigator();
   const message = useMessage();
   const mounted = useMounted();
@@ -125,8 +132,13 @@ export function BusinessOnboardingScreen({ onDone }: { onDone: () => void }) {
   const bar = (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 1 }}>
-        {step === 1 && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => setStep(0)}>
+        {(step === 1 || asPage) && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => (step === 1 ? setStep(0) : nav.pop())}
+          >
             <ArrowBack />
           </IconButton>
         )}

@@ -76,6 +76,13 @@ describe('MyShopScreen', () => {
     expect(await screen.findByText('Store closed')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('2 businesses on your account')).toBeInTheDocument();
+
+    // "Add another business" opens the onboarding over the list; its back arrow returns to the list.
+    await userEvent.click(screen.getByRole('button', { name: 'Add another business' }));
+    expect(await screen.findByRole('heading', { name: 'Create your business' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Create your business' })).toBeNull());
+    expect(await screen.findByText('2 businesses on your account')).toBeInTheDocument();
   });
 
   it('opens offline from the list this phone read before', async () => {

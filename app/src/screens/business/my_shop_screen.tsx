@@ -174,6 +174,7 @@ export function MyShopScreen({ businessId, asPage = false }: { businessId?: stri
   if (!chosen) {
     return (
       <BusinessOnboardingScreen
+        asPage={asPage}
         onDone={() => {
           setChosen(null);
           void _load();
@@ -291,7 +292,7 @@ function BusinessesList(props: {
 }) {
   const nav = useNavigator();
   const addAnother = async () => {
-    await nav.push(<BusinessOnboardingScreen onDone={() => void props.onAdd()} />);
+    await nav.push(<BusinessOnboardingScreen onDone={() => void props.onAdd()} asPage />);
     await props.onAdd();
   };
   return (

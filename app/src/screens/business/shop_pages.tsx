@@ -26,5 +26,5 @@ export function myShopPage(businessId: string | null): ReactNode {
 
 /** A new business, pushed over the shell. */
 export function businessOnboardingPage(onDone: () => void): ReactNode {
-  return page(<BusinessOnboardingScreen onDone={onDone} />);
+  return page(<BusinessOnboardingScreen onDone={onDone} asPage />);
 }
