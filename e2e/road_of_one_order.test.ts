@@ -20,6 +20,7 @@ import {
   signIn,
   waitForFeed,
 } from './helpers/phone.ts';
+import { addToCart, checkOut, GAS_SHOP, openShop as openGasShop } from './helpers/ordering.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
 
@@ -27,7 +28,7 @@ import { expectAccessible } from './helpers/axe.ts';
 // shop, its owner confirms and hands it to a rider, the rider delivers it while sharing where they are,
 // and the resident follows, pays and rates. Then the resident orders again with no connection.
 
-const SHOP = 'Jirani Gas Point';
+const SHOP = GAS_SHOP;
 /** The rider waits at the gas shop by the main gate, then rides towards the house. */
 const AT_THE_SHOP: Position = { latitude: -0.3029, longitude: 36.0765 };
 const ON_THE_WAY: Position = { latitude: -0.3031, longitude: 36.08 };
@@ -77,45 +78,10 @@ async function reviewOf(orderId: string) {
   return must<Row[]>(admin.from('order_reviews').select('rating, comment').eq('order_id', orderId));
 }
 
-/** The resident finds the shop from the directory's search and opens its page. */
+/** The resident finds the gas shop from the directory's search and opens its page. */
 async function openShop(page: Page): Promise<void> {
-  await openTab(page, 'Explore');
-  const search = page.getByRole('textbox', { name: 'Search the estate' });
-  await search.fill('gas');
-  await page.getByRole('button', { name: SHOP, exact: true }).click();
-  await expect(page.getByRole('heading', { name: SHOP })).toBeVisible(BACKEND_WAIT);
+  await openGasShop(page);
   await expect(page.getByText('Open · Estate vendor')).toBeVisible();
-}
-
-async function addToCart(page: Page, product: string): Promise<void> {
-  await page.getByRole('button', { name: `Add ${product}` }).click();
-  await expect(page.getByText(`${product} added to cart`)).toBeVisible();
-}
-
-/** The shell's cart button, waited for in its showing phase (it pulses every 7 seconds). */
-async function shellCartButton(page: Page, label: string) {
-  const button = page.getByTestId('cart-button');
-  await expect(button).toHaveText(label);
-  await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
-  return button;
-}
-
-/** From the shop page back to the directory, then checkout from the shell's cart button. */
-async function checkOut(page: Page, cartLabel: string): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('textbox', { name: 'Search the estate' }).fill('');
-  await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
-  await (await shellCartButton(page, cartLabel)).getByRole('button', { name: /^Cart · / }).click();
-  await expect(page.getByText('Secure Checkout')).toBeVisible();
-  // The pin comes from the phone's position, without a tap.
-  await expect(page.getByTestId('delivery-map')).toHaveAttribute(
-    'data-pin',
-    `${HOME.latitude},${HOME.longitude}`,
-    BACKEND_WAIT,
-  );
-  await expect(
-    page.getByText('Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'),
-  ).toBeVisible(BACKEND_WAIT);
 }
 
 /** The distance the page shows in a text like "588 m" or "1.2 km", in metres. */

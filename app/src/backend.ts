@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { boundedFetch } from './bounded_fetch.ts';
 import { type PreferencesStore, preferences } from './platform/preferences.ts';
 import { ConnectivityMonitor } from './state/connectivity.ts';
 
@@ -65,6 +66,7 @@ export function initBackend(settings: BackendSettings, options: BackendOptions =
       storageKey: authStorageKey(settings.url),
       storage: preferencesAuthStorage(store),
     },
+    global: { fetch: boundedFetch() },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
   });
   return client;

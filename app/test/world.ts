@@ -35,7 +35,7 @@ export interface Device {
  * monitor over them, and the app's backend client created against the test backend.
  */
 export async function freshDevice(
-  options: { online?: boolean; preferences?: FakePreferences; unreachable?: boolean } = {},
+  options: { online?: boolean; preferences?: FakePreferences; unreachable?: boolean; url?: string } = {},
 ): Promise<Device> {
   await resetBackend();
   ConnectivityMonitor.reset();
@@ -44,7 +44,9 @@ export async function freshDevice(
   installPreferences(preferences);
   installNetwork(network);
   // "No network at all": the same client against a port nothing listens on, so every request fails in transport.
-  const settings = options.unreachable ? { ...backendSettings(), url: UNREACHABLE_URL } : backendSettings();
+  // `url`: another backend address, e.g. one that accepts connections and never answers.
+  const url = options.unreachable ? UNREACHABLE_URL : options.url;
+  const settings = url ? { ...backendSettings(), url } : backendSettings();
   const client = initBackend(settings, { store: preferences, transport: WebSocket });
   // In the app the monitor has long had its first answer when a screen shows (start-up creates it).
   await ConnectivityMonitor.instance.ready;

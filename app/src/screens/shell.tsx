@@ -64,6 +64,9 @@ const TAB_ICONS: Record<TabKey, ReactElement> = {
 };
 
 export const CART_PULSE_MS = 7000;
+/** A profile read that has not answered by then gives way to the saved profile (and is tried again). */
+const PROFILE_READ_MS = 4_000;
+const PROFILE_RETRY_MS = 20_000;
 const NAV_BAR_HEIGHT = 68;
 
 function useCartVersion(cart: ShellCart): void {
@@ -104,7 +107,8 @@ export function Shell() {
   const profileRef = useRef<Profile | null>(null);
   profileRef.current = profile;
 
-  const loadProfile = useCallback(async () => {
+  const profileRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const loadProfile = useCallback(async (): Promise<void> => {
     const run = ++loadRun.current;
     const client = backendIfReady();
     const userId = client ? await currentUserId() : null;
@@ -119,7 +123,8 @@ export function Shell() {
     profileRead?.catch(() => undefined);
     const notifications = shellServices.watchNotifications(userId);
     popups.watchRiderPickups(userId);
-    await Promise.all([notifications, popups.watchBusinessOrders(userId)]);
+    // The feeds finish in their own time: a backend slow to answer must not hold the saved profile back.
+    void Promise.all([notifications, popups.watchBusinessOrders(userId)]).catch(reportError);
     const current = () => mounted.current && run === loadRun.current;
     if (!current()) return;
     if (!client || !userId) {
@@ -144,6 +149,13 @@ export function Shell() {
       lastLoadFailed.current = true;
       setProfile(fallback);
       setLoading(false);
+      // Online but not answered (a stalled connection): the connection will not tell us it is back.
+      if (ConnectivityMonitor.instance.online) {
+        clearTimeout(profileRetry.current);
+        profileRetry.current = setTimeout(() => {
+          if (mounted.current && lastLoadFailed.current) void loadProfile().catch(reportError);
+        }, PROFILE_RETRY_MS);
+      }
     }
   }, [cache, popups]);
 
@@ -187,6 +199,7 @@ export function Shell() {
     return () => {
       mounted.current = false;
       clearInterval(pulse);
+      clearTimeout(profileRetry.current);
       stopRetry();
       stopRevision();
       auth?.data.subscription.unsubscribe();
@@ -304,7 +317,11 @@ const TAB_SX = {
 
 /** The user's profile row, or undefined when there is none. */
 async function readProfileRow(client: SupabaseClient, userId: string): Promise<RowMap | undefined> {
-  const { data, error } = await client.from('profiles').select('*').eq('id', userId);
+  const { data, error } = await client
+    .from('profiles')
+    .select('*')
+    .eq('id', userId)
+    .abortSignal(AbortSignal.timeout(PROFILE_READ_MS));
   if (error) throw error;
   return (data as RowMap[])[0];
 }

@@ -14,6 +14,11 @@ import { _ago } from './ago.ts';
 
 export { _ago };
 
+/** A read still unanswered after this long shows the cached rows meanwhile (a slow or stalled connection). */
+export const SLOW_READ_MS = 2_500;
+/** A failed read while the device looks online is tried again after this long. */
+export const RETRY_READ_MS = 15_000;
+
 /** Every box reads again when this changes. */
 export const refreshTick = new Revision();
 
@@ -77,6 +82,22 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey, watch }: Stream
   // One new read; an answer from an older read is dropped (the box listens to the latest only).
   const [readCount, setReadCount] = useState(0);
   const reload = useCallback(() => setReadCount((n) => n + 1), []);
+  const [slow, setSlow] = useState(false);
+
+  // The first read is slow to answer: the cached rows show until it does.
+  useEffect(() => {
+    if (state.kind !== 'waiting') return;
+    setSlow(false);
+    const timer = setTimeout(() => setSlow(true), SLOW_READ_MS);
+    return () => clearTimeout(timer);
+  }, [state.kind]);
+
+  // A read that failed while online (the backend answered badly or not at all) is tried again.
+  useEffect(() => {
+    if (state.kind !== 'error' || !online) return;
+    const timer = setTimeout(reload, RETRY_READ_MS);
+    return () => clearTimeout(timer);
+  }, [state, online, reload]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: readCount is the trigger for a new read.
   useEffect(() => {
@@ -158,7 +179,8 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey, watch }: Stream
     return <>{builder(state.value)}</>;
   }
   if (state.kind === 'waiting') {
-    if (!online && cached) return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
+    if ((!online || slow) && cached)
+      return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
     return <Spinner />;
   }
   if (cached) return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;

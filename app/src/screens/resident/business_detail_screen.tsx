@@ -247,6 +247,11 @@ function CatalogueCard({ children }: { children: ReactNode }) {
   );
 }
 
+/** Each shop's catalogue is kept on the phone under a key of its own, so it can be ordered from offline. */
+export function shopCatalogueCacheKey(table: 'products' | 'services', businessId: string): string {
+  return `shop-${table}:${businessId}`;
+}
+
 interface TabProps {
   business: Business;
   scrollRef: React.RefObject<HTMLDivElement | null>;
@@ -256,6 +261,7 @@ function ProductsTab({ business, cart, scrollRef }: TabProps & { cart: Cart }) {
   return (
     <StreamBox<RowMap[]>
       stream={() => catalogueQuery('products', business.id)}
+      cacheKey={shopCatalogueCacheKey('products', business.id)}
       builder={(rows) => <ProductList rows={rows} cart={cart} scrollRef={scrollRef} />}
     />
   );
@@ -315,6 +321,7 @@ function ServicesTab({ business, scrollRef }: TabProps) {
   return (
     <StreamBox<RowMap[]>
       stream={() => catalogueQuery('services', business.id)}
+      cacheKey={shopCatalogueCacheKey('services', business.id)}
       builder={(rows) => <ServiceList rows={rows} scrollRef={scrollRef} />}
     />
   );

@@ -1,0 +1,57 @@
+import { expect, type Page } from '@playwright/test';
+import { HOME } from './demo.ts';
+import { BACKEND_WAIT, openTab } from './phone.ts';
+
+// The resident's road to a checkout: the shop from the directory's search, its products into the cart.
+
+/** The demo shop the ordering tests buy from; its owner is the demo shop owner. */
+export const GAS_SHOP = 'Jirani Gas Point';
+
+/** The resident finds the shop from the directory's search and opens its page. */
+export async function openShop(page: Page, search = 'gas', shop = GAS_SHOP): Promise<void> {
+  await openTab(page, 'Explore');
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill(search);
+  await page.getByRole('button', { name: shop, exact: true }).click();
+  await expect(page.getByRole('heading', { name: shop })).toBeVisible(BACKEND_WAIT);
+}
+
+export async function addToCart(page: Page, product: string): Promise<void> {
+  await page.getByRole('button', { name: `Add ${product}` }).click();
+  await expect(page.getByText(`${product} added to cart`)).toBeVisible();
+}
+
+/** The shell's cart button, waited for in its showing phase (it pulses every 7 seconds). */
+export async function shellCartButton(page: Page, label: string) {
+  const button = page.getByTestId('cart-button');
+  await expect(button).toHaveText(label);
+  await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
+  return button;
+}
+
+/** From the shop page back to the directory, then checkout from the shell's cart button. */
+export async function checkOut(page: Page, cartLabel: string, fee = 100): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('textbox', { name: 'Search the estate' }).fill('');
+  await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
+  await (await shellCartButton(page, cartLabel)).getByRole('button', { name: /^Cart · / }).click();
+  await expect(page.getByText('Secure Checkout')).toBeVisible();
+  // The pin comes from the phone's position, without a tap.
+  await expect(page.getByTestId('delivery-map')).toHaveAttribute(
+    'data-pin',
+    `${HOME.latitude},${HOME.longitude}`,
+    BACKEND_WAIT,
+  );
+  await expect(
+    page.getByText(`Delivery fee (to the rider, on top): KES ${fee} — pay the rider at handover`),
+  ).toBeVisible(BACKEND_WAIT);
+}
+
+/** A Safaricom number of this run only: prompts are limited per number, and runs share the backend. */
+export function freshMpesaPhone(): string {
+  return `07${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+/** The resident's card of one order in My orders. */
+export function orderCard(page: Page, orderId: string) {
+  return page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
+}

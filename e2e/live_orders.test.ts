@@ -1,0 +1,139 @@
+import { expect, test } from '@playwright/test';
+import { admin, HOME, must, orderToPayByMpesa, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
+import { addToCart, checkOut, freshMpesaPhone, GAS_SHOP, openShop, orderCard } from './helpers/ordering.ts';
+import {
+  BACKEND_WAIT,
+  openPhone,
+  openTab,
+  preference,
+  signedInUserId,
+  signIn,
+  waitForFeed,
+} from './helpers/phone.ts';
+import { shot } from './helpers/shots.ts';
+
+// My orders while it is open on the resident's phone: the shop's confirmation and M-Pesa's answer show
+// by themselves, and an order placed offline shows as waiting until it is stored.
+
+/** How soon the resident's open list must show a change made on another phone. */
+const LIVE_WITHIN = { timeout: 3_000 };
+
+async function newestOrderOf(residentId: string): Promise<string> {
+  const [order] = await must<Array<{ id: string }>>(
+    admin
+      .from('orders')
+      .select('id')
+      .eq('resident_id', residentId)
+      .order('created_at', { ascending: false })
+      .limit(1),
+  );
+  return order.id;
+}
+
+test('the owner confirms on one phone and the resident’s open My orders follows; M-Pesa chosen at checkout', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const resident = await openPhone(browser, HOME);
+  const owner = await openPhone(browser);
+  try {
+    await Promise.all([signIn(resident, RESIDENT), signIn(owner, SHOP_OWNER)]);
+    await openTab(owner.page, 'Explore');
+    const residentId = await signedInUserId(resident.page);
+    const { page } = resident;
+
+    await openShop(page);
+    await addToCart(page, 'Gas regulator');
+    await checkOut(page, 'Cart · 1 · KES 950');
+    await page.getByRole('button', { name: /M-Pesa/ }).click();
+    const phone = page.getByLabel('M-Pesa phone (07xx or 254xx)');
+    // The profile's number is offered; this run pays from a number of its own.
+    await expect(phone).toHaveValue('0712 345 678', BACKEND_WAIT);
+    await phone.fill(freshMpesaPhone());
+    await shot(page, testInfo, 'checkout-mpesa', 'checkout');
+    await waitForFeed(owner, 'tk-owner-orders-');
+    await page.getByRole('button', { name: 'Place order' }).click();
+    await expect(
+      page.getByText('Order placed — rider will be assigned. STK push sent — enter your M-Pesa PIN.'),
+    ).toBeVisible(BACKEND_WAIT);
+    const orderId = await newestOrderOf(residentId);
+
+    await openTab(page, 'Orders');
+    const card = orderCard(page, orderId);
+    await expect(card).toContainText('Pending', BACKEND_WAIT);
+    await waitForFeed(resident, 'resident-orders:');
+    // The stand-in answers the prompt a couple of seconds later: the card turns paid by itself.
+    await expect(card.getByTestId('order-summary')).toHaveText(
+      / · Paid · M-Pesa [A-Z0-9]{10}$/,
+      BACKEND_WAIT,
+    );
+    await expect(card.getByRole('button', { name: /M-Pesa/ })).toHaveCount(0);
+
+    const popup = owner.page.getByRole('dialog').filter({ hasText: `New order at ${GAS_SHOP}` });
+    await expect(popup).toBeVisible(BACKEND_WAIT);
+    await popup.getByRole('button', { name: 'View orders' }).click();
+    const desk = owner.page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
+    await expect(desk).toContainText('Pending', BACKEND_WAIT);
+    await desk.getByRole('button', { name: 'Confirm' }).click();
+    await expect(card.locator('[data-status]')).toHaveText('Confirmed', LIVE_WITHIN);
+    await shot(page, testInfo, 'orders-live', 'orders');
+  } finally {
+    await Promise.all([resident.context.close(), owner.context.close()]);
+  }
+});
+
+test('a push from the card shows the prompt is out, then paid; an offline order waits, then is stored once', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const resident = await openPhone(browser, HOME);
+  try {
+    await signIn(resident, RESIDENT);
+    const { page } = resident;
+    const residentId = await signedInUserId(page);
+
+    const mpesaOrderId = await orderToPayByMpesa(residentId);
+    await openTab(page, 'Orders');
+    const mpesaCard = orderCard(page, mpesaOrderId);
+    await expect(mpesaCard.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/, BACKEND_WAIT);
+    await waitForFeed(resident, 'resident-orders:');
+    await mpesaCard.getByRole('button', { name: 'Pay now (M-Pesa)' }).click();
+    await page.getByLabel('M-Pesa phone (07xx or 254xx)').fill(freshMpesaPhone());
+    await page.getByRole('button', { name: 'Send STK push' }).click();
+    await expect(mpesaCard.getByTestId('prompt-out')).toBeVisible(BACKEND_WAIT);
+    await expect(mpesaCard.getByRole('button', { name: /M-Pesa/ })).toHaveCount(0);
+    await expect(mpesaCard.getByTestId('order-summary')).toHaveText(
+      / · Paid · M-Pesa [A-Z0-9]{10}$/,
+      BACKEND_WAIT,
+    );
+    await expect(mpesaCard.getByTestId('prompt-out')).toHaveCount(0);
+
+    await openShop(page);
+    await addToCart(page, 'Burner & grill set');
+    await checkOut(page, 'Cart · 1 · KES 1800');
+    await resident.context.setOffline(true);
+    await page.getByRole('button', { name: 'Place order' }).click();
+    await expect(
+      page.getByText(
+        'You seem to be offline — order saved and will be sent automatically once you reconnect',
+      ),
+    ).toBeVisible();
+    const [queued] = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
+    await openTab(page, 'Orders');
+    const waiting = orderCard(page, queued.id);
+    await expect(waiting).toHaveAttribute('data-queued', 'true');
+    await expect(waiting).toContainText('Waiting to be sent');
+    await expect(waiting.getByTestId('order-summary')).toHaveText(
+      'Order · KES 1800 · 1 item · Cash on delivery',
+    );
+    await shot(page, testInfo, 'orders-waiting');
+
+    await resident.context.setOffline(false);
+    await expect(waiting).not.toHaveAttribute('data-queued', 'true', BACKEND_WAIT);
+    await expect(waiting).toContainText('Pending');
+    await expect(waiting).toContainText(GAS_SHOP);
+    await expect(orderCard(page, queued.id)).toHaveCount(1);
+  } finally {
+    await resident.context.close();
+  }
+});
