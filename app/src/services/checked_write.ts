@@ -13,11 +13,17 @@ export class NothingChangedError extends Error {
 
 type Answer = PromiseLike<{ data: unknown; error: { message: string; code?: string } | null }>;
 
+/** The rows a write answered with; throws `refusal` (a message or an error) when there are none. */
+export function someRows(data: unknown, refusal: string | Error): RowMap[] {
+  if (!Array.isArray(data) || data.length === 0) {
+    throw typeof refusal === 'string' ? new Error(refusal) : refusal;
+  }
+  return data as RowMap[];
+}
+
 /** The rows the write touched; throws on an error or when there are none. */
 export async function touched(request: Answer, what: string): Promise<RowMap[]> {
   const { data, error } = await request;
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
-  const rows = Array.isArray(data) ? (data as RowMap[]) : [];
-  if (rows.length === 0) throw new NothingChangedError(what);
-  return rows;
+  return someRows(data, new NothingChangedError(what));
 }

@@ -23,6 +23,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { someRows } from '../../services/checked_write.ts';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
@@ -38,6 +39,8 @@ import {
   statusPill,
 } from './agency_model.ts';
 
+const NOT_YOURS = 'it is not one of yours, or it is gone';
+
 /**
  * An update that the row-level security turns away changes no row and reports no error: asking for the
  * changed rows back tells a refused change from a done one.
@@ -45,7 +48,7 @@ import {
 async function updateOne(table: string, id: string, change: RowMap): Promise<void> {
   const { data, error } = await backend().from(table).update(change).eq('id', id).select('id');
   if (error) throw error;
-  if (!data || data.length === 0) throw new Error('it is not one of yours, or it is gone');
+  someRows(data, NOT_YOURS);
 }
 
 /** The real estate role's home tab: the agent's own listings and the viewing requests on them. */
@@ -199,7 +202,7 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
     try {
       const { data, error } = await backend().from('vacancies').delete().eq('id', listing.id).select('id');
       if (error) throw error;
-      if (!data || data.length === 0) throw new Error('it is not one of yours, or it is gone');
+      someRows(data, NOT_YOURS);
       bumpStreams();
     } catch (error) {
       message(`Could not delete — ${errorText(error)}`);

@@ -1,5 +1,6 @@
 import { backend, currentUserId } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
+import { someRows } from '../../services/checked_write.ts';
 import { rowsOf } from '../../widgets/stream_box.tsx';
 
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
@@ -36,16 +37,13 @@ export function institutionNoticesQuery(institutionId: string, limit?: number): 
   return rowsOf<RowMap[]>(limit === undefined ? query : query.limit(limit));
 }
 
-/** A write that row-level security filters out touches no row and reports no error: that is a refusal. */
-function touched(rows: RowMap[] | null, what: string): void {
-  if (!rows || rows.length === 0) throw new Error(`${what} is not yours to change`);
-}
+// A write that row-level security filters out touches no row and reports no error: that is a refusal.
 
 export async function markAnswered(requestId: string): Promise<void> {
   const rows = await rowsOf<RowMap[]>(
     backend().from('institution_requests').update({ status: 'answered' }).eq('id', requestId).select('id'),
   );
-  touched(rows, 'this enquiry');
+  someRows(rows, 'this enquiry is not yours to change');
 }
 
 export interface InstitutionValues {
@@ -70,7 +68,7 @@ export async function saveInstitution(values: InstitutionValues, rowId: string |
   const rows = await rowsOf<RowMap[]>(
     backend().from('institutions').update(values).eq('id', rowId).select('id'),
   );
-  touched(rows, 'this institution');
+  someRows(rows, 'this institution is not yours to change');
 }
 
 /** The user's profile phone, or "" without one; a failed read throws. */

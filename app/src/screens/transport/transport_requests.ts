@@ -1,5 +1,6 @@
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
+import { someRows } from '../../services/checked_write.ts';
 
 // The transport screens' writes. An update or delete that row-level security lets through to no row
 // answers without an error, so the writes that name a row ask for it back and fail when none came.
@@ -14,7 +15,7 @@ interface Answer {
 async function touchedOne(request: PromiseLike<Answer>): Promise<void> {
   const { data, error } = await request;
   if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error(NOT_THERE);
+  someRows(data, NOT_THERE);
 }
 
 async function done(request: PromiseLike<Answer>): Promise<void> {
