@@ -1,6 +1,7 @@
 import { buildSettings, initBackend } from './backend.ts';
 import { reportError } from './core/report_error.ts';
 import { shellServices } from './screens/shell_services.ts';
+import { linkRefusal, passwordRecovery } from './state/password_recovery.ts';
 
 /**
  * The start-up work that needs the backend client: create it from the build settings (restoring a saved
@@ -8,6 +9,13 @@ import { shellServices } from './screens/shell_services.ts';
  * Loaded in its own chunk while the launch screen shows.
  */
 export function startServices(): void {
-  initBackend(buildSettings());
+  // Read before the client, which consumes what a followed email link put in the address.
+  const refusal = typeof window === 'undefined' ? null : linkRefusal(window.location.hash);
+  const client = initBackend(buildSettings());
+  // At once: the client reports a followed recovery link only once, as soon as it has read the address.
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') passwordRecovery.raise({ kind: 'signedIn' });
+  });
+  if (refusal) passwordRecovery.raise({ kind: 'failed', message: `${refusal} — ask for a new one.` });
   void shellServices.createOrderService().syncQueued().catch(reportError);
 }

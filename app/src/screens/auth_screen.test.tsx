@@ -26,6 +26,9 @@ import {
   CONFIRM_EMAIL_MESSAGE,
   GOOGLE_CANCELLED_MESSAGE,
   GOOGLE_NO_ID_TOKEN_MESSAGE,
+  RECOVERY_NEEDS_EMAIL_MESSAGE,
+  RECOVERY_SENT_MESSAGE,
+  recoveryRedirect,
   signUpMetadata,
 } from './auth_screen.tsx';
 
@@ -151,6 +154,60 @@ describe('signUpMetadata', () => {
     ['nothing typed', '', '', { full_name: '' }],
   ])('%s', (_name, fullName, phone, metadata) => {
     expect(signUpMetadata(fullName, phone)).toEqual(metadata);
+  });
+});
+
+describe('recoveryRedirect', () => {
+  it.each([
+    [
+      'a web page',
+      { protocol: 'https:', origin: 'https://app.example', pathname: '/' },
+      'https://app.example/',
+    ],
+    [
+      'a local page',
+      { protocol: 'http:', origin: 'http://127.0.0.1:5173', pathname: '/app/' },
+      'http://127.0.0.1:5173/app/',
+    ],
+    [
+      'the installed app',
+      { protocol: 'capacitor:', origin: 'capacitor://localhost', pathname: '/' },
+      undefined,
+    ],
+  ])('%s', (_name, location, expected) => {
+    expect(recoveryRedirect(location)).toBe(expected);
+  });
+});
+
+describe('forgotten password against the local backend', () => {
+  beforeEach(async () => {
+    await freshDevice();
+    sent.length = 0;
+  });
+
+  it('asks for the address first, then sends one request for it however often it is tapped', async () => {
+    const { closed, user } = await openAuthScreen();
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(await screen.findByText(RECOVERY_NEEDS_EMAIL_MESSAGE)).toBeInTheDocument();
+    expect(sentTo('/auth/v1/recover')).toEqual([]);
+
+    const email = uniqueEmail('forgot');
+    await user.click(field(/^Email address/));
+    await user.paste(`  ${email} `);
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(await screen.findByText(RECOVERY_SENT_MESSAGE, {}, BACKEND_WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeEnabled());
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(sentTo('/auth/v1/recover').map((request) => request.body)).toEqual([
+      expect.objectContaining({ email }),
+    ]);
+    expect(await settled(closed)).toBe(false);
+  });
+
+  it('has no such button in sign-up mode', async () => {
+    const { user } = await openAuthScreen();
+    await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
+    expect(screen.queryByRole('button', { name: 'Forgot password?' })).not.toBeInTheDocument();
   });
 });
 

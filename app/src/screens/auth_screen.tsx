@@ -27,6 +27,20 @@ import { googleServerClientId, googleSignIn } from '../platform/google_signin.ts
 export type AuthMode = 'signIn' | 'signUp';
 
 export const CONFIRM_EMAIL_MESSAGE = 'Check your email to confirm, then sign in.';
+export const RECOVERY_SENT_MESSAGE =
+  'If an account uses this address, an email with a link to set a new password is on its way.';
+export const RECOVERY_NEEDS_EMAIL_MESSAGE = 'Type your email address, then tap “Forgot password?”.';
+
+/** Where a recovery link returns to: this page in a browser; the backend's site address in the app. */
+export function recoveryRedirect(location: {
+  protocol: string;
+  origin: string;
+  pathname: string;
+}): string | undefined {
+  return location.protocol === 'http:' || location.protocol === 'https:'
+    ? `${location.origin}${location.pathname}`
+    : undefined;
+}
 export const GOOGLE_CANCELLED_MESSAGE = 'Google sign-in was cancelled.';
 export const GOOGLE_NO_ID_TOKEN_MESSAGE =
   'Google did not return an ID token — check the Android OAuth client SHA-1.';
@@ -53,6 +67,8 @@ export function AuthScreen() {
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
+  /** The address a recovery link was last sent to from this screen. */
+  const [recoverySentTo, setRecoverySentTo] = useState<string | null>(null);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -115,6 +131,32 @@ export function AuthScreen() {
       if (mounted.current) nav.popToFirst();
     } catch (error) {
       message(isAuthError(error) ? error.message : `Google sign-in failed: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _forgot = async () => {
+    const address = email.trim();
+    if (!address) {
+      message(RECOVERY_NEEDS_EMAIL_MESSAGE);
+      return;
+    }
+    // Each request replaces the key this phone keeps for the link (even a refused one): asking again
+    // for the same address would spoil the link already on its way.
+    if (address === recoverySentTo) {
+      message(RECOVERY_SENT_MESSAGE);
+      return;
+    }
+    setBusy(true);
+    try {
+      const redirectTo = recoveryRedirect(window.location);
+      const { error } = await backend().auth.resetPasswordForEmail(address, redirectTo ? { redirectTo } : {});
+      if (error) throw error;
+      if (mounted.current) setRecoverySentTo(address);
+      message(RECOVERY_SENT_MESSAGE);
+    } catch (error) {
+      message(errorText(error));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -284,11 +326,24 @@ export function AuthScreen() {
               </IconButton>
             }
           />
+          {mode === 'signIn' && (
+            <Button
+              variant="text"
+              disabled={busy}
+              onClick={() => void _forgot()}
+              sx={{ alignSelf: 'flex-end', mt: '4px', minHeight: 0, py: '6px' }}
+            >
+              Forgot password?
+            </Button>
+          )}
           <Button
             type="submit"
             variant="contained"
             disabled={busy}
-            sx={{ mt: '20px', '&.Mui-disabled': { bgcolor: TKColors.primary, opacity: 0.7 } }}
+            sx={{
+              mt: mode === 'signIn' ? '8px' : '20px',
+              '&.Mui-disabled': { bgcolor: TKColors.primary, opacity: 0.7 },
+            }}
           >
             {busy ? (
               <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} aria-label="Working" />

@@ -39,6 +39,7 @@ import { claimCacheFor, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
+import { usePasswordRecoveryPage } from './new_password_screen.tsx';
 import {
   clampIndex,
   guestProfile,
@@ -94,6 +95,7 @@ export function Shell() {
   const online = useOnline();
   const nav = useNavigator();
   useHomeBottomInset(NAV_BAR_HEIGHT);
+  usePasswordRecoveryPage();
   useCartVersion(cart);
 
   const mounted = useRef(false);

@@ -145,8 +145,10 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
   const settings = readAuthSettings(ctx.settings);
   let outbox: Outbox;
   let forgetOutbox = () => {};
-  if (ctx.dataDir) {
-    outbox = new FolderOutbox(join(ctx.dataDir, 'outbox'));
+  // AUTH_OUTBOX_DIR: mail as files in that folder, also for a backend kept in memory (browser tests).
+  const outboxDir = ctx.settings.AUTH_OUTBOX_DIR || (ctx.dataDir ? join(ctx.dataDir, 'outbox') : undefined);
+  if (outboxDir) {
+    outbox = new FolderOutbox(outboxDir);
   } else {
     const memory = new MemoryOutbox(ctx.publicUrl);
     forgetOutbox = registerMemoryOutbox(memory);
