@@ -282,6 +282,13 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
         .select('id');
       expect([mixed.status, mixed.data]).toEqual([201, [{ id: 3 }, { id: 4 }]]);
       await service.from('shops').delete().eq('id', 4);
+      // A view has no row versions to tell a merge by: its writes answer as before.
+      const viaView = await service
+        .from('product_list')
+        .insert({ product_id: 40, shop_id: 3, title: 'Eggs', price: 15 })
+        .select('title');
+      expect([viaView.status, viaView.data]).toEqual([201, [{ title: 'Eggs' }]]);
+      await service.from('products').delete().eq('id', 40);
     });
 
     it('reads, writes and calls in another exposed schema by profile, and refuses a schema not exposed', async () => {

@@ -116,6 +116,12 @@ function mutationSql(b: SqlBuilder, spec: WriteSpec, alias: string): string {
   }
 }
 
+/** Whether a returned row is new: only a merging upsert into a table can tell (`xmax` is 0 for a new row). */
+function insertedSql(spec: WriteSpec, alias: string): string {
+  const merging = spec.kind === 'insert' && spec.conflict?.resolution === 'merge' && !spec.table.isView;
+  return merging ? `${alias}.xmax = 0` : 'true';
+}
+
 /**
  * One statement for a write. Without a representation it has no RETURNING, so that a policy that lets a
  * role write rows it may not read still lets the write through, as on PostgREST.
@@ -129,7 +135,7 @@ export function writeStatement(spec: WriteSpec, representation: Representation |
   const p = b.alias('_p');
   return {
     sql:
-      `with pgrst_source as (${mutation} returning ${alias}.*, ${alias}.xmax = 0 as pgrst_inserted)` +
+      `with pgrst_source as (${mutation} returning ${alias}.*, ${insertedSql(spec, alias)} as pgrst_inserted)` +
       ` select ${bodySql(p, representation.body)}, (select count(*) from pgrst_source) as affected,` +
       ` (select count(*) from pgrst_source where pgrst_inserted) as inserted from (${rows}) as ${p}`,
     params: b.params,
