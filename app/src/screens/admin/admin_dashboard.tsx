@@ -16,7 +16,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -27,6 +26,7 @@ import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import {
@@ -119,17 +119,11 @@ export function AdminDashboard() {
             Platform admin
           </Typography>
         </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_event, value: number) => setTab(value)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
-        >
+        <BarTabs value={tab} onChange={setTab} variant="fullWidth">
           <Tab label="Users" />
           <Tab label="Orders" />
           <Tab label="Businesses" />
-        </Tabs>
+        </BarTabs>
       </AppBar>
       <Box
         ref={scroller}

@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -24,6 +23,7 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { someRows } from '../../services/checked_write.ts';
+import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
@@ -61,14 +61,7 @@ export function AgencyDashboard({ estateId }: { estateId: string | null }) {
         <Toolbar sx={{ minHeight: 68 }}>
           <DashboardHeader icon={Apartment} estateId={estateId} label="Real estate" />
         </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_event, value: number) => setTab(value)}
-          variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
-        >
+        <BarTabs value={tab} onChange={setTab}>
           <Tab icon={<Apartment />} iconPosition="start" label="My listings" sx={{ minHeight: 48 }} />
           <Tab
             icon={<PhoneForwarded />}
@@ -76,7 +69,7 @@ export function AgencyDashboard({ estateId }: { estateId: string | null }) {
             label="Viewing requests"
             sx={{ minHeight: 48 }}
           />
-        </Tabs>
+        </BarTabs>
       </AppBar>
       {!user.known ? (
         <CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />

@@ -12,7 +12,6 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
+import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
@@ -71,18 +71,11 @@ export function InstitutionDashboard({ estateId }: { estateId: string | null }) 
         <Toolbar sx={{ minHeight: 68 }}>
           <DashboardHeader icon={School} name="My institution" label="Institution" />
         </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_event, value: number) => setTab(value)}
-          variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
-        >
+        <BarTabs value={tab} onChange={setTab}>
           {TAB_LABELS.map((label) => (
             <Tab key={label} label={label} />
           ))}
-        </Tabs>
+        </BarTabs>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <StreamBox<RowMap[]>

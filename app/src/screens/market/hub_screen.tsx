@@ -4,11 +4,11 @@ import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { TKColors, withOpacity } from '../../core/colors.ts';
+import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { APP_BAR_TITLE, PageFrame } from '../../widgets/page_frame.tsx';
 import { AdsScreen } from './ads_screen.tsx';
 import { VacanciesScreen } from './vacancies_screen.tsx';
@@ -17,18 +17,11 @@ const HUB_TITLE = 'Estate hub';
 
 function HubTabs({ value, onChange }: { value: number; onChange(value: number): void }) {
   return (
-    <Tabs
-      value={value}
-      onChange={(_event, next: number) => onChange(next)}
-      variant="scrollable"
-      scrollButtons={false}
-      textColor="inherit"
-      slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
-    >
+    <BarTabs value={value} onChange={onChange}>
       <Tab icon={<Campaign />} iconPosition="start" label="Notices & Jobs" sx={{ minHeight: 48 }} />
       <Tab icon={<Apartment />} iconPosition="start" label="Vacancies" sx={{ minHeight: 48 }} />
       <Tab icon={<DirectionsBus />} iconPosition="start" label="Transport" sx={{ minHeight: 48 }} />
-    </Tabs>
+    </BarTabs>
   );
 }
 

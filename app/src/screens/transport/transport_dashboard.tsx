@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
@@ -20,6 +19,7 @@ import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
+import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { TransportRoutesBoard } from '../market/transport_admin_screen.tsx';
@@ -62,13 +62,9 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
         <Toolbar sx={{ minHeight: '68px !important' }}>
           <DashboardHeader icon={RouteIcon} name={agencyName} label="Transport" />
         </Toolbar>
-        <Tabs
+        <BarTabs
           value={tab}
-          onChange={(_event, value: number) => setTab(value)}
-          variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}
+          onChange={setTab}
           sx={{
             '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.75)', minHeight: 48 },
             '& .Mui-selected': { color: '#FFFFFF' },
@@ -77,7 +73,7 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
           <Tab icon={<RouteIcon />} iconPosition="start" label="Routes" />
           <Tab icon={<EventSeat />} iconPosition="start" label="Bookings" />
           <Tab icon={<People />} iconPosition="start" label="Demand" />
-        </Tabs>
+        </BarTabs>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
         {tab === 0 ? <TransportRoutesBoard /> : tab === 1 ? <BookingsTab /> : <DemandTab />}
