@@ -75,6 +75,12 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   await page.getByRole('button', { name: 'Nearest centre (pick from your estate)' }).click(BACKEND_WAIT);
   await page.getByRole('button', { name: CENTRE }).click();
   await expect(page.getByTestId('shop-location-status')).toHaveText(`Pin set · ${CENTRE}`);
+  // A tap on the map moves the pin to where it landed.
+  const map = page.getByTestId('shop-location-map');
+  const centrePin = await map.getAttribute('data-pin');
+  await map.click({ position: { x: 60, y: 40 } });
+  await expect(map).not.toHaveAttribute('data-pin', centrePin ?? '');
+  await expect(map).toHaveAttribute('data-pin', /^-0\.30\d*,36\.0\d*$/);
   await page.getByTestId('shop-pin-gps').click();
   await expect(page.getByTestId('shop-location-map')).toHaveAttribute(
     'data-pin',
