@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { RowMap } from '../../models.ts';
+import { LazyPage } from '../../widgets/lazy_page.tsx';
 
 // The public page is its own chunk, fetched when a resident opens an institution.
 const InstitutionDetailScreen = lazy(() =>
@@ -11,14 +10,8 @@ const InstitutionDetailScreen = lazy(() =>
 /** An institution's public page for the row the directory has. */
 export function institutionPage(row: RowMap): ReactNode {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      }
-    >
+    <LazyPage>
       <InstitutionDetailScreen row={row} />
-    </Suspense>
+    </LazyPage>
   );
 }

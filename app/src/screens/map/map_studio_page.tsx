@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { LatLng } from '../../services/map_service.ts';
+import { LazyPage } from '../../widgets/lazy_page.tsx';
 import type { Poi } from './map_editor_model.ts';
 
 // The studio (with the map library) is its own chunk, fetched when an administrator opens it.
@@ -14,19 +13,13 @@ export function mapStudioPage(
   start: { boundary?: readonly LatLng[]; pois?: readonly Poi[] } = {},
 ): ReactNode {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      }
-    >
+    <LazyPage>
       <MapEditorScreen
         estateId={estateId}
         estateName={estateName}
         boundary={start.boundary ?? []}
         pois={start.pois ?? []}
       />
-    </Suspense>
+    </LazyPage>
   );
 }
