@@ -17,7 +17,7 @@ function Loading() {
   );
 }
 
-export const page = (content: ReactNode) => <Suspense fallback={<Loading />}>{content}</Suspense>;
+const page = (content: ReactNode) => <Suspense fallback={<Loading />}>{content}</Suspense>;
 
 /** The shop desk pushed over the shell: that business's home, or (without an id) the owner's shops. */
 export function myShopPage(businessId: string | null): ReactNode {
