@@ -73,7 +73,7 @@ async function assignedOrder(riderId: string): Promise<string> {
         delivery_note: 'Court A, house 20',
         delivery_lat: HOUSE.lat,
         delivery_lng: HOUSE.lng,
-        order_items: [{ name: '6kg gas refill', qty: 1, price: 1100 }],
+        line_items: [{ name: '6kg gas refill', qty: 1, price: 1100 }],
       })
       .select('id')
       .single(),

@@ -417,7 +417,7 @@ async function benchOrderInsert(
       delivery_note: null,
       delivery_lat: -0.3013,
       delivery_lng: 36.0795,
-      order_items: lines,
+      line_items: lines,
     };
     const started = performance.now();
     const response = await fetch(`${base}orders?on_conflict=id`, {

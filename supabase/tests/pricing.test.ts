@@ -110,7 +110,7 @@ describe.each(backendKinds())('server-priced orders on %s', (kind) => {
       delivery_lat: -0.3013,
       delivery_lng: 36.0795,
       ...fields,
-      order_items: lines.map((line) => ({ id: randomUUID(), order_id: id, ...line })),
+      line_items: lines.map((line) => ({ id: randomUUID(), order_id: id, ...line })),
     };
   }
   const place = (payload: Row) =>
@@ -176,7 +176,7 @@ describe.each(backendKinds())('server-priced orders on %s', (kind) => {
     const lines = [
       { id: randomUUID(), order_id: payload.id, product_id: w.refill, name: 'x', qty: 2, price: 1 },
     ];
-    const { order_items: _none, ...order } = payload;
+    const { line_items: _none, ...order } = payload;
     expect(
       (await buyer.from('orders').upsert(order, { onConflict: 'id', ignoreDuplicates: true })).error,
     ).toBeNull();

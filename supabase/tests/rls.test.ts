@@ -110,7 +110,7 @@ async function makeOrder(
   fields: { resident?: User; shop?: string; status?: string; rider?: User | null; total?: number } = {},
 ): Promise<string> {
   const { rows } = await db.query<{ id: string }>(
-    `insert into public.orders (resident_id, business_id, status, rider_id, total, order_items)
+    `insert into public.orders (resident_id, business_id, status, rider_id, total, line_items)
      values ($1, $2, $3, $4, $5, $6::jsonb) returning id`,
     [
       w.user[fields.resident ?? 'resident'],
@@ -742,7 +742,7 @@ const writes: WriteCase[] = [
             delivery_note: null,
             delivery_lat: -0.3013,
             delivery_lng: 36.0795,
-            order_items: [
+            line_items: [
               {
                 id: '00000000-0000-4000-8000-0000000000b1',
                 order_id: '00000000-0000-4000-8000-0000000000a1',
@@ -2025,7 +2025,7 @@ describe.each(backendKinds())('row-level security through the REST interface on 
         total: 60,
         status: 'delivered',
         payment_status: 'paid',
-        order_items: [],
+        line_items: [],
       },
       { onConflict: 'id', ignoreDuplicates: true },
     );

@@ -83,7 +83,7 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       delivery_note: null,
       delivery_lat: -0.3031,
       delivery_lng: 36.08,
-      order_items: lines.map((line) => ({ id: randomUUID(), order_id: id, ...line })),
+      line_items: lines.map((line) => ({ id: randomUUID(), order_id: id, ...line })),
       ...extra,
     };
   }
@@ -180,10 +180,10 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       expect(await send()).toBe(1);
       expect(await send()).toBe(0);
       expect(await stored(payload.id)).toEqual({ orders: 1, lines: 2, passes: 1 });
-      const { rows } = await backend.db.query('select order_items from public.orders where id = $1', [
+      const { rows } = await backend.db.query('select line_items from public.orders where id = $1', [
         payload.id,
       ]);
-      expect(rows[0].order_items).toBeNull();
+      expect(rows[0].line_items).toBeNull();
     });
 
     it('stores nothing of an order whose lines fail', async () => {
@@ -206,7 +206,7 @@ describe.each(backendKinds())('schema on %s', (kind) => {
 
     it('refuses lines that name another order', async () => {
       const payload = orderPayload([line(1)]);
-      payload.order_items[0].order_id = randomUUID();
+      payload.line_items[0].order_id = randomUUID();
       expect(
         await outcome(() =>
           backend.db.transactionAs(asUser(resident), (tx) => insertJson(tx, 'orders', [payload])),
@@ -216,7 +216,7 @@ describe.each(backendKinds())('schema on %s', (kind) => {
     });
 
     it('also takes an order and its lines in two requests, each safe to resend', async () => {
-      const { order_items: lines, ...order } = orderPayload([line(3)]);
+      const { line_items: lines, ...order } = orderPayload([line(3)]);
       const sendBoth = () =>
         backend.db.transactionAs(asUser(resident), async (tx) => {
           await insertJson(tx, 'orders', [order], { ignoreDuplicates: true });

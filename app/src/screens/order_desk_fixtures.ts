@@ -64,7 +64,7 @@ export async function makeOrder(fields: OrderFields): Promise<string> {
   const { items = [], ...order } = fields;
   const { data, error } = await serviceClient()
     .from('orders')
-    .insert({ total: 100, ...order, order_items: items })
+    .insert({ total: 100, ...order, line_items: items })
     .select('id')
     .single();
   if (error) throw error;

@@ -197,7 +197,7 @@ describe('placing orders over a connection that drops and cuts a third of its tr
       const payload = expected.get(order.id);
       expect(payload, `unexpected order ${order.id}`).toBeDefined();
       expect(order.order_items.map((line) => line.id).sort()).toEqual(
-        payload!.order_items.map((line) => line.id).sort(),
+        payload!.line_items.map((line) => line.id).sort(),
       );
     }
   }, 240_000);

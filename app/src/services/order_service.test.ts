@@ -39,7 +39,7 @@ const PAYLOAD_MEMBERS = [
   'mpesa_phone',
   'delivery_lat',
   'delivery_lng',
-  'order_items',
+  'line_items',
 ];
 
 function cartOf(lines: Array<[Product, number]>): Cart {
@@ -119,13 +119,13 @@ describe('buildPayloads', () => {
       delivery_lat: -0.3,
       delivery_lng: 36.08,
     });
-    expect(a.order_items.map((line) => [line.product_id, line.name, line.qty, line.price])).toEqual([
+    expect(a.line_items.map((line) => [line.product_id, line.name, line.qty, line.price])).toEqual([
       ['p-a1', 'Milk', 2, 60],
       ['p-a2', 'Bread', 3, 55.5],
     ]);
     for (const payload of payloads)
-      for (const line of payload.order_items) expect(line.order_id).toBe(payload.id);
-    const lineIds = payloads.flatMap((p) => p.order_items.map((line) => line.id));
+      for (const line of payload.line_items) expect(line.order_id).toBe(payload.id);
+    const lineIds = payloads.flatMap((p) => p.line_items.map((line) => line.id));
     expect(new Set([...lineIds, ...payloads.map((p) => p.id)]).size).toBe(lineIds.length + 3);
     // A business missing from the fees pays none.
     expect(payloads[1].delivery_fee).toBe(0);
@@ -142,14 +142,14 @@ describe('buildPayloads', () => {
 
   it('makes version 4 ids by default', () => {
     const [payload] = new OrderService().buildPayloads(cartOf([[a1, 1]]), new Map(), null, null, 'me');
-    for (const id of [payload.id, payload.order_items[0].id])
+    for (const id of [payload.id, payload.line_items[0].id])
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
 
 describe('queue form and error rules', () => {
   it('gives exactly the queue members in order, null for what the payload lacks', () => {
-    const form = new QueuedOrder({ order_items: [], id: 'x', extra: 1, total: 5 }).toJson();
+    const form = new QueuedOrder({ line_items: [], id: 'x', extra: 1, total: 5 }).toJson();
     expect(Object.keys(form)).toEqual([
       'id',
       'resident_id',
@@ -163,9 +163,9 @@ describe('queue form and error rules', () => {
       'delivery_lat',
       'delivery_lng',
       'mpesa_phone',
-      'order_items',
+      'line_items',
     ]);
-    expect(form).toMatchObject({ id: 'x', total: 5, resident_id: null, order_items: [] });
+    expect(form).toMatchObject({ id: 'x', total: 5, resident_id: null, line_items: [] });
   });
 
   it.each([
@@ -259,7 +259,7 @@ describe('placing orders against the backend', () => {
         delivery_fee: 50,
       });
       expect(order.order_items.map((line) => line.id).sort()).toEqual(
-        payload.order_items.map((line) => line.id).sort(),
+        payload.line_items.map((line) => line.id).sort(),
       );
     }
   }
@@ -338,7 +338,7 @@ describe('placing orders against the backend', () => {
     await new OrderService(device.client).syncQueued();
     const stored = await storedOrdersOf(residentId);
     expect(stored).toHaveLength(1);
-    expect(stored[0].order_items).toHaveLength(first.order_items.length);
+    expect(stored[0].order_items).toHaveLength(first.line_items.length);
     expect(queueOf(device)).toEqual([]);
   });
 
@@ -417,7 +417,8 @@ describe('placing orders against the backend', () => {
     );
     await vi.waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(false));
     expect(await service.placeAll([payloads[0]])).toBe('queued');
-    expect(await service.queuedFor(residentId)).toEqual([new QueuedOrder(payloads[0]).toJson()]);
+    const { line_items: lines, ...queued } = new QueuedOrder(payloads[0]).toJson();
+    expect(await service.queuedFor(residentId)).toEqual([{ ...queued, order_items: lines }]);
     device.network.goOnline();
     await vi.waitFor(() => expect(ConnectivityMonitor.instance.online).toBe(true));
     expect((await device.client.auth.signOut()).error).toBeNull();
@@ -431,6 +432,23 @@ describe('placing orders against the backend', () => {
     await service.syncQueued();
     expect(queueOf(device)).toEqual([]);
     expect((await storedOrdersOf(residentId)).map((order) => order.id)).toEqual([payloads[0].id]);
+  });
+
+  it('uploads an order queued by an earlier version, its lines under the old member name, once', async () => {
+    const { device, residentId, service, payloads } = await residentWithCart();
+    const { line_items: lines, ...order } = new QueuedOrder(payloads[0]).toJson();
+    device.preferences.items.set(ORDER_QUEUE_KEY, JSON.stringify([{ ...order, order_items: lines }]));
+    const listed = await service.queuedFor(residentId);
+    expect(listed.map((entry) => (entry.order_items as unknown[]).length)).toEqual([
+      payloads[0].line_items.length,
+    ]);
+    await service.syncQueued();
+    expect(queueOf(device)).toEqual([]);
+    const stored = await storedOrdersOf(residentId);
+    expect(stored.map((o) => o.id)).toEqual([payloads[0].id]);
+    expect(stored[0].order_items.map((line) => line.id).sort()).toEqual(
+      payloads[0].line_items.map((line) => line.id).sort(),
+    );
   });
 
   it('an unreadable queue counts as empty and a queue entry without lines simply leaves', async () => {

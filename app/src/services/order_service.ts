@@ -43,7 +43,8 @@ export type OrderPayload = {
   mpesa_phone: string | null;
   delivery_lat: number | null;
   delivery_lng: number | null;
-  order_items: OrderLinePayload[];
+  /** The lines, written with the order in one request (the backend takes them out into `order_items`). */
+  line_items: OrderLinePayload[];
 };
 
 /** An entry of the queue as read back from the device: a loose map. */
@@ -62,8 +63,16 @@ const QUEUE_MEMBERS = [
   'delivery_lat',
   'delivery_lng',
   'mpesa_phone',
-  'order_items',
+  'line_items',
 ] as const;
+
+/** Entries queued by earlier versions carry the lines under the relation's name. */
+const LEGACY_LINES_MEMBER = 'order_items';
+
+/** The lines of a queued order, in either stored form; undefined when it has none at all. */
+export function queuedLines(entry: Readonly<Record<string, unknown>>): unknown {
+  return entry.line_items ?? entry[LEGACY_LINES_MEMBER] ?? undefined;
+}
 
 /** One payload in the queue; `toJson()` is its queue form (exactly these members, missing ones null). */
 export class QueuedOrder {
@@ -125,7 +134,7 @@ export function buildOrderPayloads(
       mpesa_phone: payment.method === 'mpesa' ? payment.phone : null,
       delivery_lat: pin ? pin.lat : null,
       delivery_lng: pin ? pin.lng : null,
-      order_items: lines.map((line) => ({
+      line_items: lines.map((line) => ({
         id: newId(),
         order_id: id,
         product_id: line.product.id,
@@ -437,11 +446,20 @@ export class OrderService {
     }, delay);
   }
 
-  /** The orders of `residentId` waiting in the queue, oldest first; none when the store cannot be read. */
+  /**
+   * The orders of `residentId` waiting in the queue, oldest first, their lines under `order_items` as the
+   * orders list reads stored orders; none when the store cannot be read.
+   */
   async queuedFor(residentId: string): Promise<QueueEntry[]> {
     try {
       const queue = decodeQueue(await this._store.get(ORDER_QUEUE_KEY));
-      return queue.filter((entry) => entry.resident_id === residentId);
+      // Shown as the list shows stored orders: the lines under the relation's name.
+      return queue
+        .filter((entry) => entry.resident_id === residentId)
+        .map((entry) => {
+          const { line_items: _stored, ...order } = entry;
+          return { ...order, order_items: queuedLines(entry) ?? [] };
+        });
     } catch {
       return [];
     }
@@ -471,14 +489,16 @@ export class OrderService {
 
   /** The order with its lines in one request; where the backend refuses embedded lines, two requests. */
   async _upsertOrder(payload: Readonly<Record<string, unknown>>): Promise<void> {
-    const copy: Record<string, unknown> = { ...payload };
+    const lineItems = queuedLines(payload);
+    if (lineItems === undefined || lineItems === null) return;
+    const copy: Record<string, unknown> = { ...payload, line_items: lineItems };
     delete copy.mpesa_phone;
-    if (copy.order_items === undefined || copy.order_items === null) return;
+    delete copy[LEGACY_LINES_MEMBER];
     const embedded = await this._upsert('orders', copy);
     if (!embedded) return;
     if (!_isEmbedCacheError(embedded)) throw embedded;
-    const lines = Array.isArray(copy.order_items) ? copy.order_items : [];
-    delete copy.order_items;
+    const lines = Array.isArray(lineItems) ? lineItems : [];
+    delete copy.line_items;
     const order = await this._upsert('orders', copy);
     if (order) throw order;
     if (lines.length === 0) return;

@@ -671,7 +671,7 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       delivery_lat: order.at?.[0] ?? null,
       delivery_lng: order.at?.[1] ?? null,
       created_at: ago(order.hoursAgo),
-      order_items: lines.length ? lines : null,
+      line_items: lines.length ? lines : null,
     };
   });
 

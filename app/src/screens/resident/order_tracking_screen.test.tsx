@@ -197,7 +197,7 @@ describe('OrderTrackingScreen: the details panel', () => {
       payment_method: 'mpesa',
       total: 1249.6,
       delivery_note: 'Court B, house 4',
-      order_items: lines,
+      line_items: lines,
     });
     renderTracking(row);
 
@@ -222,7 +222,7 @@ describe('OrderTrackingScreen: the details panel', () => {
       payment_method: 'cash',
       delivery_lat: HOUSE.lat,
       delivery_lng: HOUSE.lng,
-      order_items: [{ name: 'Gas refill', qty: 1, price: 250 }],
+      line_items: [{ name: 'Gas refill', qty: 1, price: 250 }],
     });
     const moved = await serviceClient()
       .from('orders')

@@ -89,7 +89,7 @@ describe('DeliveryRouteScreen', () => {
         delivery_lat: HOUSE.lat,
         delivery_lng: HOUSE.lng,
         delivery_note: 'Court A, house 12',
-        order_items: [
+        line_items: [
           { name: '6kg gas refill', qty: 1, price: 250 },
           { name: 'Gas regulator', qty: 2, price: 25 },
         ],
@@ -121,7 +121,7 @@ describe('DeliveryRouteScreen', () => {
 
   it('a task without a pin or note: the estate centre, "Buyer", "Customer", cash, and the red warning', async () => {
     const { row } = await riderWithTask(
-      { payment_method: 'cash', order_items: [{ name: 'Water 20L', qty: 3, price: 100 }] },
+      { payment_method: 'cash', line_items: [{ name: 'Water 20L', qty: 3, price: 100 }] },
       null,
     );
     renderRoute(row);
