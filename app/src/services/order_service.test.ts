@@ -207,7 +207,7 @@ describe('the queue lock', () => {
     const store = new FakePreferences();
     const services = Array.from({ length: 5 }, () => new OrderService(undefined, { store }));
     await Promise.all(
-      Array.from({ length: 40 }, (_, i) => services[i % 5]._enqueueAll([{ id: `o${i}`, order_items: [] }])),
+      Array.from({ length: 40 }, (_, i) => services[i % 5]._enqueueAll([{ id: `o${i}`, line_items: [] }])),
     );
     const queue = JSON.parse(store.items.get(ORDER_QUEUE_KEY)!) as Array<{ id: string }>;
     expect(queue.map((entry) => entry.id).sort()).toEqual(
