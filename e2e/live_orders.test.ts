@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { admin, HOME, must, orderToPayByMpesa, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
-import { addToCart, checkOut, freshMpesaPhone, GAS_SHOP, openShop, orderCard } from './helpers/ordering.ts';
+import {
+  addToCart,
+  checkOut,
+  freshMpesaPhone,
+  GAS_SHOP,
+  openShop,
+  orderCard,
+  openCheckout,
+} from './helpers/ordering.ts';
 import {
   BACKEND_WAIT,
   openPhone,
@@ -137,3 +145,60 @@ test('a push from the card shows the prompt is out, then paid; an offline order 
     await resident.context.close();
   }
 });
+
+test('a shop opened online still shows its products after an offline reload, and takes an order into the queue', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const resident = await openPhone(browser, HOME);
+  try {
+    await signIn(resident, RESIDENT);
+    const { page } = resident;
+    await openShop(page);
+    await expect(page.getByRole('button', { name: 'Add Burner & grill set' })).toBeVisible(BACKEND_WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // The app's own code for the later screens is kept by its service worker once the first screen is up.
+    await expect
+      .poll(() => page.evaluate(cachedCheckoutCode), {
+        message: 'the checkout’s code is kept',
+        ...BACKEND_WAIT,
+      })
+      .toBe(true);
+    await resident.context.setOffline(true);
+    await page.reload();
+    await openShop(page);
+    await expect(page.getByText(/Offline · showing data cached/).first()).toBeVisible(BACKEND_WAIT);
+    await addToCart(page, 'Burner & grill set');
+    await shot(page, testInfo, 'shop-offline');
+    await openCheckout(page, 'Cart · 1 · KES 1800');
+    // No fees can be read offline; the pin is dropped by a tap on the map.
+    const map = page.getByTestId('delivery-map');
+    await map.locator('.leaflet-container').click({ position: { x: 150, y: 90 } });
+    await expect(map).not.toHaveAttribute('data-pin', '');
+    await page.getByRole('button', { name: 'Place order' }).click();
+    await expect(
+      page.getByText(
+        'You seem to be offline — order saved and will be sent automatically once you reconnect',
+      ),
+    ).toBeVisible();
+    const queue = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
+    expect(queue).toHaveLength(1);
+    await openTab(page, 'Orders');
+    await expect(orderCard(page, queue[0].id)).toHaveAttribute('data-queued', 'true');
+    await resident.context.setOffline(false);
+    await expect(orderCard(page, queue[0].id)).not.toHaveAttribute('data-queued', 'true', BACKEND_WAIT);
+  } finally {
+    await resident.context.close();
+  }
+});
+
+/** Whether the service worker keeps the checkout's code (runs in the page). */
+async function cachedCheckoutCode(): Promise<boolean> {
+  const store = (globalThis as unknown as { caches: CacheStorage }).caches;
+  for (const name of await store.keys()) {
+    const requests = await (await store.open(name)).keys();
+    if (requests.some((request) => /checkout_screen[^/]*\.js$/.test(request.url))) return true;
+  }
+  return false;
+}

@@ -28,13 +28,18 @@ export async function shellCartButton(page: Page, label: string) {
   return button;
 }
 
-/** From the shop page back to the directory, then checkout from the shell's cart button. */
-export async function checkOut(page: Page, cartLabel: string, fee = 100): Promise<void> {
+/** From the shop page back to the directory, then the checkout from the shell's cart button. */
+export async function openCheckout(page: Page, cartLabel: string): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('textbox', { name: 'Search the estate' }).fill('');
   await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
   await (await shellCartButton(page, cartLabel)).getByRole('button', { name: /^Cart · / }).click();
   await expect(page.getByText('Secure Checkout')).toBeVisible();
+}
+
+/** The checkout opened from the shop page, with its pin from the phone's position and the shop's fee. */
+export async function checkOut(page: Page, cartLabel: string, fee = 100): Promise<void> {
+  await openCheckout(page, cartLabel);
   // The pin comes from the phone's position, without a tap.
   await expect(page.getByTestId('delivery-map')).toHaveAttribute(
     'data-pin',
