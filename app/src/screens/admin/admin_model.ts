@@ -1,23 +1,13 @@
 import type { RowMap } from '../../models.ts';
-import { roleInfo } from '../profile/account_roles.ts';
+import { type RoleIconKey, roleInfo } from '../profile/account_roles.ts';
 
 // What the administrator's screens show, worked out from rows: the users search, avatars, card texts and
 // the board's ads settings. No backend and no React here.
 
 // ---- Roles -------------------------------------------------------------------------------------------
 
-/** Icon names; the screens turn them into icons. */
-export type RoleIconName =
-  | 'location_city'
-  | 'storefront'
-  | 'two_wheeler'
-  | 'route'
-  | 'local_taxi'
-  | 'apartment'
-  | 'school'
-  | 'admin_panel_settings'
-  | 'person'
-  | 'badge';
+/** Icon names (the roles' own, and a generic person); the screens turn them into icons. */
+export type RoleIconName = RoleIconKey | 'person';
 
 export interface RoleLook {
   label: string;

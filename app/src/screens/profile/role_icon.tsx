@@ -13,7 +13,8 @@ import type { ComponentType, ReactNode } from 'react';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import type { RoleIconKey } from './account_roles.ts';
 
-const GLYPHS: Record<RoleIconKey, ComponentType<SvgIconProps>> = {
+/** Each role icon key's glyph. */
+export const ROLE_GLYPHS: Readonly<Record<RoleIconKey, ComponentType<SvgIconProps>>> = {
   location_city: LocationCity,
   storefront: Storefront,
   two_wheeler: TwoWheeler,
@@ -26,7 +27,7 @@ const GLYPHS: Record<RoleIconKey, ComponentType<SvgIconProps>> = {
 };
 
 export function RoleIcon({ icon, ...props }: { icon: RoleIconKey } & SvgIconProps) {
-  const Glyph = GLYPHS[icon];
+  const Glyph = ROLE_GLYPHS[icon];
   return <Glyph data-icon={icon} {...props} />;
 }
 
