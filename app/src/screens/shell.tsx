@@ -117,6 +117,7 @@ export function Shell() {
     if (run === loadRun.current) loadedFor.current = userId;
     // Before anything is drawn for this account: the lists cached for another one go.
     await claimCacheFor(userId);
+    await cart.belongTo?.(userId);
     // The profile read and the feeds' own reads go out together: on a slow link each round trip counts.
     // Offline the read cannot succeed, and every request would first wait for the client's own attempts
     // to refresh an expired sign-in: the saved profile is used instead.
@@ -159,7 +160,7 @@ export function Shell() {
         }, PROFILE_RETRY_MS);
       }
     }
-  }, [cache, popups]);
+  }, [cache, cart, popups]);
 
   useEffect(() => {
     mounted.current = true;

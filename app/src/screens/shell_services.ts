@@ -19,6 +19,8 @@ export interface ShellCart {
   readonly isEmpty: boolean;
   subscribe(listener: Listener): () => void;
   load(): Promise<void>;
+  /** Hands the cart to the signed-in account (null: a guest), so a shared phone keeps carts apart. */
+  belongTo?(userId: string | null): Promise<void>;
 }
 
 /** Uploads the offline order queue; never fails. */

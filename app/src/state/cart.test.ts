@@ -226,3 +226,47 @@ describe('Cart load', () => {
     expect(savedLines(store)).toHaveLength(2);
   });
 });
+
+describe('Cart on a shared phone', () => {
+  const lines = (cart: Cart) => cart.items.map((item) => `${item.qty}× ${item.product.name}`);
+
+  it('each account gets back its own cart; a guest’s lines come along to whoever signs in', async () => {
+    const store = new FakePreferences();
+    const cart = new Cart(store);
+    await cart.belongTo(null);
+    cart.add(soap);
+    await cart.belongTo('amina');
+    expect(lines(cart)).toEqual(['1× Soap']);
+    cart.add(gas);
+
+    // Amina signs out: the guest starts empty, and Amina's cart waits for her.
+    await cart.belongTo(null);
+    expect(lines(cart)).toEqual([]);
+    cart.add(bread);
+    await cart.belongTo('brian');
+    expect(lines(cart)).toEqual(['1× Bread']);
+
+    // Straight from Brian to Amina (as after a restart with another sign-in).
+    await cart.belongTo('amina');
+    expect(lines(cart)).toEqual(['1× Soap', '1× Gas refill 6 kg']);
+    await cart.saved();
+    const restarted = new Cart(store);
+    await restarted.load();
+    expect(lines(restarted)).toEqual(['1× Soap', '1× Gas refill 6 kg']);
+    await restarted.belongTo('brian');
+    expect(lines(restarted)).toEqual(['1× Bread']);
+    await restarted.belongTo('brian');
+    expect(lines(restarted)).toEqual(['1× Bread']);
+  });
+
+  it('a guest’s lines join the lines the account left', async () => {
+    const cart = new Cart(new FakePreferences());
+    await cart.belongTo('amina');
+    cart.add(soap);
+    await cart.belongTo(null);
+    cart.add(soap);
+    cart.add(bread);
+    await cart.belongTo('amina');
+    expect(lines(cart)).toEqual(['2× Soap', '1× Bread']);
+  });
+});

@@ -5,6 +5,23 @@ import { Notifier } from './observable.ts';
 
 /** The preferences key of the saved cart. */
 export const CART_KEY = 'tk_cart';
+/** Whose the saved cart is: a user id, or "" for a guest. */
+export const CART_OWNER_KEY = 'tk_cart_owner';
+/** Where an account's cart waits while someone else uses the phone. */
+export function parkedCartKey(userId: string): string {
+  return `tk_cart_of_${userId}`;
+}
+
+/** Saved lines back to cart lines; anything unreadable counts as none. */
+function decodeLines(text: string | null): CartItem[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.map((element) => CartItem.fromJson(element)) : [];
+  } catch {
+    return [];
+  }
+}
 
 /** The saved form of one cart line. */
 export interface CartItemJson {
@@ -79,6 +96,7 @@ export class Cart extends Notifier {
   private _items: readonly CartItem[] = [];
   private _loaded = false;
   private _saving: Promise<void> = Promise.resolve();
+  private _switching: Promise<void> = Promise.resolve();
 
   /** `store` defaults to the installed preferences store, looked up at each use. */
   constructor(private readonly store?: PreferencesStore) {
@@ -172,6 +190,48 @@ export class Cart extends Notifier {
         : [...this._items, line];
     }
     this._changed();
+  }
+
+  /**
+   * Hands the cart to the signed-in account (null: a guest). A guest's lines come along when someone signs
+   * in; another account's lines stay theirs, kept aside until they sign in again, and this account gets
+   * back the cart it left. Never fails.
+   */
+  belongTo(userId: string | null): Promise<void> {
+    const run = this._switching.then(() => this._belongTo(userId ?? ''));
+    this._switching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _belongTo(next: string): Promise<void> {
+    await this.load();
+    await this._saving;
+    try {
+      const previous = await this._store.get(CART_OWNER_KEY);
+      if (previous === next) return;
+      const parked = next === '' ? [] : decodeLines(await this._store.get(parkedCartKey(next)));
+      let carried = this._items;
+      if (previous !== null && previous !== '') {
+        await this._store.set(parkedCartKey(previous), JSON.stringify(carried.map((item) => item.toJson())));
+        carried = [];
+      }
+      this._items = parked;
+      for (const line of carried) for (let n = 0; n < line.qty; n++) this._addQuietly(line.product);
+      this._changed();
+      await this._saving;
+      if (next !== '') await this._store.remove(parkedCartKey(next));
+      await this._store.set(CART_OWNER_KEY, next);
+    } catch {
+      // The store failed: the cart stays as it is, and the hand-over is tried at the next sign-in.
+    }
+  }
+
+  private _addQuietly(product: Product): void {
+    const index = this._items.findIndex((item) => item.product.id === product.id);
+    const line = this._items[index];
+    this._items = line
+      ? this._items.map((item, i) => (i === index ? new CartItem(line.product, line.qty + 1) : item))
+      : [...this._items, new CartItem(product, 1)];
   }
 
   /** Resolves when every save started so far has been written (or failed). */
