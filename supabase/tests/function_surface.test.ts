@@ -52,6 +52,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
     false,
   ],
   ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
+  // Only the delete-account function (service role) erases an account, never a caller directly.
+  ['delete_account', (w) => ({ target: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
   ['request_from_client', () => ({}), true, true, true],
   // The delivery fee is on the shop's public page.
   ['shop_delivery_fee', (w) => ({ p_business_id: w.shop }), 150, 150, 150],

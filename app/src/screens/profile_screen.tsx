@@ -26,6 +26,7 @@ import { APP_BAR_TITLE } from '../widgets/page_frame.tsx';
 import { roleChipLabel } from './profile/account_roles.ts';
 import { AccountRoleCard } from './profile/account_role_card.tsx';
 import { AdminProfileCards } from './profile/admin_profile_cards.tsx';
+import { DeleteAccountCard } from './profile/delete_account_card.tsx';
 import { EstateSection } from './profile/estate_section.tsx';
 import { FavouritesScreen } from './resident/favourites_screen.tsx';
 import { GatePassesScreen } from './resident/gate_passes_screen.tsx';
@@ -179,6 +180,14 @@ export function ProfileScreen({
             onOpen={() => void nav.push(<GatePassesScreen />)}
           />
         </Paper>
+        {_isSignedIn && (
+          <DeleteAccountCard
+            onDeleted={async () => {
+              await onReload().catch(reportError);
+              nav.popToFirst();
+            }}
+          />
+        )}
       </Box>
     </Box>
   );

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../core/report_error.ts';
+import { functionMessage } from './function_failure.ts';
 
 /** What `stkPush` tells its caller: the prompt is on its way, or it was not started. */
 export type StkPushResult = 'pending' | 'failed';
@@ -22,14 +23,8 @@ export function _accepted(answer: unknown): boolean {
 /** The text of a function-call failure, with the function's own message when it answered with one. */
 async function failureText(error: unknown): Promise<string> {
   const text = errorText(error);
-  const context = (error as { context?: unknown } | null)?.context;
-  if (!(context instanceof Response)) return text;
-  try {
-    const body = (await context.clone().json()) as { message?: unknown };
-    return typeof body.message === 'string' ? `${text}: ${body.message}` : text;
-  } catch {
-    return text;
-  }
+  const message = await functionMessage(error);
+  return message === null ? text : `${text}: ${message}`;
 }
 
 /** Asks the backend's payment function to send an M-Pesa payment prompt (STK push) for an order. */

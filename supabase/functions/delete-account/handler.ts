@@ -1,0 +1,40 @@
+import { AuthUnavailable, callerId } from '../mpesa-stkpush/caller.ts';
+import {
+  CORS_HEADERS,
+  type FunctionEnv,
+  failure,
+  json,
+  MissingSetting,
+  required,
+} from '../mpesa-stkpush/respond.ts';
+import { RestError, ServiceRest } from '../mpesa-stkpush/rest.ts';
+
+/**
+ * "delete-account": erases the calling account (its sign-in, profile and personal rows; the shops' books
+ * keep their orders without the person). Answers {"deleted": true}, or {"error", "message"}.
+ */
+export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+  if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
+  try {
+    const supabaseUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
+    const me = await callerId(req, supabaseUrl, required(env, 'SUPABASE_ANON_KEY'));
+    if (!me) return failure(401, 'not_signed_in', 'Sign in to delete your account.');
+    const rest = new ServiceRest(supabaseUrl, required(env, 'SUPABASE_SERVICE_ROLE_KEY'));
+    await rest.insert('rpc/delete_account', { target: me });
+    return json(200, { deleted: true });
+  } catch (error) {
+    if (error instanceof RestError && error.code === 'PT409')
+      return failure(
+        409,
+        'order_under_way',
+        'Finish or cancel your orders under way first, then delete your account.',
+      );
+    if (error instanceof RestError && error.code === 'PT404')
+      return failure(404, 'account_not_found', 'This account no longer exists.');
+    if (error instanceof MissingSetting)
+      return failure(500, 'not_configured', 'Account deletion is not set up.');
+    if (error instanceof AuthUnavailable) return failure(503, 'auth_unavailable', 'Try again in a moment.');
+    return failure(502, 'deletion_failed', 'Your account could not be deleted. Try again later.');
+  }
+}
