@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
-import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { backendKinds, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, signedInAccount } from './fixtures.ts';
 
 // Every power an administrator has, tried through the REST interface with the official client: by people
 // who are not administrators (a resident, a shop owner, the applicant, an account whose admin role is only
@@ -195,15 +195,9 @@ describe.each(backendKinds())('administrator powers through the REST interface o
       admin: { fullName: 'Platform Admin', roles: [{ role: 'admin' }], activeRole: 'admin' },
     };
     for (const who of Object.keys(specs) as Who[]) {
-      const account = await makeAccount(backend.db, specs[who]);
+      const account = await signedInAccount(backend, specs[who], who);
       user[who] = account.id;
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({
-        email: account.email,
-        password: TEST_PASSWORD,
-      });
-      if (error) throw new Error(`${who} could not sign in: ${error.message}`);
-      clients[who] = client;
+      clients[who] = account.client;
     }
   });
   afterAll(() => backend?.stop());

@@ -4,7 +4,7 @@ import { localIsoString } from '../../app/src/core/local_time.ts';
 import { liveWindowFilters } from '../../app/src/widgets/board_window.ts';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { signedInAccount } from './fixtures.ts';
 
 // The estate board's rules as the backend keeps them, tried through REST by the people they refuse.
 
@@ -37,15 +37,9 @@ describe.each(backendKinds())('the estate board on %s', (kind) => {
     backend = await startTestBackend(kind);
     service = clientFor(backend, { serviceRole: true, ephemeral: true });
     for (const who of Object.keys(ACCOUNTS) as Who[]) {
-      const account = await makeAccount(backend.db, ACCOUNTS[who]);
+      const account = await signedInAccount(backend, ACCOUNTS[who], who);
       id[who] = account.id;
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({
-        email: account.email,
-        password: TEST_PASSWORD,
-      });
-      if (error) throw error;
-      as[who] = client;
+      as[who] = account.client;
     }
     listing = await one(
       "insert into public.vacancies (listed_by, building, unit, rent) values ($1, 'Acacia Flats', 'A1', 15000) returning id",

@@ -1,5 +1,8 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createUser } from '../../server/src/auth/users.ts';
 import type { Queryable, RequestAuth } from '../../server/src/db/types.ts';
+import type { RunningBackend } from '../../server/src/index.ts';
+import { clientFor } from '../../server/src/testing/backend.ts';
 
 /** The password of every account the schema tests make. */
 export const TEST_PASSWORD = 'schema-test-pass';
@@ -13,7 +16,7 @@ export interface AccountSpec {
   fullName: string;
   phone?: string;
   /** Roles held (rows of `user_roles`), made as the database owner. */
-  roles?: RoleGrant[];
+  roles?: readonly RoleGrant[];
   /** The active role written on the profile. */
   activeRole?: string;
 }
@@ -40,6 +43,28 @@ export async function makeAccount(db: Queryable, spec: AccountSpec): Promise<{ i
     await db.query('update public.profiles set role = $2 where id = $1', [id, spec.activeRole]);
   }
   return { id, email };
+}
+
+/** A REST client signed in with the test password; a failed sign-in throws, naming `who`. */
+export async function signedInClient(
+  backend: RunningBackend,
+  email: string,
+  who: string = email,
+): Promise<SupabaseClient> {
+  const client = clientFor(backend, { ephemeral: true });
+  const { error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+  if (error) throw new Error(`${who} could not sign in: ${error.message}`);
+  return client;
+}
+
+/** An account made as `makeAccount` makes it, with a REST client signed in as it. */
+export async function signedInAccount(
+  backend: RunningBackend,
+  spec: AccountSpec,
+  who: string = spec.fullName,
+): Promise<{ id: string; email: string; client: SupabaseClient }> {
+  const account = await makeAccount(backend.db, spec);
+  return { ...account, client: await signedInClient(backend, account.email, who) };
 }
 
 /** Who a request runs as, exactly as the REST layer sets it for a signed-in user. */

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
 
 // Every function of the public schema is callable over REST with the anon key. Called as a guest, as a
 // resident and as a rider, each about things that are other people's (Amina's orders, Olive's shop,
@@ -144,10 +144,7 @@ describe.each(backendKinds())('functions over REST on %s', (kind) => {
       ['olive', 'olive'],
     ];
     for (const [caller, who] of signedIn) {
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({ email: emails[who], password: TEST_PASSWORD });
-      if (error) throw error;
-      clients[caller] = client;
+      clients[caller] = await signedInClient(backend, emails[who], who);
     }
   });
   afterAll(() => backend?.stop());

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { signedInAccount } from './fixtures.ts';
 
 // Institutions through the REST interface, as their screens use it: enquiries reach only the
 // institution's owner, and an institution's notices are the ones its owner posted for it.
@@ -31,12 +31,9 @@ describe.each(backendKinds())('institutions through REST on %s', (kind) => {
     backend = await startTestBackend(kind);
     as.guest = clientFor(backend, { ephemeral: true });
     for (const [who, spec] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
-      const made = await makeAccount(backend.db, spec);
+      const made = await signedInAccount(backend, spec, who);
       id[who] = made.id;
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({ email: made.email, password: TEST_PASSWORD });
-      if (error) throw new Error(`${who} could not sign in: ${error.message}`);
-      as[who] = client;
+      as[who] = made.client;
     }
     school = await one(
       "insert into public.institutions (owner_id, name, institution_type) values ($1, 'Hillside Academy', 'school') returning id",

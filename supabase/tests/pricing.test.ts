@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
-import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { backendKinds, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
 
 // What an order costs is the shop's business: whatever figures a phone sends through the REST interface,
 // the stored order carries the shop's own names, prices and fee, and its lines stop changing once the
@@ -42,13 +42,6 @@ describe.each(backendKinds())('server-priced orders on %s', (kind) => {
     );
     return order;
   };
-
-  async function signedIn(email: string): Promise<SupabaseClient> {
-    const client = clientFor(backend, { ephemeral: true });
-    const { error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
-    if (error) throw error;
-    return client;
-  }
 
   beforeAll(async () => {
     backend = await startTestBackend(kind);
@@ -89,8 +82,8 @@ describe.each(backendKinds())('server-priced orders on %s', (kind) => {
       "insert into public.services (business_id, name, price, is_active) values ($1, 'Old service', 5, false) returning id",
       [w.shop],
     );
-    buyer = await signedIn(buyerAccount.email);
-    owner = await signedIn(ownerAccount.email);
+    buyer = await signedInClient(backend, buyerAccount.email);
+    owner = await signedInClient(backend, ownerAccount.email);
   });
   afterAll(() => backend?.stop());
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
-import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { backendKinds, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
 
 // Where a rider is and how to call them is for those a delivery ties them to, read through REST as the
 // app's rider sheet and tracking read it: who can see rider Kevin (and rider Samuel, who carries nothing
@@ -91,10 +91,7 @@ describe.each(backendKinds())('who sees a rider on %s', (kind) => {
       [ids.kevin, ids.samuel],
     );
     for (const who of Object.keys(emails) as Viewer[]) {
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({ email: emails[who], password: TEST_PASSWORD });
-      if (error) throw error;
-      clients[who] = client;
+      clients[who] = await signedInClient(backend, emails[who], who);
     }
   });
   afterAll(() => backend?.stop());

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
 
 // Every read and write the app's screens make, through the REST interface with the official client and
 // one signed-in client per kind of user: each succeeds for the user who makes it, and the forbidden ones
@@ -1960,13 +1960,7 @@ describe.each(backendKinds())('row-level security through the REST interface on 
     clients.guest = clientFor(backend, { ephemeral: true });
     // One after another: sign-ins in flight from one address count against its limit until they succeed.
     for (const who of Object.keys(ACCOUNTS) as User[]) {
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({
-        email: `${who}@rls.test`,
-        password: TEST_PASSWORD,
-      });
-      if (error) throw new Error(`${who} could not sign in: ${error.message}`);
-      clients[who] = client;
+      clients[who] = await signedInClient(backend, `${who}@rls.test`, who);
     }
   });
   afterAll(() => backend?.stop());

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_CASES } from '../../app/src/core/phone_test_kit.ts';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { makeAccount, signedInClient, TEST_PASSWORD } from './fixtures.ts';
 
 // Two agencies, their drivers and passengers, through the REST interface with the official client: each
 // agency sees and runs only its own routes, departures, bookings and check-ins; a driver sees only the
@@ -127,13 +127,7 @@ describe.each(backendKinds())('transport access through the REST interface on %s
     w = await buildWorld(db);
     clients.guest = clientFor(backend, { ephemeral: true });
     for (const who of Object.keys(PEOPLE) as Person[]) {
-      const client = clientFor(backend, { ephemeral: true });
-      const { error } = await client.auth.signInWithPassword({
-        email: `${who}@transport.test`,
-        password: TEST_PASSWORD,
-      });
-      if (error) throw new Error(`${who} could not sign in: ${error.message}`);
-      clients[who] = client;
+      clients[who] = await signedInClient(backend, `${who}@transport.test`, who);
     }
   });
   afterAll(() => backend?.stop());

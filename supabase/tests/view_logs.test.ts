@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
 
 // The view logs through REST, as guests and users send them and as a flood would: a shop or product view
 // counts once per visitor, thing viewed and day, and one request records a bounded number of rows.
@@ -46,9 +46,7 @@ describe.each(backendKinds())('view logs on %s', (kind) => {
       )
     ).rows[0].id;
     guest = clientFor(backend, { ephemeral: true });
-    user = clientFor(backend, { ephemeral: true });
-    const { error } = await user.auth.signInWithPassword({ email: visitor.email, password: TEST_PASSWORD });
-    if (error) throw error;
+    user = await signedInClient(backend, visitor.email);
   });
   afterAll(() => backend?.stop());
 
