@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { backend, endSignInHere } from '../backend.ts';
 import { useSignedInUser } from '../core/auth_guard.tsx';
+import { avatarLetter } from '../core/avatar_letter.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
 import type { Profile } from '../models.ts';
@@ -33,12 +34,6 @@ import { GatePassesScreen } from './resident/gate_passes_screen.tsx';
 import { OrderHistoryPage } from './resident/order_history_page.tsx';
 import type { ShellCart } from './shell_services.ts';
 import type { TabPageProps } from './tab_pages.tsx';
-
-/** The first letter of the name in upper case; "?" for an empty name. */
-export function avatarLetter(fullName: string): string {
-  const first = fullName.trim().charAt(0);
-  return first ? first.toUpperCase() : '?';
-}
 
 /**
  * Ends the sign-in on this phone. The backend is told too, but a phone without a connection still signs

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
+import { avatarLetter } from '../../core/avatar_letter.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
@@ -30,7 +31,6 @@ import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import {
-  avatarLetter,
   businessSubtitle,
   type ChipTone,
   categoryIcon,

@@ -5,7 +5,6 @@ import {
   adsSettingsOf,
   applicationSubtitle,
   applicationTitle,
-  avatarLetter,
   businessSubtitle,
   categoryIcon,
   dashboardRole,
@@ -52,22 +51,6 @@ describe('user search', () => {
       user_roles: [{ role: 'rider' }],
     };
     expect(filterUsers([held], 'rider')).toEqual([]);
-  });
-});
-
-describe('avatar letter', () => {
-  it.each([
-    ['amina', 'A'],
-    ['émile', 'É'],
-    // An e followed by a combining acute accent is one letter to the reader.
-    ['e\u0301lodie', 'E\u0301'],
-    ['ñ', 'Ñ'],
-    ['👩🏽‍🌾 Farmer', '👩🏽‍🌾'],
-    ['', '?'],
-    [null, '?'],
-    [undefined, '?'],
-  ])('%j shows %j', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
   });
 });
 

@@ -94,14 +94,6 @@ export function filterUsers(rows: readonly RowMap[], search: string): RowMap[] {
   );
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The avatar's letter: the name's first character as a reader sees it, in upper case; "?" without one. */
-export function avatarLetter(name: unknown): string {
-  const first = graphemes.segment(text(name))[Symbol.iterator]().next();
-  return first.done ? '?' : first.value.segment.toUpperCase();
-}
-
 // ---- Orders and businesses ---------------------------------------------------------------------------
 
 /** The embedded row's field, as a text, or the fallback. */
