@@ -267,7 +267,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(page.getByRole('heading', { name: 'Delivery route' })).toBeVisible();
       const panel = page.getByTestId('route-panel');
       await expect(panel).toContainText('To: Customer');
-      await expect(panel).toContainText('• 6kg gas refill ×1 · collect KES cash on delivery');
+      await expect(panel).toContainText('• 6kg gas refill ×1 · collect KES 1300 cash on delivery');
       await expect(panel).toContainText(`Customer: ${RESIDENT.fullName} · 0712 345 678`);
       // The line follows the estate's roads (the routing service answered), not the offline fallback.
       await expect(page.getByTestId('order-tracking-map')).toHaveAttribute(

@@ -231,3 +231,28 @@ describe('resident pop-up', () => {
     expect(popups('rider-pickup-popup')).toHaveLength(2);
   });
 });
+
+describe('pop-up order', () => {
+  it('shows pop-ups in the order their events came, whatever order their reads finish in', async () => {
+    const events = new ShellOrderEvents(() => true);
+    const reads = [0, 1, 2].map(() => {
+      let resolve!: (row: Record<string, unknown> | null) => void;
+      const promise = new Promise<Record<string, unknown> | null>((done) => {
+        resolve = done;
+      });
+      return { promise, resolve };
+    });
+    const shown: unknown[] = [];
+    const all = reads.map(async (read) => {
+      const row = await events._inTurn(read.promise);
+      shown.push(row?.n);
+    });
+    reads[2].resolve({ n: 3 });
+    reads[1].resolve(null);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(shown).toEqual([]);
+    reads[0].resolve({ n: 1 });
+    await Promise.all(all);
+    expect(shown).toEqual([1, undefined, 3]);
+  });
+});

@@ -67,6 +67,8 @@ const defaultDeps: OrderEventDeps = { client: backend, nav: navigator, openOrder
 export class ShellOrderEvents implements OrderPopups {
   private readonly owner = new ChannelSlot();
   private readonly pickups = new ChannelSlot();
+  /** Pop-ups show in the order their events arrived, whatever order their reads finish in. */
+  private shown: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly isMounted: () => boolean,
@@ -124,7 +126,7 @@ export class ShellOrderEvents implements OrderPopups {
   async _onIncomingOrder(change: OrderChange, shopName: string): Promise<void> {
     if (!this.isMounted()) return;
     const inserted = change.new as RowMap;
-    const row = await readOrder(this.deps.client(), inserted.id, INCOMING_SELECT);
+    const row = await this._inTurn(readOrder(this.deps.client(), inserted.id, INCOMING_SELECT));
     if (!this.isMounted()) return;
     const popup = incomingOrderPopup(row, shopName);
     const shopId = String(inserted.business_id);
@@ -165,12 +167,25 @@ export class ShellOrderEvents implements OrderPopups {
     const after = change.new as RowMap;
     const before = change.old as RowMap;
     if (!isNewAssignment(after, before) || !this.isMounted()) return;
-    const row = await readOrder(this.deps.client(), after.id, PICKUP_SELECT);
+    const row = await this._inTurn(readOrder(this.deps.client(), after.id, PICKUP_SELECT));
     if (!this.isMounted()) return;
     const text = riderPopupText(row);
     void this.deps.nav().showDialog((route) => <RiderPickupDialog text={text} route={route} />, {
       radius: 18,
     });
+  }
+
+  /**
+   * The read's row once every earlier event's pop-up is up: the reads run at once, the pop-ups follow
+   * one another in the order the events came, each later one over the earlier.
+   */
+  _inTurn(read: Promise<RowMap | null>): Promise<RowMap | null> {
+    const turn = this.shown.then(() => read);
+    this.shown = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /** The channel names held now (for tests). */

@@ -1,3 +1,4 @@
+import { wholeShillings } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
 import { formatDistance, type LatLng, metersBetween } from '../../services/map_service.ts';
 
@@ -31,13 +32,32 @@ export function toLine(row: RowMap): string {
   return `To: ${deliveryNote(row) || 'Customer'}`;
 }
 
-/** "• name ×qty · collect …" for every line of the order. */
+/** What the rider collects for one line: its amount, or the order's when it is the only line. */
+function lineAmount(item: RowMap, order: RowMap, lines: number): number | null {
+  const price = Number(item.price);
+  const qty = Number(item.qty);
+  if (item.price !== null && item.price !== undefined && Number.isFinite(price) && Number.isFinite(qty)) {
+    return price * qty;
+  }
+  const total = Number(order.total);
+  return lines === 1 && order.total !== null && order.total !== undefined && Number.isFinite(total)
+    ? total
+    : null;
+}
+
+/** "• name ×qty · collect …" for every line of the order, with the cash to collect for it. */
 export function routeItemLines(row: RowMap): string[] {
-  const collect = row.payment_method === 'mpesa' ? 'verified M-Pesa' : 'KES cash on delivery';
-  const items = Array.isArray(row.order_items) ? (row.order_items as unknown[]) : [];
-  return items
-    .filter((item): item is RowMap => typeof item === 'object' && item !== null)
-    .map((item) => `• ${String(item.name ?? '')} ×${String(item.qty ?? '')} · collect ${collect}`);
+  const items = (Array.isArray(row.order_items) ? (row.order_items as unknown[]) : []).filter(
+    (item): item is RowMap => typeof item === 'object' && item !== null,
+  );
+  return items.map((item) => {
+    const amount = lineAmount(item, row, items.length);
+    const collect =
+      row.payment_method === 'mpesa'
+        ? 'verified M-Pesa'
+        : `KES ${amount === null ? '' : `${wholeShillings(amount)} `}cash on delivery`;
+    return `• ${String(item.name ?? '')} ×${String(item.qty ?? '')} · collect ${collect}`;
+  });
 }
 
 export function customerLine(row: RowMap): string {

@@ -128,7 +128,7 @@ describe('DeliveryRouteScreen', () => {
 
     const bottom = panel();
     expect(within(bottom).getByText('To: Customer')).toBeInTheDocument();
-    expect(within(bottom).getByText('• Water 20L ×3 · collect KES cash on delivery')).toBeInTheDocument();
+    expect(within(bottom).getByText('• Water 20L ×3 · collect KES 300 cash on delivery')).toBeInTheDocument();
     expect(within(bottom).getByRole('alert')).toHaveTextContent(NO_PIN_WARNING);
     const map = await screen.findByTestId('order-tracking-map');
     const centre = estateCenter();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { routeItemLines } from './delivery_route_model.ts';
 import type { RowMap } from '../../models.ts';
 import {
   collectLine,
@@ -100,5 +101,34 @@ describe('board and earnings', () => {
       lng: 36.08,
       updated_at: '2026-01-02T03:04:05.000Z',
     });
+  });
+});
+
+describe('the route panel lines', () => {
+  it.each([
+    [
+      { order_items: [{ name: 'Water 20L', qty: 3, price: 100 }] },
+      ['• Water 20L ×3 · collect KES 300 cash on delivery'],
+    ],
+    [
+      { total: 2250, order_items: [{ name: 'Gas', qty: 1 }] },
+      ['• Gas ×1 · collect KES 2250 cash on delivery'],
+    ],
+    [
+      {
+        total: 500,
+        order_items: [
+          { name: 'A', qty: 1 },
+          { name: 'B', qty: 2, price: 99.6 },
+        ],
+      },
+      ['• A ×1 · collect KES cash on delivery', '• B ×2 · collect KES 199 cash on delivery'],
+    ],
+    [
+      { payment_method: 'mpesa', total: 80, order_items: [{ name: 'Milk', qty: 1, price: 80 }] },
+      ['• Milk ×1 · collect verified M-Pesa'],
+    ],
+  ])('%o reads %o', (row, lines) => {
+    expect(routeItemLines(row)).toEqual(lines);
   });
 });

@@ -6,7 +6,7 @@ import { firstGatePass, orderTotal } from '../resident/orders/order_card_model.t
 // What the rider's task board shows, worked out from the task rows alone.
 
 export const TASK_SELECT =
-  '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty), gate_passes(code)';
+  '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty, price), gate_passes(code)';
 export const EARNINGS_CACHE_KEY = 'rider-earnings';
 /** Wider than this the board shows four columns side by side. */
 export const BOARD_MIN_WIDTH = 900;
