@@ -17,13 +17,14 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
-import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
+import { TKColors, withOpacity } from '../../core/colors.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
-import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { someRows } from '../../services/checked_write.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
+import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
@@ -189,8 +190,8 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
   };
 
   const _confirmDelete = async () => {
-    const sure = await nav.showDialog<boolean>((route) => <DeleteDialog route={route} />);
-    if (sure !== true || !mounted.current) return;
+    const sure = await confirmDelete(nav, 'Delete this listing? Viewing requests on it go with it.');
+    if (!sure || !mounted.current) return;
     setBusy(true);
     try {
       const { data, error } = await backend().from('vacancies').delete().eq('id', listing.id).select('id');
@@ -251,22 +252,6 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
             </IconButton>
           </span>
         </Tooltip>
-      </Box>
-    </Box>
-  );
-}
-
-function DeleteDialog({ route }: { route: Route<boolean> }) {
-  return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography sx={{ fontFamily: FONT_HEADING, fontSize: 17, fontWeight: 800 }}>
-        Delete this listing? Viewing requests on it go with it.
-      </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => route.close(false)}>Keep</Button>
-        <Button color="error" onClick={() => route.close(true)}>
-          Delete
-        </Button>
       </Box>
     </Box>
   );

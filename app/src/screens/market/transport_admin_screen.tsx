@@ -8,8 +8,6 @@ import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -25,6 +23,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
+import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   AMBER,
@@ -94,19 +93,7 @@ export function TransportRoutesBoard() {
   const _routeSheet = () => nav.showSheet(<RouteSheet estateId={() => estateId.current} />);
 
   const _confirmDelete = async (route: RowMap) => {
-    const confirmed = await nav.showDialog<boolean>((dialog) => (
-      <>
-        <DialogContent>
-          <Typography>Delete this route? Its schedules go with it.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => dialog.close(false)}>Keep</Button>
-          <Button color="error" onClick={() => dialog.close(true)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const confirmed = await confirmDelete(nav, 'Delete this route? Its schedules go with it.');
     if (!confirmed || !mounted.current) return;
     try {
       await deleteRoute(String(route.id));
