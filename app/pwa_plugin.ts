@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin, ResolvedConfig, Rollup } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { firstScreenFiles } from './first_screen.ts';
 
 /** Files of a build that are not part of the shell (build metadata, maps, the woff fallback of woff2 fonts). */
 function isShellFile(name: string): boolean {
@@ -19,43 +20,6 @@ function listFiles(dir: string): string[] {
     const path = join(dir, entry);
     return statSync(path).isDirectory() ? listFiles(path).map((p) => `${entry}/${p}`) : [entry];
   });
-}
-
-/** The modules behind the launch, the shell and the directory: cached first, before the rest of the app. */
-const FIRST_MODULES = [
-  'src/main.tsx',
-  'src/startup.ts',
-  'src/app_shell.tsx',
-  'src/screens/resident/explore_screen.tsx',
-];
-
-/**
- * The page, the install manifest and the chunks (with their CSS) that the first screen cannot do without.
- * A library's own lazy parts that these chunks load (the device plugins' web implementations) count too:
- * start-up asks for them at once; the app's lazily loaded screens do not.
- */
-export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set<string> {
-  const first = new Set(['index.html', 'manifest.webmanifest']);
-  const byModule = new Map<string, string>();
-  for (const [name, output] of Object.entries(bundle)) {
-    if (output.type === 'chunk' && output.facadeModuleId) byModule.set(output.facadeModuleId, name);
-  }
-  const visit = (name: string) => {
-    const output = bundle[name];
-    if (output?.type !== 'chunk' || first.has(name)) return;
-    first.add(name);
-    for (const css of output.viteMetadata?.importedCss ?? []) first.add(css);
-    for (const next of output.imports) visit(next);
-    for (const next of output.dynamicImports) {
-      const lazy = bundle[next];
-      if (lazy?.type === 'chunk' && lazy.facadeModuleId?.includes('/node_modules/')) visit(next);
-    }
-  };
-  for (const module of FIRST_MODULES) {
-    const name = byModule.get(join(root, module));
-    if (name) visit(name);
-  }
-  return first;
 }
 
 /**

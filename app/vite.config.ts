@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { preloadFirstScreen } from './first_screen.ts';
 import { appShellServiceWorker } from './pwa_plugin.ts';
 
 const root = new URL('.', import.meta.url).pathname;
 
 export default defineConfig({
   root,
-  plugins: [react(), appShellServiceWorker(`${root}sw/service_worker.js`)],
+  plugins: [react(), preloadFirstScreen(), appShellServiceWorker(`${root}sw/service_worker.js`)],
   envPrefix: 'VITE_',
   resolve: {
     alias: { '@supabase/storage-js': `${root}tools/no_file_storage.ts` },
@@ -17,5 +18,21 @@ export default defineConfig({
     // The bundle budget script follows the entry's static imports in this manifest.
     manifest: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Every icon is a module of a few hundred bytes: one file for all of them, not one request
+          // each, which on a phone's high-latency link costs a round trip per handful of icons.
+          groups: [
+            {
+              name: 'icons',
+              test: /[\\/]@mui[\\/]icons-material[\\/]/,
+              // Only the icons: what they are built with stays where the rest of the app shares it.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });

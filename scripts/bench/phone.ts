@@ -19,6 +19,8 @@ const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     'no-lighthouse': { type: 'boolean', default: false },
+    /** Prints when each request of the first cold visit started and ended, to see where the time goes. */
+    timeline: { type: 'boolean', default: false },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   },
 });
@@ -101,6 +103,8 @@ async function mark(page: Page, name: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+let timelinePrinted = false;
+
 /** One visit: open the app, wait for the directory, open the shop, and (signed in) open checkout. */
 async function visit(context: BrowserContext, url: string, signedIn: boolean): Promise<Sample> {
   const page = await context.newPage();
@@ -108,6 +112,26 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean): P
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   const sample: Sample = { 'directory shops visible': await mark(page, 'shops') };
+  if (args.timeline && !timelinePrinted) {
+    timelinePrinted = true;
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => {
+          const r = e as unknown as {
+            name: string;
+            startTime: number;
+            responseEnd: number;
+            encodedBodySize: number;
+          };
+          return `${Math.round(r.startTime)}\t${Math.round(r.responseEnd)}\t${r.encodedBodySize}\t${r.name}`;
+        })
+        .join('\n'),
+    );
+    console.log(
+      `\nstart\tend\tbytes\turl (shops at ${Math.round(sample['directory shops visible'] ?? 0)})\n${entries}`,
+    );
+  }
   sample['first paint'] = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { LIST_PAGE } from '../../app/src/core/list_page.ts';
 import { apiKeys } from '../../server/src/core/config.ts';
 import { signJwt } from '../../server/src/core/jwt.ts';
 import { applyBootstrap, applyMigrations } from '../../server/src/db/migrate.ts';
@@ -261,6 +262,22 @@ async function benchOne(db: Database, label: string): Promise<void> {
     {
       name: "Rider's tasks, all of them (My tasks, deliveries included)",
       path: `orders?select=${taskSelect}&rider_id=eq.${rider.id}&order=created_at.desc.nullslast`,
+      user: rider,
+    },
+    // The two growing lists as the app reads them: the newest page first, more as the user scrolls.
+    {
+      name: "Owner's order desk, first page",
+      path: `orders?select=*,profiles!orders_resident_id_fkey(full_name,phone),businesses(name),order_items(name,qty,price),gate_passes(code)&business_id=eq.${shop}&order=created_at.desc.nullslast,id.desc&limit=${LIST_PAGE}`,
+      user: owner,
+    },
+    {
+      name: "Rider's My tasks, first page",
+      path: `orders?select=${taskSelect}&rider_id=eq.${rider.id}&order=created_at.desc.nullslast,id.desc&limit=${LIST_PAGE}`,
+      user: rider,
+    },
+    {
+      name: "Rider's tasks, one column of the board (delivered), first page",
+      path: `orders?select=${taskSelect}&rider_id=eq.${rider.id}&status=eq.delivered&order=created_at.desc.nullslast,id.desc&limit=${LIST_PAGE}`,
       user: rider,
     },
   ];

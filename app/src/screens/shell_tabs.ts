@@ -59,15 +59,20 @@ export function clampIndex(index: number, count: number): number {
 }
 
 /**
- * The tab an account will most likely open on, from the saved sign-in and the profile row saved last
- * time: a guest's, or an account whose row is not saved (or is another's), gets the directory.
+ * The profile saved last time, when it belongs to the saved sign-in: what the launch may guess the
+ * account by before the fresh profile arrives. None for a guest, or a row that is missing or another's.
  */
-export function likelyHomeTab(savedUserId: string | null | undefined, savedRow: unknown): TabKey {
-  if (!savedUserId || !savedRow || typeof savedRow !== 'object') return EXPLORE.key;
-  if ((savedRow as { id?: unknown }).id !== savedUserId) return EXPLORE.key;
+export function savedProfileOf(savedUserId: string | null | undefined, savedRow: unknown): Profile | null {
+  if (!savedUserId || !savedRow || typeof savedRow !== 'object') return null;
+  if ((savedRow as { id?: unknown }).id !== savedUserId) return null;
   try {
-    return tabsFor(Profile.fromMap(savedRow as Record<string, unknown>))[0].key;
+    return Profile.fromMap(savedRow as Record<string, unknown>);
   } catch {
-    return EXPLORE.key;
+    return null;
   }
+}
+
+/** The tab an account will most likely open on: the directory unless its saved profile says otherwise. */
+export function likelyHomeTab(savedUserId: string | null | undefined, savedRow: unknown): TabKey {
+  return tabsFor(savedProfileOf(savedUserId, savedRow))[0].key;
 }

@@ -19,6 +19,7 @@ import {
   easeInOutCubic,
   nextPage,
 } from './ad_carousel_model.ts';
+import { earlyOr } from '../services/early_reads.ts';
 import { rowsOf, StreamBox } from './stream_box.tsx';
 
 export const CAROUSEL_TURN_MS = 60_000;
@@ -26,7 +27,7 @@ const TURN_ANIMATION_MS = 900;
 const SLIDE_FRACTION = 0.96;
 
 /** The paid promotions running now, newest first (the estate is checked on the device). */
-function promotionsQuery(): Promise<RowMap[]> {
+export function promotionsQuery(): Promise<RowMap[]> {
   return rowsOf<RowMap[]>(
     backend()
       .from('ads')
@@ -38,12 +39,16 @@ function promotionsQuery(): Promise<RowMap[]> {
   );
 }
 
+/** The key under which the directory may start the promotions' read during the launch. */
+export const PROMOTIONS_EARLY = 'promotions';
+const earlyPromotions = () => earlyOr(PROMOTIONS_EARLY, promotionsQuery);
+
 /** The directory's strip of paid promotions for this estate and for every estate. */
 export function AdCarousel({ estateId }: { estateId: string | null | undefined }) {
   return (
     <StreamBox<RowMap[]>
       cacheKey="explore-promos"
-      stream={promotionsQuery}
+      stream={earlyPromotions}
       empty={staticPulseBanner()}
       builder={(rows) => <AdCarouselPages rows={rows} estateId={estateId ?? null} />}
     />

@@ -14,6 +14,7 @@ import { TKColors, withOpacity } from '../core/colors.ts';
 import type { RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { linkedPages } from '../screens/resident/linked_pages.tsx';
+import { earlyOr } from '../services/early_reads.ts';
 import { rowsOf, StreamBox } from './stream_box.tsx';
 
 const INSTITUTION_SYMBOLS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
@@ -55,6 +56,9 @@ export function institutionsQuery(): Promise<RowMap[]> {
 }
 
 export const INSTITUTIONS_CACHE_KEY = 'institutions';
+/** The key under which the directory may start the strip's read during the launch. */
+export const INSTITUTIONS_EARLY = 'institutions';
+const earlyInstitutions = () => earlyOr(INSTITUTIONS_EARLY, institutionsQuery);
 
 /** The directory's horizontal strip of the estate's institutions (nothing when there are none). */
 export function InstitutionStrip() {
@@ -62,7 +66,7 @@ export function InstitutionStrip() {
   return (
     <StreamBox<RowMap[]>
       cacheKey={INSTITUTIONS_CACHE_KEY}
-      stream={institutionsQuery}
+      stream={earlyInstitutions}
       empty={null}
       builder={(rows) => (
         <Box component="section" aria-label="Institutions" sx={{ mt: 1.5 }}>

@@ -32,6 +32,7 @@ import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
 import { LineList } from '../../widgets/line_list.tsx';
+import { MoreOnScroll, useListPages } from '../../widgets/list_pages.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { myShopPage } from './shop_pages.tsx';
 import { MyOrdersList } from '../resident/orders/my_orders_list.tsx';
@@ -276,22 +277,28 @@ function CentredNote(props: { icon?: ReactNode; heading: string; text: string; a
   );
 }
 
-/** The shop's orders, newest first. */
-export function readIncomingOrders(shopId: string): Promise<RowMap[]> {
+/** The shop's newest `limit` orders, newest first. */
+export function readIncomingOrders(shopId: string, limit: number): Promise<RowMap[]> {
   return rowsOf<RowMap[]>(
     backend()
       .from('orders')
       .select(INCOMING_SELECT)
       .eq('business_id', shopId)
-      .order('created_at', { ascending: false, nullsFirst: false }),
+      .order('created_at', { ascending: false, nullsFirst: false })
+      // Orders of the same moment keep one order, so a page boundary falls in the same place each read.
+      .order('id', { ascending: false })
+      .limit(limit),
   );
 }
 
 function IncomingOrders({ shopId, cacheKey }: { shopId: string; cacheKey: string }) {
-  const stream = useCallback(() => readIncomingOrders(shopId), [shopId]);
+  const pages = useListPages();
+  const { limit } = pages;
+  const stream = useCallback(() => readIncomingOrders(shopId, limit), [shopId, limit]);
   return (
     <StreamBox<RowMap[]>
       stream={stream}
+      watch={pages.watch}
       cacheKey={cacheKey}
       empty={<ListNote text="No orders yet — they appear the moment a resident checks out" />}
       builder={(rows) =>
@@ -305,6 +312,7 @@ function IncomingOrders({ shopId, cacheKey }: { shopId: string; cacheKey: string
             {rows.map((order) => (
               <BusinessOrderCard key={String(order.id)} order={order} />
             ))}
+            <MoreOnScroll loaded={rows.length} pages={pages} />
           </Box>
         )
       }

@@ -22,9 +22,10 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { Cart } from '../../state/cart.ts';
-import { AdCarousel } from '../../widgets/ad_carousel.tsx';
+import { earlyOr, readEarly } from '../../services/early_reads.ts';
+import { AdCarousel, PROMOTIONS_EARLY, promotionsQuery } from '../../widgets/ad_carousel.tsx';
 import { fetchEstateName } from '../../widgets/dashboard_header.tsx';
-import { InstitutionStrip } from '../../widgets/institution_strip.tsx';
+import { INSTITUTIONS_EARLY, InstitutionStrip, institutionsQuery } from '../../widgets/institution_strip.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import type { TabPageProps } from '../tab_pages.tsx';
 import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
@@ -54,10 +55,27 @@ const SHOP_PAGE_PREFETCH_MS = 2500;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The directory: every business, with the signed-in user's own saves embedded. */
-async function directoryQuery(): Promise<RowMap[]> {
+function directoryQuery(userId: string | null): Promise<RowMap[]> {
   const table = backend().from('businesses');
-  const query = (await currentUserId()) !== null ? table.select('*, favourites(user_id)') : table.select('*');
+  const query = userId !== null ? table.select('*, favourites(user_id)') : table.select('*');
   return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
+}
+
+async function directoryRows(): Promise<RowMap[]> {
+  const userId = await currentUserId();
+  return earlyOr(`directory:${userId}`, () => directoryQuery(userId));
+}
+
+/**
+ * Starts the directory's first reads during the launch, for the account and estate saved last time; the
+ * screen takes them if it opens for the same ones.
+ */
+export function readEarlyFor(userId: string | null, estateId: string | null): void {
+  readEarly(`directory:${userId}`, () => directoryQuery(userId));
+  readEarly(`sponsors:${estateId}`, () => loadSponsorNames(estateId));
+  readEarly(`estate-name:${estateId}`, () => fetchEstateName(estateId));
+  readEarly(PROMOTIONS_EARLY, promotionsQuery);
+  readEarly(INSTITUTIONS_EARLY, institutionsQuery);
 }
 
 /** Lower-cased names of the paid promotions running now for this estate or for every estate. */
@@ -101,10 +119,10 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
   // Once per opening: the estate's name and the sponsors (both silent on failure).
   useEffect(() => {
     let live = true;
-    void fetchEstateName(estateId).then((name) => {
+    void earlyOr(`estate-name:${estateId}`, () => fetchEstateName(estateId)).then((name) => {
       if (live && name !== null) setEstateName(name);
     });
-    loadSponsorNames(estateId).then(
+    earlyOr(`sponsors:${estateId}`, () => loadSponsorNames(estateId)).then(
       (names) => {
         if (live) setSponsors((current) => (setEquals(current, names) ? current : names));
       },
@@ -180,7 +198,7 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
       >
         <StreamBox<RowMap[]>
           cacheKey="businesses"
-          stream={directoryQuery}
+          stream={directoryRows}
           builder={(rows) => (
             <DirectoryBody
               rows={rows}

@@ -30,6 +30,7 @@ import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { RiderLocationService } from '../../services/map_service.ts';
 import { acceptTask, moveOrder } from '../../services/order_moves.ts';
 import { LineList } from '../../widgets/line_list.tsx';
+import { MoreOnScroll, useListPages } from '../../widgets/list_pages.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   collectLine,
@@ -159,8 +160,16 @@ function KanbanColumn(props: { title: string; mine: boolean; status?: string; us
   );
 }
 
-/** Open tasks (confirmed, no rider) or the rider's own, newest first. */
-export function readTasks(mine: boolean, userId: string | null, status?: string): Promise<RowMap[]> {
+/**
+ * Open tasks (confirmed, no rider; few by nature, read whole) or the rider's own newest `limit`, newest
+ * first.
+ */
+export function readTasks(
+  mine: boolean,
+  userId: string | null,
+  limit: number,
+  status?: string,
+): Promise<RowMap[]> {
   let query = backend().from('orders').select(TASK_SELECT);
   if (mine) {
     if (!userId) return Promise.resolve([]);
@@ -169,12 +178,16 @@ export function readTasks(mine: boolean, userId: string | null, status?: string)
   } else {
     query = query.eq('status', 'confirmed').is('rider_id', null);
   }
-  return rowsOf<RowMap[]>(query.order('created_at', { ascending: false, nullsFirst: false }));
+  const newest = query.order('created_at', { ascending: false, nullsFirst: false });
+  // Tasks of the same moment keep one order, so a page boundary falls in the same place each read.
+  return rowsOf<RowMap[]>(mine ? newest.order('id', { ascending: false }).limit(limit) : newest);
 }
 
 function TaskList(props: { mine: boolean; status?: string; header?: ReactNode; userId: string | null }) {
   const { mine, status, userId } = props;
-  const stream = useCallback(() => readTasks(mine, userId, status), [mine, userId, status]);
+  const pages = useListPages();
+  const { limit } = pages;
+  const stream = useCallback(() => readTasks(mine, userId, limit, status), [mine, userId, limit, status]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {props.header}
@@ -182,6 +195,7 @@ function TaskList(props: { mine: boolean; status?: string; header?: ReactNode; u
       <StreamBox<RowMap[]>
         key={`${mine}-${status}-${userId}`}
         stream={stream}
+        watch={mine ? pages.watch : undefined}
         empty={
           <Typography sx={{ textAlign: 'center', color: TKColors.onSurfaceVariant, p: 4 }}>
             {mine ? 'No active tasks' : 'No open tasks — new ones appear here'}
@@ -200,6 +214,7 @@ function TaskList(props: { mine: boolean; status?: string; header?: ReactNode; u
                 userId={userId}
               />
             ))}
+            {mine && <MoreOnScroll loaded={rows.length} pages={pages} />}
           </Box>
         )}
       />
