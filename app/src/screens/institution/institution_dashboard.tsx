@@ -25,6 +25,7 @@ import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
+import { Pill } from '../../widgets/pill.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
 import { INSTITUTION_TYPES } from '../profile/role_sheet_forms.ts';
 import type { TabPageProps } from '../tab_pages.tsx';
@@ -49,7 +50,7 @@ import {
   myInstitutionQuery,
   saveInstitution,
 } from './institution_reads.ts';
-import { EmptyState, Pill } from './institution_parts.tsx';
+import { EmptyState } from './institution_parts.tsx';
 
 export const ANSWERED_MESSAGE = 'Marked answered — the resident is expecting your call.';
 export const CREATED_MESSAGE = 'Institution saved — your dashboard is live.';

@@ -16,6 +16,7 @@ import type { RowMap } from '../../models.ts';
 import { type Navigator, navigator, useNavigator, useRoute } from '../../navigation/navigator.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { PageFrame } from '../../widgets/page_frame.tsx';
+import { Pill } from '../../widgets/pill.tsx';
 import { StreamBox } from '../../widgets/stream_box.tsx';
 import {
   institutionTypeLabel,
@@ -26,7 +27,6 @@ import {
   publicPageCacheKey,
   textOf,
 } from './institution_model.ts';
-import { Pill } from './institution_parts.tsx';
 import { institutionNoticesQuery, institutionQuery, readOwnPhone, sendEnquiry } from './institution_reads.ts';
 
 export const GONE_TEXT = 'This institution is no longer listed.';

@@ -3,27 +3,6 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
 
-/** A small rounded label in a tint of its colour. */
-export function Pill({ text, color }: { text: string; color: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: 0.25,
-        borderRadius: 99,
-        fontSize: 11,
-        fontWeight: 700,
-        color,
-        bgcolor: withOpacity(color, 0.12),
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
 /** An empty list: its icon in a circle, a title, a line, and an optional action. */
 export function EmptyState(props: { icon: ReactNode; title: string; line: string; action?: ReactNode }) {
   return (

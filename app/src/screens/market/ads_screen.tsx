@@ -14,6 +14,7 @@ import { AdContactActions, AdDetailScreen, adToMap } from '../../widgets/ad_deta
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
 import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
+import { Pill } from '../../widgets/pill.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
 import { ALL, BOARD_FILTERS, boardAds, cardTypeLabel, eventPill, runsLine } from './board_model.ts';
 import { FilterChips } from './filter_chips.tsx';
@@ -106,26 +107,6 @@ function BoardList({ ads }: { ads: readonly Ad[] }) {
   );
 }
 
-function Pill({ text, color, bg }: { text: string; color: string; bg: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: 0.25,
-        borderRadius: 999,
-        fontSize: 11,
-        fontWeight: 800,
-        color,
-        bgcolor: bg,
-        flexShrink: 0,
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
 /** One board card; tapping it opens the ad's detail. */
 export function BoardCard({ ad }: { ad: Ad }) {
   const nav = useNavigator();
@@ -163,10 +144,18 @@ export function BoardCard({ ad }: { ad: Ad }) {
             <Pill
               text={ad.isPaid ? 'PAID' : 'FREE'}
               color={ad.isPaid ? '#FFFFFF' : TKColors.onSurfaceVariant}
-              bg={ad.isPaid ? '#C62828' : TKColors.surfaceContainerHigh}
+              background={ad.isPaid ? '#C62828' : TKColors.surfaceContainerHigh}
+              weight={800}
             />
           )}
-          {date && <Pill text={date} color={TKColors.onSurfaceVariant} bg={TKColors.surfaceContainer} />}
+          {date && (
+            <Pill
+              text={date}
+              color={TKColors.onSurfaceVariant}
+              background={TKColors.surfaceContainer}
+              weight={800}
+            />
+          )}
         </Box>
         {runs && <Typography sx={{ mt: 1, fontSize: 12, color: TKColors.tertiary }}>{runs}</Typography>}
         <Typography sx={{ mt: 1, fontWeight: 800, fontSize: 15 }}>{ad.title}</Typography>

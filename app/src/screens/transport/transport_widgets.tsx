@@ -3,29 +3,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
+import { Pill } from '../../widgets/pill.tsx';
 import { bookingStatus } from './transport_model.ts';
 
 /** A booking's status as a small pill in its colour. */
 export function StatusPill({ status, size = 11 }: { status: unknown; size?: number }) {
   const style = bookingStatus(status);
-  return (
-    <Box
-      component="span"
-      data-testid="booking-status"
-      sx={{
-        flexShrink: 0,
-        px: 1,
-        py: 0.25,
-        borderRadius: 10,
-        bgcolor: withOpacity(style.color, 0.12),
-        color: style.color,
-        fontSize: size,
-        fontWeight: 700,
-      }}
-    >
-      {style.label}
-    </Box>
-  );
+  return <Pill text={style.label} color={style.color} size={size} testId="booking-status" />;
 }
 
 /** A centred panel for an empty list: an icon in a pale green circle, a title and a line. */
