@@ -78,6 +78,9 @@ addCounts(`${reports}/vitest.json`, (json) => {
   return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
 });
 if (await run('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])) {
+  // The Android project gets this production build (before the browser tests build their own).
+  if (await run('Android project: sync', 'npx', ['cap', 'sync', 'android']))
+    await run('Android project: check', 'npx', ['tsx', 'scripts/check_android.ts']);
   await run('browser tests', 'npx', ['playwright', 'test']);
   addCounts(`${reports}/playwright.json`, (json) => {
     const s = (json as PlaywrightReport).stats;
