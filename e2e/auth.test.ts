@@ -3,7 +3,15 @@ import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './helpers/axe.ts';
 import { admin } from './helpers/demo.ts';
-import { AUTH_KEY, bottomNav, GUEST_TABS, openTab, PREFERENCES_PREFIX, preference } from './helpers/phone.ts';
+import {
+  AUTH_KEY,
+  authScreen,
+  bottomNav,
+  GUEST_TABS,
+  openTab,
+  preference,
+  PREFERENCES_PREFIX,
+} from './helpers/phone.ts';
 import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // A guest signs up from the orders tab, lands on the resident's tabs, stays signed in across a reload, and
@@ -62,7 +70,7 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
   await page.getByRole('button', { name: 'Create account' }).click();
 
   // The screen closed by itself and the shell is the new resident's.
-  await expect(page.getByText('Continue with Google')).toHaveCount(0);
+  await expect(authScreen(page)).toHaveCount(0);
   await openOrdersTab(page);
   await expect(page.getByText(GUEST_ORDERS)).toHaveCount(0);
   const { data: users } = await admin

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { admin, HOME, must, RESIDENT, type Row, SHOP_OWNER } from './helpers/demo.ts';
 import {
   AUTH_KEY,
+  authScreen,
   BACKEND_WAIT,
   bottomNav,
   GUEST_TABS,
@@ -32,7 +33,7 @@ async function signUp(page: Page, fullName: string, email: string): Promise<void
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
   await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByText('Continue with Google')).toHaveCount(0, BACKEND_WAIT);
+  await expect(authScreen(page)).toHaveCount(0, BACKEND_WAIT);
   await expect.poll(() => preference(page, AUTH_KEY), BACKEND_WAIT).not.toBeNull();
   await expect(bottomNav(page).getByRole('button')).toHaveText(RESIDENT.tabs, BACKEND_WAIT);
 }

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { admin, DEMO_PASSWORD, orderToPayByMpesa, RESIDENT } from './helpers/demo.ts';
-import { openTab } from './helpers/phone.ts';
+import { authScreen, openTab } from './helpers/phone.ts';
 
 // The demo resident signs in, pays the demo M-Pesa order from the orders list through the payment
 // function and the Daraja stand-in, and after a refresh sees it paid with the M-Pesa receipt.
@@ -46,7 +46,7 @@ test('a resident pays an M-Pesa order from the orders list and sees the receipt 
   await page.getByLabel('Email address').fill(RESIDENT.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByText('Continue with Google')).toHaveCount(0);
+  await expect(authScreen(page)).toHaveCount(0);
   await openTab(page, 'Orders');
 
   const card = page.locator(`[data-order-id="${orderId}"]`);

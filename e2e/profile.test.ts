@@ -3,6 +3,7 @@ import { expectAccessible } from './helpers/axe.ts';
 import { admin, must, RESIDENT, RIDER, type Row } from './helpers/demo.ts';
 import {
   AUTH_KEY,
+  authScreen,
   BACKEND_WAIT,
   bottomNav,
   GUEST_TABS,
@@ -119,7 +120,7 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
 
   // Signing out ends the sign-in on this phone and shows the sign-in screen.
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByText('Continue with Google')).toBeVisible(BACKEND_WAIT);
+  await expect(authScreen(page)).toBeVisible(BACKEND_WAIT);
   await expect.poll(() => preference(page, AUTH_KEY), BACKEND_WAIT).toBeNull();
   // The system back closes the sign-in screen onto the guest's tabs.
   await page.goBack();

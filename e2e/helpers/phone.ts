@@ -56,6 +56,11 @@ export async function openPhone(browser: Browser, position?: Position): Promise<
   return { context, page, frames };
 }
 
+/** The sign-in screen, told by its sign-in / sign-up tabs (every build has them). */
+export function authScreen(page: Page): Locator {
+  return page.getByRole('tablist', { name: 'Sign in or sign up' });
+}
+
 export function bottomNav(page: Page): Locator {
   return page.locator('.MuiBottomNavigation-root');
 }
@@ -73,7 +78,7 @@ export async function signIn(phone: Phone, user: DemoUser): Promise<void> {
   await page.getByLabel('Email address').fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByText('Continue with Google')).toHaveCount(0, BACKEND_WAIT);
+  await expect(authScreen(page)).toHaveCount(0, BACKEND_WAIT);
   await expect(bottomNav(page).getByRole('button')).toHaveText(user.tabs, BACKEND_WAIT);
 }
 

@@ -99,7 +99,7 @@ async function openAuthScreen(): Promise<{
   act(() => {
     closed = navigator().push(<AuthScreen />);
   });
-  await screen.findByText('Continue with Google', {}, BACKEND_WAIT);
+  await screen.findByRole('tablist', { name: 'Sign in or sign up' }, BACKEND_WAIT);
   return { closed, user };
 }
 
@@ -176,6 +176,21 @@ describe('recoveryRedirect', () => {
     ],
   ])('%s', (_name, location, expected) => {
     expect(recoveryRedirect(location)).toBe(expected);
+  });
+});
+
+describe('Google sign-in on a build without a Google client id', () => {
+  it('offers no "Continue with Google" and no "or with email" divider', async () => {
+    await freshDevice();
+    vi.stubEnv('VITE_GOOGLE_SERVER_CLIENT_ID', '');
+    try {
+      await openAuthScreen();
+      expect(screen.queryByText('Continue with Google')).toBeNull();
+      expect(screen.queryByText('or with email')).toBeNull();
+      expect(screen.getByRole('tab', { name: 'Sign in' })).toBeInTheDocument();
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

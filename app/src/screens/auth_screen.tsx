@@ -109,6 +109,8 @@ export function AuthScreen() {
     }
   };
 
+  // A build without a Google client id cannot sign in with Google: the button would only fail.
+  const withGoogle = googleServerClientId() !== '';
   const _google = async () => {
     if (!mounted.current) return;
     setBusy(true);
@@ -230,38 +232,42 @@ export function AuthScreen() {
             flexShrink: 0,
           }}
         >
-          <Button
-            variant="outlined"
-            disabled={busy}
-            onClick={() => void _google()}
-            // Named by its text; while it waits it shows only a spinner and keeps its name.
-            aria-label={busy ? 'Continue with Google' : undefined}
-            sx={{ borderRadius: '12px', p: '12px', borderColor: TKColors.outlineVariant }}
-          >
-            {busy ? (
-              <CircularProgress size={18} thickness={4.9} aria-label="Signing in" />
-            ) : (
-              <>
-                <_GoogleMark />
-                <Box
-                  component="span"
-                  sx={{ ml: '10px', color: TKColors.onSurface, fontSize: 14.5, fontWeight: 700 }}
-                >
-                  Continue with Google
-                </Box>
-              </>
-            )}
-          </Button>
+          {withGoogle && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void _google()}
+              // Named by its text; while it waits it shows only a spinner and keeps its name.
+              aria-label={busy ? 'Continue with Google' : undefined}
+              sx={{ borderRadius: '12px', p: '12px', borderColor: TKColors.outlineVariant }}
+            >
+              {busy ? (
+                <CircularProgress size={18} thickness={4.9} aria-label="Signing in" />
+              ) : (
+                <>
+                  <_GoogleMark />
+                  <Box
+                    component="span"
+                    sx={{ ml: '10px', color: TKColors.onSurface, fontSize: 14.5, fontWeight: 700 }}
+                  >
+                    Continue with Google
+                  </Box>
+                </>
+              )}
+            </Button>
+          )}
           <Typography sx={{ mt: '6px', color: MUTED, fontSize: 11, textAlign: 'center' }}>
             New here? You start as a Resident — add business, rider or agency from your Profile.
           </Typography>
-          <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-            <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
-              or with email
-            </Typography>
-            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-          </Box>
+          {withGoogle && (
+            <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+              <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
+                or with email
+              </Typography>
+              <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+            </Box>
+          )}
           {/* Tabs, so that the mode "Sign in" is told apart from the button that signs in. */}
           <ToggleButtonGroup
             exclusive
