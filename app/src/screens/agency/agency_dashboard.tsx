@@ -26,6 +26,7 @@ import { someRows } from '../../services/checked_write.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
 import { readVacancies } from '../market/vacancies_screen.tsx';
@@ -137,37 +138,11 @@ function ListingsTab({ userId }: { userId: string }) {
 
 function EmptyListings() {
   return (
-    <Box
-      sx={{
-        py: 6,
-        px: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: 1.25,
-      }}
-    >
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: withOpacity(TKColors.primary, 0.1),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Apartment sx={{ fontSize: 36, color: TKColors.primary }} />
-      </Box>
-      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-        No listings yet
-      </Typography>
-      <Typography sx={{ fontSize: 14, color: TKColors.onSurfaceVariant }}>
-        Add your first to-let or sale listing — residents see it instantly in the Hub ▸ Vacancies.
-      </Typography>
-    </Box>
+    <EmptyPanel
+      icon={Apartment}
+      title="No listings yet"
+      text="Add your first to-let or sale listing — residents see it instantly in the Hub ▸ Vacancies."
+    />
   );
 }
 

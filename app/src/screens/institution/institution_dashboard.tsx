@@ -24,6 +24,7 @@ import { useMessage } from '../../navigation/navigator.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { Pill } from '../../widgets/pill.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
@@ -50,7 +51,6 @@ import {
   myInstitutionQuery,
   saveInstitution,
 } from './institution_reads.ts';
-import { EmptyState } from './institution_parts.tsx';
 
 export const ANSWERED_MESSAGE = 'Marked answered — the resident is expecting your call.';
 export const CREATED_MESSAGE = 'Institution saved — your dashboard is live.';
@@ -204,10 +204,10 @@ export function RequestsTab({ institutionId }: { institutionId: string }) {
       cacheKey={requestsCacheKey(institutionId)}
       stream={() => institutionRequestsQuery(institutionId)}
       empty={
-        <EmptyState
-          icon={<MailOutlined />}
+        <EmptyPanel
+          icon={MailOutlined}
           title="No enquiries yet"
-          line="When a resident asks about enrolment, fees or visits it lands here — and pops as a notification."
+          text="When a resident asks about enrolment, fees or visits it lands here — and pops as a notification."
         />
       }
       builder={(rows) => (
@@ -294,16 +294,15 @@ export function NoticesTab({ institutionId, name }: { institutionId: string; nam
       cacheKey={noticesCacheKey(institutionId)}
       stream={() => institutionNoticesQuery(institutionId)}
       empty={
-        <EmptyState
-          icon={<Campaign />}
+        <EmptyPanel
+          icon={Campaign}
           title="No notices yet"
-          line="Post an open day, discount or announcement — it shows on the estate board for everyone."
-          action={
-            <Button variant="contained" onClick={() => void postFirst().catch(reportError)}>
-              Post your first notice
-            </Button>
-          }
-        />
+          text="Post an open day, discount or announcement — it shows on the estate board for everyone."
+        >
+          <Button variant="contained" onClick={() => void postFirst().catch(reportError)}>
+            Post your first notice
+          </Button>
+        </EmptyPanel>
       }
       builder={(rows) => (
         <Box

@@ -7,8 +7,9 @@ import Tab from '@mui/material/Tab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { TKColors, withOpacity } from '../../core/colors.ts';
+import { TKColors } from '../../core/colors.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
+import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { APP_BAR_TITLE, PageFrame } from '../../widgets/page_frame.tsx';
 import { AdsScreen } from './ads_screen.tsx';
 import { VacanciesScreen } from './vacancies_screen.tsx';
@@ -78,38 +79,11 @@ export function HubPage() {
 /** Where matatu and cab routes will show once an agency has set them up. */
 export function TransportComingSoon() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 4,
-        gap: 1.5,
-      }}
+    <EmptyPanel
+      icon={DirectionsBus}
+      title="Transport is on the way"
+      text="Matatu & cab routes through the estate — schedules, drivers and check-ins. Your agency sets it up first; we'll tell you when it's live."
     >
-      <Box
-        sx={{
-          width: 88,
-          height: 88,
-          borderRadius: '50%',
-          bgcolor: withOpacity(TKColors.primary, 0.1),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <DirectionsBus sx={{ fontSize: 40, color: TKColors.primary }} />
-      </Box>
-      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
-        Transport is on the way
-      </Typography>
-      <Typography sx={{ fontSize: 14, color: TKColors.onSurfaceVariant, maxWidth: 320 }}>
-        Matatu & cab routes through the estate — schedules, drivers and check-ins. Your agency sets it up
-        first; we'll tell you when it's live.
-      </Typography>
       <Box
         component="span"
         sx={{
@@ -125,6 +99,6 @@ export function TransportComingSoon() {
       >
         COMING SOON
       </Box>
-    </Box>
+    </EmptyPanel>
   );
 }

@@ -10,6 +10,7 @@ import { useCallback } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
+import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   activeBookings,
@@ -23,7 +24,7 @@ import {
   tripSubtitle,
   tripTitle,
 } from './transport_model.ts';
-import { EmptyPanel, StatusPill } from './transport_widgets.tsx';
+import { StatusPill } from './transport_widgets.tsx';
 
 /** The departures the backend lets this driver read, latest time of day first. */
 export function readDriverSchedules(): Promise<RowMap[]> {

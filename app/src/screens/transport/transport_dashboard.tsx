@@ -21,6 +21,7 @@ import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { TransportRoutesBoard } from '../market/transport_admin_screen.tsx';
 import {
@@ -35,7 +36,7 @@ import {
   passengerTitle,
 } from './transport_model.ts';
 import { setBookingStatus } from './transport_requests.ts';
-import { EmptyPanel, StatusPill } from './transport_widgets.tsx';
+import { StatusPill } from './transport_widgets.tsx';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
