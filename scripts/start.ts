@@ -2,7 +2,14 @@ import { startBackend } from '../server/src/index.ts';
 import { buildAndServeApp } from './serve_app.ts';
 
 // `npm start`: the local backend with the demo estate, and the app built against it.
+// HOST: the address both listen on and the app is built to call; 127.0.0.1 (this machine only) unless set
+// to this machine's address on the local network, so that a phone on the same network can open the app.
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const appPort = Number(process.env.APP_PORT ?? 5173);
+// Mailed links (confirmation, password recovery) lead back to the app where the phone can reach it.
+process.env.AUTH_SITE_URL ??= `http://${host.includes(':') ? `[${host}]` : host}:${appPort}/`;
 const backend = await startBackend({
+  host,
   port: Number(process.env.PORT ?? 54321),
   databaseUrl: process.env.DATABASE_URL || undefined,
   seed: 'demo',
@@ -15,7 +22,8 @@ const appUrl = await buildAndServeApp(
     tileHost: process.env.VITE_TILE_HOST,
     routingUrl: process.env.VITE_ROUTING_URL,
   },
-  Number(process.env.APP_PORT ?? 5173),
+  appPort,
+  host,
 );
 console.log(`Tamuko is running: open ${appUrl}`);
 
