@@ -15,7 +15,12 @@ import {
   signIn,
   storedOrder,
 } from '../order_desk_fixtures.ts';
-import { _openRiderSheet, BusinessOrderCard, BusinessOrdersScreen } from './business_orders_screen.tsx';
+import {
+  _openRiderSheet,
+  BusinessOrderCard,
+  BusinessOrdersScreen,
+  CANCEL_QUESTION,
+} from './business_orders_screen.tsx';
 
 // The owner's desk against the local backend: the owner is signed in on the app's client, rows are made
 // with the service role, every move goes through the real row-level security and order guard.
@@ -158,8 +163,24 @@ describe('BusinessOrdersScreen', () => {
     });
     await openDesk();
     await userEvent.click(within(await card(id)).getByRole('button', { name: action }));
+    if (action === 'Cancel') {
+      const ask = await screen.findByTestId('cancel-order-dialog');
+      expect(within(ask).getByText(CANCEL_QUESTION)).toBeInTheDocument();
+      await userEvent.click(within(ask).getByRole('button', { name: 'Cancel order' }));
+    }
     await waitFor(async () => expect(buttons(await card(id))).toEqual(after), { timeout: 15_000 });
     expect((await storedOrder(id)).status).toBe(to);
+  });
+
+  it('asks before cancelling: "Keep order" leaves the customer’s order as it was', async () => {
+    const id = await makeOrder({ resident_id: buyer.id, business_id: shopId, status: 'pending' });
+    await openDesk();
+    await userEvent.click(within(await card(id)).getByRole('button', { name: 'Cancel' }));
+    const ask = await screen.findByTestId('cancel-order-dialog');
+    await userEvent.click(within(ask).getByRole('button', { name: 'Keep order' }));
+    await waitFor(() => expect(screen.queryByTestId('cancel-order-dialog')).toBeNull());
+    expect((await storedOrder(id)).status).toBe('pending');
+    expect(buttons(await card(id))).toEqual(['Confirm', 'Cancel']);
   });
 
   it('reports a refused move as a failure and leaves the order as it was', async () => {

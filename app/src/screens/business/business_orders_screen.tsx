@@ -10,6 +10,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -344,6 +347,32 @@ const ACTION_LABELS: Readonly<Record<DeskAction, string>> = {
   cancel: 'Cancel',
 };
 
+export const CANCEL_QUESTION = 'Cancel this order?';
+
+/** Asks the owner before a customer's order is cancelled; true when they said so. */
+export async function _confirmCancel(nav: Navigator, order: RowMap): Promise<boolean> {
+  const answer = await nav.showDialog<boolean>(
+    (route) => (
+      <Box data-testid="cancel-order-dialog">
+        <DialogTitle>{CANCEL_QUESTION}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontSize: 14 }}>
+            {`${buyerLine(order)} — the customer is told the order is cancelled. This cannot be undone.`}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => route.close(false)}>Keep order</Button>
+          <Button color="error" variant="contained" onClick={() => route.close(true)}>
+            Cancel order
+          </Button>
+        </DialogActions>
+      </Box>
+    ),
+    { radius: 18 },
+  );
+  return answer === true;
+}
+
 /** One order on the desk: buyer and total, lines, rider, payment, gate pass, delivery point and moves. */
 export function BusinessOrderCard({ order }: { order: RowMap }) {
   const nav = useNavigator();
@@ -359,6 +388,8 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
       await _openRiderSheet(nav, order);
       return;
     }
+    // Cancelling a customer's order cannot be undone, and sits next to "Confirm": it asks first.
+    if (action === 'cancel' && !(await _confirmCancel(nav, order))) return;
     setBusy(true);
     try {
       await _update(order, ACTION_STATUS[action]);
@@ -379,7 +410,11 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
       sx={{ p: 1.75, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0 }}>
+        {/* Wraps rather than cuts: the amount at its end must always show at 360 px. */}
+        <Typography
+          component="h3"
+          sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {buyerLine(order)}
         </Typography>
         {statusChipWidget(status)}
