@@ -53,14 +53,20 @@ export async function freshDevice(
   return { preferences, network, client };
 }
 
-/** A new account, signed up through the public auth API (the local backend confirms at once). */
-export async function newUser(prefix = 'user'): Promise<{ email: string; password: string; id: string }> {
+/**
+ * A new account, signed up through the public auth API (the local backend confirms at once); `data` is
+ * the sign-up's user metadata (the profile's name and phone come from it).
+ */
+export async function newUser(
+  prefix = 'user',
+  data?: Record<string, string>,
+): Promise<{ email: string; password: string; id: string }> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
   const anon = createClient(inject('backendUrl'), inject('anonKey'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  const { data, error } = await anon.auth.signUp({ email, password });
-  if (error || !data.user) throw error ?? new Error('sign-up returned no user');
-  return { email, password, id: data.user.id };
+  const made = await anon.auth.signUp({ email, password, ...(data ? { options: { data } } : {}) });
+  if (made.error || !made.data.user) throw made.error ?? new Error('sign-up returned no user');
+  return { email, password, id: made.data.user.id };
 }

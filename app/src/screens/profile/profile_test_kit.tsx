@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { expect, inject } from 'vitest';
-import { freshDevice, serviceClient } from '../../../test/world.ts';
+import { expect } from 'vitest';
+import { freshDevice, newUser, serviceClient } from '../../../test/world.ts';
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { NavigatorProvider } from '../../navigation/navigator.tsx';
@@ -28,16 +26,7 @@ export async function signedInAccount(fullName: string, phone?: string): Promise
 }
 
 export async function newAccount(fullName: string, phone?: string): Promise<Account> {
-  const email = `profile-${randomUUID().slice(0, 8)}@example.test`;
-  const password = `pw-${randomUUID()}`;
-  const anon = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false } });
-  const { data, error } = await anon.auth.signUp({
-    email,
-    password,
-    options: { data: { full_name: fullName, ...(phone ? { phone } : {}) } },
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { id: data.user.id, email, password };
+  return newUser('profile', { full_name: fullName, ...(phone ? { phone } : {}) });
 }
 
 /** The shell on its Profile tab, once the profile is shown. */
