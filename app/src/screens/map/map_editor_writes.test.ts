@@ -5,7 +5,7 @@ import { backendSettings, serviceClient } from '../../../test/world.ts';
 import type { RowMap } from '../../models.ts';
 import { EstateRoadData, type LatLng } from '../../services/map_service.ts';
 import { fetchRoute } from '../../services/route_service.ts';
-import { type Account, makeAccount } from '../order_desk_fixtures.ts';
+import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { centresOf } from '../../widgets/shop_location_model.ts';
 import { gateAt } from './map_editor_model.ts';
 import {
@@ -25,11 +25,7 @@ async function signedIn(account: Account): Promise<SupabaseClient> {
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (error) throw error;
+  await signIn(client, account);
   return client;
 }
 
