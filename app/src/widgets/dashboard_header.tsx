@@ -1,6 +1,8 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import Toolbar from '@mui/material/Toolbar';
+import { type ReactNode, useEffect, useState } from 'react';
 import { backendIfReady } from '../backend.ts';
 import { FONT_HEADING, withOpacity } from '../core/colors.ts';
 import type { RowMap } from '../models.ts';
@@ -99,5 +101,17 @@ export function DashboardHeader({ icon: Icon, estateId, name, label }: Dashboard
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** A role dashboard's top bar: the title block, 68 high at every width, with the tabs under it. */
+export function DashboardBar({ children, ...header }: DashboardHeaderProps & { children?: ReactNode }) {
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar sx={{ minHeight: '68px !important' }}>
+        <DashboardHeader {...header} />
+      </Toolbar>
+      {children}
+    </AppBar>
   );
 }

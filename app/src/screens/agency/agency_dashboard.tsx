@@ -4,14 +4,12 @@ import Home from '@mui/icons-material/Home';
 import Label from '@mui/icons-material/Label';
 import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
 import Verified from '@mui/icons-material/Verified';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -25,7 +23,7 @@ import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { someRows } from '../../services/checked_write.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { confirmDelete } from '../../widgets/confirm_delete.tsx';
-import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
@@ -59,10 +57,7 @@ export function AgencyDashboard({ estateId }: { estateId: string | null }) {
   const user = useSignedInUser();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: 68 }}>
-          <DashboardHeader icon={Apartment} estateId={estateId} label="Real estate" />
-        </Toolbar>
+      <DashboardBar icon={Apartment} estateId={estateId} label="Real estate">
         <BarTabs value={tab} onChange={setTab}>
           <Tab icon={<Apartment />} iconPosition="start" label="My listings" sx={{ minHeight: 48 }} />
           <Tab
@@ -72,7 +67,7 @@ export function AgencyDashboard({ estateId }: { estateId: string | null }) {
             sx={{ minHeight: 48 }}
           />
         </BarTabs>
-      </AppBar>
+      </DashboardBar>
       {!user.known ? (
         <CircularProgress aria-label="Loading" sx={{ m: 'auto' }} />
       ) : !user.userId ? null : tab === 0 ? (

@@ -5,7 +5,6 @@ import Save from '@mui/icons-material/Save';
 import School from '@mui/icons-material/School';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import Visibility from '@mui/icons-material/Visibility';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,7 +12,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
@@ -23,7 +21,7 @@ import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
-import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { Pill } from '../../widgets/pill.tsx';
@@ -68,16 +66,13 @@ export function InstitutionDashboard({ estateId }: { estateId: string | null }) 
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: 68 }}>
-          <DashboardHeader icon={School} name="My institution" label="Institution" />
-        </Toolbar>
+      <DashboardBar icon={School} name="My institution" label="Institution">
         <BarTabs value={tab} onChange={setTab}>
           {TAB_LABELS.map((label) => (
             <Tab key={label} label={label} />
           ))}
         </BarTabs>
-      </AppBar>
+      </DashboardBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <StreamBox<RowMap[]>
           cacheKey={MY_INSTITUTION_KEY}

@@ -5,13 +5,11 @@ import People from '@mui/icons-material/People';
 import Person from '@mui/icons-material/Person';
 import Place from '@mui/icons-material/Place';
 import RouteIcon from '@mui/icons-material/Route';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Tab from '@mui/material/Tab';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { backend } from '../../backend.ts';
@@ -20,7 +18,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
-import { DashboardHeader } from '../../widgets/dashboard_header.tsx';
+import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { TransportRoutesBoard } from '../market/transport_admin_screen.tsx';
@@ -59,10 +57,7 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: '68px !important' }}>
-          <DashboardHeader icon={RouteIcon} name={agencyName} label="Transport" />
-        </Toolbar>
+      <DashboardBar icon={RouteIcon} name={agencyName} label="Transport">
         <BarTabs
           value={tab}
           onChange={setTab}
@@ -75,7 +70,7 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
           <Tab icon={<EventSeat />} iconPosition="start" label="Bookings" />
           <Tab icon={<People />} iconPosition="start" label="Demand" />
         </BarTabs>
-      </AppBar>
+      </DashboardBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
         {tab === 0 ? <TransportRoutesBoard /> : tab === 1 ? <BookingsTab /> : <DemandTab />}
       </Box>
