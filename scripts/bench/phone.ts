@@ -231,6 +231,11 @@ async function lighthouseReport(url: string): Promise<void> {
     console.log(
       `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, Speed Index ${audit('speed-index')}`,
     );
+    const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+      | { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> }
+      | undefined;
+    const lcpNode = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+    if (lcpNode) console.log(`largest paint: ${lcpNode.slice(0, 160)}`);
     const failures = (lhr.categories.accessibility?.auditRefs ?? [])
       .map((ref) => lhr.audits[ref.id])
       .filter((a) => a && a.score === 0);

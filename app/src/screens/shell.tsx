@@ -29,7 +29,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendIfReady, currentUserId } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
@@ -38,6 +37,7 @@ import { useHomeBottomInset, useNavigator } from '../navigation/navigator.tsx';
 import { claimCacheFor, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
+import { readProfileRow } from './shell_profile.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
 import { usePasswordRecoveryPage } from './new_password_screen.tsx';
 import {
@@ -65,8 +65,6 @@ const TAB_ICONS: Record<TabKey, ReactElement> = {
 };
 
 export const CART_PULSE_MS = 7000;
-/** A profile read that has not answered by then gives way to the saved profile (and is tried again). */
-const PROFILE_READ_MS = 4_000;
 const PROFILE_RETRY_MS = 20_000;
 const NAV_BAR_HEIGHT = 68;
 
@@ -317,17 +315,6 @@ const TAB_SX = {
   '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: '0.75rem' },
   '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
 } as const;
-
-/** The user's profile row, or undefined when there is none. */
-async function readProfileRow(client: SupabaseClient, userId: string): Promise<RowMap | undefined> {
-  const { data, error } = await client
-    .from('profiles')
-    .select('*')
-    .eq('id', userId)
-    .abortSignal(AbortSignal.timeout(PROFILE_READ_MS));
-  if (error) throw error;
-  return (data as RowMap[])[0];
-}
 
 /** The profile to show when the read failed: the last row saved for this user, else what is shown now. */
 async function cachedProfile(

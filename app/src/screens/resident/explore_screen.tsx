@@ -51,7 +51,7 @@ const SHOP_FAILED = 'Could not open the shop — check your connection';
 const MENU_FAILED = 'Could not open the menu — check your connection';
 /** The shop page is its own chunk: fetched once the directory has had its turn, or on the first tap. */
 const loadShopPage = () => import('./business_detail_screen.tsx');
-const SHOP_PAGE_PREFETCH_MS = 2500;
+const SHOP_PAGE_PREFETCH_MS = 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The directory: every business, with the signed-in user's own saves embedded. */
