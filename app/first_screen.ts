@@ -40,8 +40,9 @@ export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set
 }
 
 /**
- * Lets index.html ask for every chunk of the first screen at once, right after the entry, instead of
- * one import round after another: on a high-latency link the rounds, not the bytes, are the wait.
+ * Lets index.html ask for every chunk of the first screen at once, instead of one import round after
+ * another (on a high-latency link the rounds, not the bytes, are the wait). The asking starts after the
+ * launch screen's first frame, so that nothing competes with the page itself for that frame.
  */
 export function preloadFirstScreen(): Plugin {
   let root = '';
@@ -56,12 +57,26 @@ export function preloadFirstScreen(): Plugin {
       const page = bundle['index.html'];
       if (page?.type !== 'asset' || typeof page.source !== 'string') return;
       const entry = Object.values(bundle).find((output) => output.type === 'chunk' && output.isEntry);
-      const links = [...firstScreenFiles(bundle, root)]
+      const chunks = [...firstScreenFiles(bundle, root)]
         .filter((name) => name.endsWith('.js') && name !== entry?.fileName)
         .sort()
-        .map((name) => `    <link rel="modulepreload" crossorigin href="/${name}">`)
-        .join('\n');
-      page.source = page.source.replace('</head>', `${links}\n  </head>`);
+        .map((name) => `/${name}`);
+      page.source = page.source.replace('</body>', `${preloadScript(chunks)}\n  </body>`);
     },
   };
+}
+
+/** The inline script that adds one module preload per chunk once the first frame is painted. */
+export function preloadScript(chunks: string[]): string {
+  return `    <script>
+      requestAnimationFrame(() => setTimeout(() => {
+        for (const href of ${JSON.stringify(chunks)}) {
+          const link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.crossOrigin = '';
+          link.href = href;
+          document.head.append(link);
+        }
+      }));
+    </script>`;
 }
