@@ -226,33 +226,31 @@ export function MapEditorScreen(props: MapEditorScreenProps) {
     message(`Road saved as "${name}".`);
   };
 
-  const _saveBoundary = async () => {
-    const points = st.current.boundary;
-    if (points.length < 3) {
-      message(BOUNDARY_TOO_SHORT);
-      return;
-    }
+  // The studio is busy while a write runs; it then says what was saved or that the save failed.
+  const _write = async (write: () => Promise<unknown>, saved: string) => {
     set({ busy: true });
     try {
-      await saveBoundary(client, estateId, points);
-      message('Boundary saved.');
+      await write();
+      message(saved);
     } catch {
       message(SAVE_FAILED);
     }
     set({ busy: false });
   };
 
+  const _saveBoundary = async () => {
+    const points = st.current.boundary;
+    if (points.length < 3) {
+      message(BOUNDARY_TOO_SHORT);
+      return;
+    }
+    await _write(() => saveBoundary(client, estateId, points), 'Boundary saved.');
+  };
+
   const _savePois = async () => {
     const gates = st.current.gates;
     if (gates.length === 0) return;
-    set({ busy: true });
-    try {
-      await savePois(client, estateId, gates);
-      message('Gates & stages saved.');
-    } catch {
-      message(SAVE_FAILED);
-    }
-    set({ busy: false });
+    await _write(() => savePois(client, estateId, gates), 'Gates & stages saved.');
   };
 
   const _save = async () => {
