@@ -22,9 +22,12 @@ export async function applyBootstrap(db: Database): Promise<void> {
   }
 }
 
+/** The role migrations run as: no superuser, as `postgres` on a hosted project (set up by the bootstrap). */
+export const MIGRATION_ROLE = 'app_owner';
+
 /**
- * Applies `supabase/migrations/*.sql` in name order, each once, in its own transaction,
- * recorded where the Supabase CLI records them.
+ * Applies `supabase/migrations/*.sql` in name order, each once, in its own transaction, as the
+ * migration role, recorded where the Supabase CLI records them.
  */
 export async function applyMigrations(db: Database, migrationsDir: string): Promise<string[]> {
   await db.exec(`
@@ -46,7 +49,23 @@ export async function applyMigrations(db: Database, migrationsDir: string): Prom
     if (applied.has(version)) continue;
     const sql = await readFile(join(migrationsDir, file), 'utf8');
     await db.transaction(async (tx) => {
-      await tx.exec(sql);
+      await tx.exec(`set local role ${MIGRATION_ROLE}`);
+      try {
+        await tx.exec(sql);
+      } catch (error) {
+        throw new Error(
+          `migration ${file} failed: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      // A migration that switched back to the server's own role would have run with powers a hosted one lacks.
+      const { rows } = await tx.query<{ role: string }>('select current_user as role');
+      if (rows[0]?.role !== MIGRATION_ROLE) {
+        throw new Error(`migration ${file} left the role ${MIGRATION_ROLE} (it ran as ${rows[0]?.role})`);
+      }
+      await tx.exec('reset role');
       await tx.query(
         'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
         [version, rest.join('_'), [sql]],
