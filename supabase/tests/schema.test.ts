@@ -303,6 +303,8 @@ describe.each(backendKinds())('schema on %s', (kind) => {
           .transaction(async (tx) => {
             await tx.exec(`
               create temporary sequence gate_pass_draws;
+              -- The order trigger draws as the schema's owner, not as this superuser.
+              grant usage on sequence gate_pass_draws to public;
               create or replace function public.gate_pass_code() returns text language sql volatile as $$
                 select (${codes})[least(nextval('gate_pass_draws'), 2)]
               $$;`);
