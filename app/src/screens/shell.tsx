@@ -274,6 +274,10 @@ export function Shell() {
             loadedProfile={profile}
             cart={cart}
             onReload={loadProfile}
+            openTab={(key) => {
+              const at = tabs.findIndex((candidate) => candidate.key === key);
+              if (at >= 0) setSelected(at);
+            }}
           />
         </Suspense>
       </Box>

@@ -14,6 +14,8 @@ export interface TabPageProps {
   cart: ShellCart;
   /** Reloads the profile and rebuilds tabs and listeners (the profile tab's role card calls it). */
   onReload: () => Promise<void>;
+  /** Shows another tab of the shell (the directory's avatar opens the profile). */
+  openTab?: (key: TabKey) => void;
 }
 
 const ResidentOrdersTab = lazy(() =>

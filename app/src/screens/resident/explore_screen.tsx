@@ -15,18 +15,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
-import { requireAuth, useIsGuest } from '../../core/auth_guard.tsx';
+import { requireAuth, useIsGuest, useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { localIsoString, minuteOf } from '../../core/local_time.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
+import { useRevision } from '../../state/observable.ts';
 import { earlyOr, readEarly } from '../../services/early_reads.ts';
 import { AdCarousel, PROMOTIONS_EARLY, promotionsQuery } from '../../widgets/ad_carousel.tsx';
 import { fetchEstateName } from '../../widgets/dashboard_header.tsx';
 import { INSTITUTIONS_EARLY, InstitutionStrip, institutionsQuery } from '../../widgets/institution_strip.tsx';
-import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { bumpStreams, refreshTick, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import type { TabPageProps } from '../tab_pages.tsx';
 import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
 import {
@@ -93,13 +95,21 @@ async function loadSponsorNames(estateId: string | null): Promise<Set<string>> {
 }
 
 /** The shell's home tab for residents and every role without a dashboard of its own. */
-export function ExploreTab({ profile, cart }: TabPageProps) {
+export function ExploreTab({ profile, cart, openTab }: TabPageProps) {
   if (!(cart instanceof Cart)) throw new Error('The directory needs the shell’s cart.');
-  return <ExploreScreen profile={profile} cart={cart} />;
+  return <ExploreScreen profile={profile} cart={cart} openTab={openTab} />;
 }
 
 /** The estate directory: search, category chips, promotions, institutions and the business cards. */
-export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart }) {
+export function ExploreScreen({
+  profile,
+  cart,
+  openTab,
+}: {
+  profile: Profile;
+  cart: Cart;
+  openTab?: TabPageProps['openTab'];
+}) {
   const nav = useNavigator();
   const message = useMessage();
   const guest = useIsGuest();
@@ -189,7 +199,7 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
-      <ExploreTopBar profile={profile} estateName={estateName} />
+      <ExploreTopBar profile={profile} estateName={estateName} openTab={openTab} />
       <Box
         ref={scrollRef}
         onScroll={onScroll}
@@ -236,7 +246,57 @@ export function ExploreScreen({ profile, cart }: { profile: Profile; cart: Cart 
   );
 }
 
-function ExploreTopBar({ profile, estateName }: { profile: Profile; estateName: string | null }) {
+export const BELL_SIGN_IN = 'Sign in to see your notifications.';
+export const AVATAR_SIGN_IN = 'Sign in to see your profile and orders.';
+
+/** Whether the signed-in user has notifications the inbox has not shown yet. */
+function useUnread(userId: string | null): boolean {
+  const [unread, setUnread] = useState(false);
+  const seen = useRevision(inboxSeen);
+  const tick = useRevision(refreshTick);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each opening of the inbox and each refresh looks again.
+  useEffect(() => {
+    if (!userId) {
+      setUnread(false);
+      return;
+    }
+    let live = true;
+    void hasUnread(userId).then((value) => {
+      if (live) setUnread(value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId, seen, tick]);
+  return unread;
+}
+
+function ExploreTopBar({
+  profile,
+  estateName,
+  openTab,
+}: {
+  profile: Profile;
+  estateName: string | null;
+  openTab?: TabPageProps['openTab'];
+}) {
+  const nav = useNavigator();
+  const user = useSignedInUser();
+  const userId = user.known ? user.userId : null;
+  const unread = useUnread(userId);
+  const openInbox = () => {
+    if (!userId) {
+      requireAuth(nav, BELL_SIGN_IN);
+      return;
+    }
+    void import('./notifications_page.tsx').then(({ NotificationsPage }) =>
+      nav.push(<NotificationsPage userId={userId} />),
+    );
+  };
+  const openProfile = () => {
+    if (!userId) requireAuth(nav, AVATAR_SIGN_IN);
+    else openTab?.('profile');
+  };
   const subtitle = estateName ?? (profile.estateId ? 'Loading…' : 'Select your estate');
   const initial = profile.fullName.length > 0 ? [...profile.fullName][0] : '?';
   return (
@@ -274,31 +334,41 @@ function ExploreTopBar({ profile, estateName }: { profile: Profile; estateName: 
         <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
           <Refresh />
         </IconButton>
-        <Box sx={{ position: 'relative', display: 'flex', p: 1 }} aria-hidden>
-          <Notifications />
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              bgcolor: '#FFB300',
-            }}
-          />
-        </Box>
-        <Avatar
-          sx={{
-            width: 34,
-            height: 34,
-            bgcolor: TKColors.secondaryContainer,
-            color: TKColors.primary,
-            fontSize: 15,
-          }}
+        <IconButton
+          color="inherit"
+          aria-label={unread ? 'Notifications, new' : 'Notifications'}
+          onClick={openInbox}
+          sx={{ position: 'relative' }}
         >
-          {initial}
-        </Avatar>
+          <Notifications />
+          {unread && (
+            <Box
+              data-testid="unread-dot"
+              sx={{
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                bgcolor: '#FFB300',
+              }}
+            />
+          )}
+        </IconButton>
+        <IconButton aria-label={userId ? 'Your profile' : 'Sign in'} onClick={openProfile} sx={{ p: 0.25 }}>
+          <Avatar
+            sx={{
+              width: 34,
+              height: 34,
+              bgcolor: TKColors.secondaryContainer,
+              color: TKColors.primary,
+              fontSize: 15,
+            }}
+          >
+            {initial}
+          </Avatar>
+        </IconButton>
       </Toolbar>
     </AppBar>
   );
