@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { ADMIN, admin, must } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, type Phone, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 // The demo administrator looks over the platform, approves the demo real estate application, sets a
 // package price, and traces a new road in the estate map studio; the road is stored and labelled on the
@@ -64,6 +65,7 @@ test('the administrator approves an application, sets a price and traces a named
       });
       await expect(card).toBeVisible(BACKEND_WAIT);
       await card.scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'admin dashboard');
       await shot(page, testInfo, 'admin-dashboard', 'admin-dashboard');
     });
 
@@ -109,6 +111,7 @@ test('the administrator approves an application, sets a price and traces a named
       await dialog.getByRole('textbox', { name: 'Road name' }).fill(ROAD);
       await dialog.getByRole('button', { name: 'Done' }).click();
       await expect(page.getByTestId('editor-status')).toContainText(`"${ROAD}"`);
+      await expectAccessible(page, 'studio drawing');
       await shot(page, testInfo, 'studio-drawing', 'map-studio');
       await page.getByRole('button', { name: 'Save road' }).click();
       await expect(page.getByText(`Road saved as "${ROAD}".`)).toBeVisible(BACKEND_WAIT);

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { admin, must, REAL_ESTATE, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 // The estate board between a resident and the demo real estate agent, each on their own phone: the
 // resident posts a notice from the hub, the agent lists a flat, the resident asks to view it and the
@@ -68,6 +69,7 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
   await expect(card).toContainText('PAID');
   await expect(card).toContainText('1 estate');
   await expect(card.getByRole('button', { name: 'WhatsApp' })).toBeVisible();
+  await expectAccessible(resident.page, 'hub board');
   await shot(resident.page, testInfo, 'hub-board', 'hub');
 
   // The agent lists a flat from the dashboard.
@@ -117,6 +119,7 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
   );
   await expect(flat.getByRole('button', { name: 'Viewing requested' })).toBeDisabled();
   await expect(resident.page.getByText('Request sent — the agency will get back to you.')).toBeHidden();
+  await expectAccessible(resident.page, 'vacancies');
   await shot(resident.page, testInfo, 'vacancies', 'vacancies');
 
   // The agent sees the request and marks it contacted.
@@ -129,6 +132,7 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
   await agent.page.getByRole('tab', { name: 'My listings' }).click();
   await expect(mine).toBeVisible(BACKEND_WAIT);
   await expect(agent.page.getByText('Enter the price as a number in shillings, e.g. 25000.')).toBeHidden();
+  await expectAccessible(agent.page, 'agency dashboard');
   await shot(agent.page, testInfo, 'agency-dashboard', 'agency-dashboard');
   await agent.page.getByRole('tab', { name: 'Viewing requests' }).click();
   await asked.getByRole('button', { name: 'Mark contacted' }).click();

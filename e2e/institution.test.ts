@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { admin, INSTITUTION, must, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, type Phone, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 const ACADEMY = 'Hillside Junior Academy';
 
@@ -44,6 +45,7 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
       const tile = page.getByTestId('public-notice').filter({ hasText: notice });
       await expect(tile).toBeVisible(BACKEND_WAIT);
       await expect(tile).toContainText('Live');
+      await expectAccessible(page, 'institution page');
       await shot(page, testInfo, 'institution-page', 'institution-page');
 
       await page.getByRole('button', { name: 'Enquire' }).click();
@@ -69,6 +71,7 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
       await expect(card).toBeVisible(BACKEND_WAIT);
       await expect(card).toContainText(RESIDENT.fullName);
       await expect(card).toContainText('New');
+      await expectAccessible(page, 'institution dashboard');
       await shot(page, testInfo, 'institution-dashboard', 'institution-dashboard');
       await card.getByRole('button', { name: 'Mark answered' }).click();
       await expect(page.getByText('Marked answered — the resident is expecting your call.')).toBeVisible();

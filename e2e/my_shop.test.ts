@@ -14,6 +14,7 @@ import {
   signIn,
 } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 // A newcomer opens a shop from the directory's create menu on one phone; a resident finds it on another
 // phone and puts its product in the cart; the owner then closes the shop from its settings.
@@ -89,6 +90,7 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   );
 
   await page.getByTestId('shop-location-input').scrollIntoViewIfNeeded();
+  await expectAccessible(page, 'business onboarding');
   await shot(page, testInfo, 'business-onboarding', 'business-onboarding');
   await page.getByRole('button', { name: 'Next: add inventory' }).click();
   await expect(page.getByRole('heading', { name: 'Add your inventory' })).toBeVisible();
@@ -134,6 +136,7 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   const banner = page.getByTestId('shop-status-banner');
   await expect(banner).toContainText('Store open · taking orders', BACKEND_WAIT);
   await expect(page.getByTestId('catalog-row')).toHaveText([/Eggs tray \(30\).*Orderable · KES 450 \/ item/]);
+  await expectAccessible(page, 'shop home');
   await shot(page, testInfo, 'shop-home', 'shop-home');
 
   await page.getByRole('button', { name: 'Shop settings' }).click();

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { AGENCY, admin, DRIVER, must } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
+import { expectAccessible } from './helpers/axe.ts';
 
 // The demo agency and its driver, each on a phone: the agency opens a new route, adds an evening
 // departure and puts the demo driver on it by phone number (typed in another spelling than the driver
@@ -25,6 +26,7 @@ test('an agency schedules a departure for its driver, completes a booking and re
     await expect(cards.first()).toBeVisible(BACKEND_WAIT);
     const names = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-route-name')));
     expect(names).toEqual(['Route 3 — Matatu', 'Route 2 — Cab', 'Route 1 — Matatu']);
+    await expectAccessible(page, 'transport dashboard');
     await shot(page, testInfo, 'transport-dashboard', 'transport-dashboard');
 
     await page.getByRole('button', { name: 'New route' }).click();
@@ -85,6 +87,7 @@ test('an agency schedules a departure for its driver, completes a booking and re
     const morning = driver.page.getByTestId('trip-card').filter({ hasText: '06:30 → Nakuru Town Centre' });
     await expect(morning.getByTestId('trip-passenger')).toHaveCount(2);
     await expect(morning).toContainText('Amina Otieno · 2 seats');
+    await expectAccessible(driver.page, 'driver trips');
     await shot(driver.page, testInfo, 'driver-trips', 'driver-trips');
 
     // Bookings: the resident's two seats on the 06:30 are done.

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { encodePixels } from '../../server/src/standins/tiles/png.ts';
 
 // Draws the launcher icons (brand green square, white city buildings) as PNG files:
-// `npx tsx app/tools/make_icons.ts`. The output is committed under app/public/icons.
+// `npx tsx app/tools/make_icons.ts`. The output is committed under app/public/icons and, for the
+// Android project, app/android/app/src/main/res/mipmap-*.
 
 const GREEN = [0x00, 0x54, 0x3b] as const;
 const WHITE = [0xff, 0xff, 0xff] as const;
@@ -77,4 +78,39 @@ const icons = [
 for (const icon of icons) {
   writeFileSync(resolve(out, icon.file), encodePixels(icon.size, icon.size, 4, drawIcon(icon.size, icon), 9));
   console.log(`wrote ${icon.file}`);
+}
+
+// Android: the legacy launcher icons (square and round) and the adaptive icon's foreground (108 dp, the
+// glyph inside the 66 dp circle every launcher mask keeps) for each screen density.
+const res = resolve(new URL('../android/app/src/main/res', import.meta.url).pathname);
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+for (const [density, scale] of Object.entries(densities)) {
+  const dir = resolve(res, `mipmap-${density}`);
+  mkdirSync(dir, { recursive: true });
+  const launcher = Math.round(48 * scale);
+  const foreground = Math.round(108 * scale);
+  const files = [
+    { file: 'ic_launcher.png', size: launcher, rounded: true, safe: 0.6 },
+    { file: 'ic_launcher_round.png', size: launcher, rounded: true, round: true, safe: 0.55 },
+    { file: 'ic_launcher_foreground.png', size: foreground, rounded: false, safe: 0.4 },
+  ];
+  for (const icon of files) {
+    const pixels = icon.round ? drawRoundIcon(icon.size, icon.safe) : drawIcon(icon.size, icon);
+    writeFileSync(resolve(dir, icon.file), encodePixels(icon.size, icon.size, 4, pixels, 9));
+  }
+  console.log(`wrote mipmap-${density}`);
+}
+
+/** A round launcher icon: the square one with everything outside the circle left transparent. */
+function drawRoundIcon(size: number, safe: number): Buffer {
+  const pixels = drawIcon(size, { rounded: false, safe });
+  const r = size / 2;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const d = Math.hypot(px + 0.5 - r, py + 0.5 - r);
+      const i = (py * size + px) * 4 + 3;
+      pixels[i] = Math.round(pixels[i] * Math.min(1, Math.max(0, r - d + 0.5)));
+    }
+  }
+  return pixels;
 }

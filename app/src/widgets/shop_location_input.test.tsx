@@ -52,7 +52,7 @@ describe('ShopLocationInput', () => {
     fake.holdReads = true;
     installLocation(fake);
     await show(null);
-    expect(screen.queryByRole('button', { name: 'Nearest centre (pick from your estate)' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Nearest centre \(pick from your estate\)/ })).toBeNull();
     expect(await screen.findByTestId('shop-location-map')).toBeInTheDocument();
     await userEvent.click(gps());
     await waitFor(() => expect(gps()).toBeDisabled());
@@ -83,7 +83,7 @@ describe('ShopLocationInput', () => {
     await freshDevice();
     await signIn(backend(), member);
     await show(estateId, 'shopping CENTRE');
-    const field = await screen.findByRole('button', { name: 'Nearest centre (pick from your estate)' });
+    const field = await screen.findByRole('button', { name: /^Nearest centre \(pick from your estate\)/ });
     expect(field.querySelector('[data-kind]')?.getAttribute('data-kind')).toBe('market');
     expect(screen.getByTestId('shop-location-status')).toHaveTextContent(
       'Centre chosen — drop the pin to match it precisely.',
@@ -96,7 +96,7 @@ describe('ShopLocationInput', () => {
     await waitFor(() =>
       expect(
         screen
-          .getAllByRole('button', { name: 'Nearest centre (pick from your estate)' })
+          .getAllByRole('button', { name: /^Nearest centre \(pick from your estate\)/ })
           .map((button) => button.querySelector('[data-kind]')?.getAttribute('data-kind')),
       ).toEqual(['market', 'place']),
     );

@@ -131,7 +131,6 @@ export function ShopLocationInput({
       {centres.length > 0 && (
         <ButtonBase
           onClick={() => void _pickCentre()}
-          aria-label="Nearest centre (pick from your estate)"
           sx={{
             display: 'flex',
             alignItems: 'center',

@@ -52,7 +52,8 @@ export const ORDERS_SELECT =
 export const BUSINESSES_SELECT =
   'id, name, category, is_open, phone, created_at, profiles!businesses_owner_id_fkey(full_name)';
 
-const AMBER = '#B26A00';
+/** Dark enough for 4.5:1 on white and on its own pale chips. */
+const AMBER = '#8F5500';
 const TONES: Record<ChipTone, { bg: string; fg: string }> = {
   green: { bg: '#E3F4EA', fg: '#1B6E3A' },
   red: { bg: '#FDE7E7', fg: TKColors.error },

@@ -32,7 +32,7 @@ const sheetsClosed = () => waitFor(() => expect(document.querySelector('.MuiDraw
 
 async function pickCentre(name: string) {
   await userEvent.click(
-    await screen.findByRole('button', { name: 'Nearest centre (pick from your estate)' }),
+    await screen.findByRole('button', { name: /^Nearest centre \(pick from your estate\)/ }),
   );
   await userEvent.click(await screen.findByRole('button', { name }));
   await sheetsClosed();

@@ -177,7 +177,7 @@ describe('MapEditorScreen', () => {
       </NavigatorProvider>,
     );
     await userEvent.click(
-      await screen.findByRole('button', { name: 'Nearest centre (pick from your estate)' }),
+      await screen.findByRole('button', { name: /^Nearest centre \(pick from your estate\)/ }),
     );
     expect(await screen.findByText('Estate centres')).toBeInTheDocument();
     expect(screen.getByText('Gate')).toBeInTheDocument();

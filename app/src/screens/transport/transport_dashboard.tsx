@@ -62,7 +62,7 @@ export function TransportDashboard({ agencyName }: { agencyName: string }) {
           value={tab}
           onChange={setTab}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.75)', minHeight: 48 },
+            '& .MuiTab-root': { color: '#FFFFFF', minHeight: 48 },
             '& .Mui-selected': { color: '#FFFFFF' },
           }}
         >
