@@ -2,11 +2,11 @@ import Campaign from '@mui/icons-material/Campaign';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import Event from '@mui/icons-material/Event';
 import Work from '@mui/icons-material/Work';
-import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType } from 'react';
 import { withOpacity } from '../core/colors.ts';
 import { adTypeStyle, type AdTypeKey } from './board_rows.ts';
+import { IconCircle } from './icon_circle.tsx';
 
 const AD_TYPE_GLYPHS: Readonly<Record<AdTypeKey, ComponentType<SvgIconProps>>> = {
   job: Work,
@@ -20,19 +20,8 @@ export function AdTypeSymbol({ type, size = 36 }: { type: string; size?: number 
   const style = adTypeStyle(type);
   const Glyph = AD_TYPE_GLYPHS[style.key];
   return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
-        bgcolor: withOpacity(style.color, 0.12),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <IconCircle size={size} background={withOpacity(style.color, 0.12)}>
       <Glyph sx={{ fontSize: size / 2, color: style.color }} />
-    </Box>
+    </IconCircle>
   );
 }

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { backendIfReady } from '../backend.ts';
 import { FONT_HEADING, withOpacity } from '../core/colors.ts';
 import type { RowMap } from '../models.ts';
+import { IconCircle } from './icon_circle.tsx';
 
 /** The estate's name, or null without an id, without a row, or on any failure. */
 export async function fetchEstateName(estateId: string | null | undefined): Promise<string | null> {
@@ -62,20 +63,9 @@ export function DashboardHeader({ icon: Icon, estateId, name, label }: Dashboard
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: withOpacity('#FFFFFF', 0.12),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
+      <IconCircle size={40} background={withOpacity('#FFFFFF', 0.12)}>
         <Icon sx={{ fontSize: 20 }} />
-      </Box>
+      </IconCircle>
       <Box sx={{ ml: '10px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {/* Plain boxes: the top bar restyles every Typography inside it as its title. */}
         <Box

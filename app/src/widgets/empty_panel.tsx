@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
+import { IconCircle } from './icon_circle.tsx';
 
 /**
  * A centred panel for a list with nothing in it: an icon in a pale green circle, a title, a line, and
@@ -26,19 +27,9 @@ export function EmptyPanel(props: {
         p: 4,
       }}
     >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          bgcolor: withOpacity(TKColors.primary, 0.08),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <IconCircle size={72} background={withOpacity(TKColors.primary, 0.08)}>
         <Icon sx={{ fontSize: 32, color: TKColors.primary }} />
-      </Box>
+      </IconCircle>
       <Typography
         component="h2"
         sx={{ mt: '14px', fontFamily: FONT_HEADING, fontSize: 18, fontWeight: 800, textAlign: 'center' }}

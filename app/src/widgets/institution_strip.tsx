@@ -15,6 +15,7 @@ import type { RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { linkedPages } from '../screens/resident/linked_pages.tsx';
 import { earlyOr } from '../services/early_reads.ts';
+import { IconCircle } from './icon_circle.tsx';
 import { rowsOf, StreamBox } from './stream_box.tsx';
 
 const INSTITUTION_SYMBOLS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
@@ -31,20 +32,9 @@ export function InstitutionSymbol({ type, size = 40 }: { type: unknown; size?: n
   const key = typeof type === 'string' && Object.hasOwn(INSTITUTION_SYMBOLS, type) ? type : 'other';
   const Glyph = INSTITUTION_SYMBOLS[key] as ComponentType<SvgIconProps>;
   return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
-        bgcolor: withOpacity(TKColors.primary, 0.1),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <IconCircle size={size} background={withOpacity(TKColors.primary, 0.1)}>
       <Glyph data-symbol={key} sx={{ fontSize: size * 0.5, color: TKColors.primary }} />
-    </Box>
+    </IconCircle>
   );
 }
 
