@@ -8,6 +8,7 @@ import Search from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -18,12 +19,14 @@ import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useIsGuest, useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { localIsoString, minuteOf } from '../../core/local_time.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { useRevision } from '../../state/observable.ts';
+import { bumpProfile } from '../../state/role_switch.ts';
 import { earlyOr, readEarly } from '../../services/early_reads.ts';
 import { AdCarousel, PROMOTIONS_EARLY, promotionsQuery } from '../../widgets/ad_carousel.tsx';
 import { fetchEstateName } from '../../widgets/dashboard_header.tsx';
@@ -293,6 +296,18 @@ function ExploreTopBar({
       nav.push(<NotificationsPage userId={userId} />),
     );
   };
+  // The estate picker of the profile tab, on the estate's name.
+  const pickEstate = async () => {
+    if (!userId) {
+      requireAuth(nav, AVATAR_SIGN_IN);
+      return;
+    }
+    const { EstatePickerSheet } = await import('../profile/estate_section.tsx');
+    const chosen = await nav.showSheet<boolean>((route) => (
+      <EstatePickerSheet admin={profile.role === 'admin'} route={route} nav={nav} />
+    ));
+    if (chosen === true) bumpProfile();
+  };
   const openProfile = () => {
     if (!userId) requireAuth(nav, AVATAR_SIGN_IN);
     else openTab?.('profile');
@@ -316,7 +331,11 @@ function ExploreTopBar({
         >
           <LocationCity sx={{ fontSize: 20 }} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ButtonBase
+          aria-label="Choose your estate"
+          onClick={() => void pickEstate().catch(reportError)}
+          sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1 }}
+        >
           <Typography component="h1" noWrap>
             Tamuko
           </Typography>
@@ -330,7 +349,7 @@ function ExploreTopBar({
           >
             {subtitle}
           </Typography>
-        </Box>
+        </ButtonBase>
         <IconButton color="inherit" aria-label="Refresh" onClick={() => bumpStreams()}>
           <Refresh />
         </IconButton>

@@ -75,6 +75,14 @@ describe('the bell', () => {
     expect(opened).toEqual(['profile']);
   });
 
+  it('the estate title opens the estate picker for a signed-in user', async () => {
+    await freshDevice();
+    await signInNewUser('estate-pick');
+    renderInApp(<ExploreScreen profile={profile} cart={new Cart()} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Choose your estate' }));
+    expect(await screen.findByLabelText('Search estates')).toBeInTheDocument();
+  });
+
   it('says so when there are none', async () => {
     await freshDevice();
     await signInNewUser('inbox-empty');
