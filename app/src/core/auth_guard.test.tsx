@@ -156,7 +156,7 @@ describe('requireAuth', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Keep browsing' }));
     await waitFor(() => expect(screen.queryByText('Sign in to continue')).not.toBeInTheDocument());
     expect(navigator().canPop()).toBe(false);
-    expect(screen.queryByText('Continue with Google')).not.toBeInTheDocument();
+    expect(screen.queryByRole('tablist', { name: 'Sign in or sign up' })).not.toBeInTheDocument();
     expect(screen.getByText('the shell')).toBeInTheDocument();
     expect(isGuest()).toBe(true);
   });
@@ -169,7 +169,7 @@ describe('requireAuth', () => {
       requireAuth(navigator(), 'Sign in to request a viewing.');
     });
     await user.click(await screen.findByRole('button', { name: 'Sign in / Sign up' }));
-    expect(await screen.findByText('Continue with Google')).toBeInTheDocument();
+    expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Sign in to continue')).not.toBeInTheDocument());
 
     await user.type(screen.getByLabelText(/^Email address/), account.email);
@@ -192,11 +192,13 @@ describe('the sign-in screen opened from the prompt', () => {
       requireAuth(navigator(), ORDER_MESSAGE);
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in / Sign up' }));
-    expect(await screen.findByText('Continue with Google')).toBeInTheDocument();
+    expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Sign in to continue')).not.toBeInTheDocument());
 
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByText('Continue with Google')).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.queryByRole('tablist', { name: 'Sign in or sign up' })).not.toBeInTheDocument(),
+    );
     expect(navigator().canPop()).toBe(false);
   });
 });
@@ -242,7 +244,7 @@ describe('GuestPrompt', () => {
     expect(screen.getByRole('heading', { name: 'Your orders live here' })).toBeInTheDocument();
     expect(screen.getByText(/Create a free account to start ordering\.$/)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Sign in / Sign up' }));
-    expect(await screen.findByText('Continue with Google')).toBeInTheDocument();
+    expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeInTheDocument();
     expect(navigator().canPop()).toBe(true);
   });
 });

@@ -71,7 +71,7 @@ describe('ProfileScreen', () => {
     );
     expect(await device.get(`${CACHE_KEY_PREFIX}${ROLES_CACHE_KEY}`)).not.toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(await screen.findByText('Continue with Google')).toBeTruthy();
+    expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeTruthy();
     expect((await backend().auth.getSession()).data.session).toBeNull();
     await tabsBecome('Explore, Hub, Orders, Profile');
     expect((await device.keys()).filter((k) => k.startsWith(CACHE_KEY_PREFIX))).toEqual([]);
@@ -80,7 +80,7 @@ describe('ProfileScreen', () => {
     await act(async () => {
       await backend().auth.signInWithPassword({ email: second.email, password: second.password });
     });
-    await waitFor(() => expect(screen.queryByText('Continue with Google')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('tablist', { name: 'Sign in or sign up' })).toBeNull());
     await waitFor(() =>
       expect(screen.getByTestId('role-header-title').textContent).toBe('Resident · Second Person'),
     );
