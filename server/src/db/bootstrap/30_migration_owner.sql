@@ -16,15 +16,18 @@ declare
   api_role text;
 begin
   foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (
-      select 1 from pg_auth_members m
-      where m.roleid = (select oid from pg_roles where rolname = api_role)
-        and m.member = (select oid from pg_roles where rolname = 'app_owner')
-    ) then
-      execute format('grant %I to app_owner', api_role);
-    end if;
+    begin
+      if not exists (
+        select 1 from pg_auth_members m
+        where m.roleid = (select oid from pg_roles where rolname = api_role)
+          and m.member = (select oid from pg_roles where rolname = 'app_owner')
+      ) then
+        execute format('grant %I to app_owner', api_role);
+      end if;
+    -- Another start granted it at the same moment.
+    exception when duplicate_object or unique_violation or internal_error then null;
+    end;
   end loop;
-exception when duplicate_object or unique_violation or internal_error then null;
 end $$;
 
 do $$
