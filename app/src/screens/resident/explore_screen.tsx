@@ -332,7 +332,8 @@ function ExploreTopBar({
           <LocationCity sx={{ fontSize: 20 }} />
         </Box>
         <ButtonBase
-          aria-label="Choose your estate"
+          // Named by what it shows: the app's name and the estate (opens the estate picker).
+          data-testid="estate-title"
           onClick={() => void pickEstate().catch(reportError)}
           sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1 }}
         >

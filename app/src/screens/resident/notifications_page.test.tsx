@@ -79,7 +79,7 @@ describe('the bell', () => {
     await freshDevice();
     await signInNewUser('estate-pick');
     renderInApp(<ExploreScreen profile={profile} cart={new Cart()} />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Choose your estate' }));
+    await userEvent.click(await screen.findByTestId('estate-title'));
     expect(await screen.findByLabelText('Search estates')).toBeInTheDocument();
   });
 
