@@ -52,6 +52,14 @@ test('the owner confirms on one phone and the resident’s open My orders follow
 
     await openShop(page);
     await addToCart(page, 'Gas regulator');
+    // The message floats above the shop's cart button: both can be read and tapped at once.
+    const cartBar = page.getByTestId('business-cart-button');
+    await expect(cartBar).toHaveAttribute('data-visible', 'true');
+    const [note, bar] = await Promise.all([
+      page.getByText('Gas regulator added to cart').boundingBox(),
+      cartBar.boundingBox(),
+    ]);
+    expect(note && bar && note.y + note.height <= bar.y).toBe(true);
     await checkOut(page, 'Cart · 1 · KES 950');
     await page.getByRole('button', { name: /M-Pesa/ }).click();
     const phone = page.getByLabel('M-Pesa phone (07xx or 254xx)');

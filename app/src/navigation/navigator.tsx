@@ -51,6 +51,15 @@ export function useHomeBottomInset(pixels: number): void {
   }, [nav, pixels]);
 }
 
+/** Keeps bottom messages above a floating control of `pixels` at the bottom of a pushed page. */
+export function usePageBottomInset(pixels: number): void {
+  const nav = useContext(NavigatorContext);
+  useEffect(() => {
+    nav?.setPageBottomInset(pixels);
+    return () => nav?.setPageBottomInset(0);
+  }, [nav, pixels]);
+}
+
 /** The route of the page, sheet or dialog this component is drawn in. */
 export function useRoute<T = unknown>(): Route<T> {
   const route = useContext(RouteContext);
@@ -138,7 +147,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   const message = useSyncExternalStore(nav.subscribe, () => nav.message);
   const homeInset = useSyncExternalStore(nav.subscribe, () => nav.homeBottomInset);
-  const messageBottom = 8 + (entries.some((e) => e.kind === 'page' && e.open) ? 0 : homeInset);
+  const pageInset = useSyncExternalStore(nav.subscribe, () => nav.pageBottomInset);
+  const messageBottom = 8 + (entries.some((e) => e.kind === 'page' && e.open) ? pageInset : homeInset);
 
   useEffect(() => {
     rootNavigator = nav;

@@ -146,6 +146,19 @@ export class NavigatorStore extends Notifier implements Navigator {
     this.notify();
   }
 
+  private _pageBottomInset = 0;
+
+  /** Space the top page keeps free at the bottom (a floating cart button); messages float above it. */
+  get pageBottomInset(): number {
+    return this._pageBottomInset;
+  }
+
+  setPageBottomInset(pixels: number): void {
+    if (pixels === this._pageBottomInset) return;
+    this._pageBottomInset = pixels;
+    this.notify();
+  }
+
   hideMessage(id: number): void {
     if (this._message?.id !== id) return;
     this._message = null;

@@ -19,7 +19,7 @@ import { TKColors, withOpacity } from '../../core/colors.ts';
 import { wholeShillings } from '../../core/money.ts';
 import { errorText, reportError } from '../../core/report_error.ts';
 import { type Business, Product, type RowMap, Service } from '../../models.ts';
-import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { useMessage, useNavigator, usePageBottomInset } from '../../navigation/navigator.tsx';
 import { type Cart, useCartItems } from '../../state/cart.ts';
 import { openDialer } from '../../widgets/ad_detail_sheet.tsx';
 import { PageFrame } from '../../widgets/page_frame.tsx';
@@ -57,6 +57,9 @@ function recordsOf<T>(rows: readonly RowMap[], fromMap: (row: RowMap) => T): T[]
 }
 
 /** The shop front of one business: its products (into the cart) and services (requested at once). */
+/** The cart button's height and its gap from the bottom. */
+const CART_BAR_CLEARANCE = 72;
+
 export function BusinessDetailScreen({ business, cart }: { business: Business; cart: Cart }) {
   const nav = useNavigator();
   const [tab, setTab] = useState(0);
@@ -64,6 +67,8 @@ export function BusinessDetailScreen({ business, cart }: { business: Business; c
   const [dismissed, setDismissed] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const items = useCartItems(cart);
+  // Messages ("… added to cart") float above the cart button while it shows, never over it.
+  usePageBottomInset(items.length > 0 && showPhase && !dismissed ? CART_BAR_CLEARANCE : 0);
 
   // One view per opening (the ref keeps a development double-run from counting twice).
   const viewed = useRef(false);
