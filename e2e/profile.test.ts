@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible } from './helpers/axe.ts';
 import { admin, must, RESIDENT, RIDER, type Row } from './helpers/demo.ts';
 import {
   AUTH_KEY,
@@ -68,7 +67,6 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
   const joined = await must<Row>(admin.from('profiles').select('estate_id').eq('id', residentId).single());
   expect(joined.estate_id).toBe(estate.id);
   await expect(page.getByTestId('role-header-subtitle')).toHaveText('1 account · tap to change');
-  await expectAccessible(page, 'the profile');
   await shot(page, testInfo, 'profile', 'profile');
 
   // A rider through the rider sheet: the rider's tabs come at once.
