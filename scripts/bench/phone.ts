@@ -103,17 +103,18 @@ async function mark(page: Page, name: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-let timelinePrinted = false;
+/** The visits whose timeline was printed: the first of each kind. */
+const timelinesPrinted = new Set<string>();
 
 /** One visit: open the app, wait for the directory, open the shop, and (signed in) open checkout. */
-async function visit(context: BrowserContext, url: string, signedIn: boolean): Promise<Sample> {
+async function visit(context: BrowserContext, url: string, signedIn: boolean, kind: string): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   const sample: Sample = { 'directory shops visible': await mark(page, 'shops') };
-  if (args.timeline && !timelinePrinted) {
-    timelinePrinted = true;
+  if (args.timeline && !timelinesPrinted.has(kind)) {
+    timelinesPrinted.add(kind);
     const entries = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -129,7 +130,7 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean): P
         .join('\n'),
     );
     console.log(
-      `\nstart\tend\tbytes\turl (shops at ${Math.round(sample['directory shops visible'] ?? 0)})\n${entries}`,
+      `\n${kind}\nstart\tend\tbytes\turl (shops at ${Math.round(sample['directory shops visible'] ?? 0)})\n${entries}`,
     );
   }
   sample['first paint'] = await page.evaluate(
@@ -291,9 +292,9 @@ async function run(): Promise<void> {
             `if (!localStorage.getItem(${JSON.stringify(authKey)})) localStorage.setItem(${JSON.stringify(authKey)}, ${JSON.stringify(session)});`,
           );
         link.enabled = true;
-        cold[user.label].push(await visit(context, phoneUrl, user.signedIn));
+        cold[user.label].push(await visit(context, phoneUrl, user.signedIn, `${user.label}, cold`));
         await waitForOfflineCopy(context, phoneUrl);
-        second[user.label].push(await visit(context, phoneUrl, user.signedIn));
+        second[user.label].push(await visit(context, phoneUrl, user.signedIn, `${user.label}, second visit`));
         await context.close();
         process.stdout.write('.');
       }
