@@ -67,6 +67,8 @@ const TAB_ICONS: Record<TabKey, ReactElement> = {
 export const CART_PULSE_MS = 7000;
 const PROFILE_RETRY_MS = 20_000;
 const NAV_BAR_HEIGHT = 68;
+/** The cart button's height and its gap above the navigation bar. */
+const CART_BUTTON_CLEARANCE = 70;
 
 function useCartVersion(cart: ShellCart): void {
   const version = useRef(0);
@@ -92,7 +94,9 @@ export function Shell() {
   const [scrolledAway, setScrolledAway] = useState(false);
   const online = useOnline();
   const nav = useNavigator();
-  useHomeBottomInset(NAV_BAR_HEIGHT);
+  // Messages float above the cart button while it shows (it sits above the navigation bar).
+  const cartShowing = showsCartButton(profile) && !cart.isEmpty && phase && !dismissed && !scrolledAway;
+  useHomeBottomInset(NAV_BAR_HEIGHT + (cartShowing ? CART_BUTTON_CLEARANCE : 0));
   usePasswordRecoveryPage();
   useCartVersion(cart);
 
