@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './helpers/axe.ts';
 import { admin, must, RESIDENT, RIDER, type Row } from './helpers/demo.ts';
 import {
   AUTH_KEY,
@@ -18,6 +19,10 @@ import { shot } from './helpers/shots.ts';
 // rider sheet, switches back, looks at saved businesses and gate passes, and signs out.
 
 const DEMO_ESTATE = 'Tamuko Gardens';
+
+/** The role card's header, named by the role and account it shows. */
+const roleSwitcher = (page: Page) =>
+  page.getByRole('button').filter({ has: page.getByTestId('role-header-title') });
 
 let residentId: string;
 let before: Row;
@@ -58,7 +63,7 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
 
   await openTab(page, 'Profile');
   await expect(page.getByText(RESIDENT.fullName).first()).toBeVisible();
-  await page.getByRole('button', { name: 'Select your estate' }).click();
+  await page.getByRole('button', { name: /^Select your estate/ }).click();
   await expect(page.getByText('Choose your estate')).toBeVisible();
   await page.getByLabel('Search estates').fill('gardens');
   await page.getByRole('button', { name: DEMO_ESTATE, exact: true }).click();
@@ -67,10 +72,11 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
   const joined = await must<Row>(admin.from('profiles').select('estate_id').eq('id', residentId).single());
   expect(joined.estate_id).toBe(estate.id);
   await expect(page.getByTestId('role-header-subtitle')).toHaveText('1 account · tap to change');
+  await expectAccessible(page, 'the profile');
   await shot(page, testInfo, 'profile', 'profile');
 
   // A rider through the rider sheet: the rider's tabs come at once.
-  await page.getByRole('button', { name: 'Switch account type' }).click();
+  await roleSwitcher(page).click();
   await page.getByRole('button', { name: 'Add account type' }).click();
   await page.getByRole('button', { name: 'Add Delivery rider' }).click();
   await page.getByLabel('Motorcycle plate (e.g. KMAA 000A)').fill(' kmcd 482x ');
@@ -88,7 +94,7 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
     '2 accounts · tap to change',
     BACKEND_WAIT,
   );
-  await page.getByRole('button', { name: 'Switch account type' }).click();
+  await roleSwitcher(page).click();
   const switcher = page.getByTestId('role-switcher');
   await expect(switcher.getByRole('button')).toHaveText([
     `Delivery rider${RESIDENT.fullName}`,
@@ -100,12 +106,13 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
   await expect(page.getByTestId('role-chip')).toHaveText('Resident');
 
   // The resident's saved shops and the passes of their orders.
-  await page.getByRole('button', { name: 'Saved businesses' }).click();
+  await page.getByRole('button', { name: /^Saved businesses/ }).click();
   await expect(page.getByTestId('saved-business')).toHaveCount(2, BACKEND_WAIT);
-  await expect(page.getByRole('button', { name: 'Jirani Gas Point' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Mama Mboga Greens' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Jirani Gas Point/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Mama Mboga Greens/ })).toBeVisible();
+  await expectAccessible(page, 'saved businesses');
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Gate passes & visitor access' }).click();
+  await page.getByRole('button', { name: /^Gate passes & visitor access/ }).click();
   await expect(page.getByRole('heading', { name: 'Gate passes & visitor access' })).toBeVisible();
   await expect(page.getByTestId('gate-pass').first()).toBeVisible(BACKEND_WAIT);
   const passes = await must<Row[]>(
@@ -113,6 +120,7 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
   );
   await expect(page.getByTestId('gate-pass')).toHaveCount(passes.length);
   await expect(page.getByTestId('gate-pass').first()).toContainText(' · status ');
+  await expectAccessible(page, 'gate passes');
   await shot(page, testInfo, 'gate-passes');
   await page.getByRole('button', { name: 'Back' }).click();
 

@@ -40,7 +40,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('role-chip').textContent).toBe('Resident');
     expect(screen.getByText('Estate member')).toBeTruthy();
     for (const entry of ['Order history', 'Saved businesses', 'Gate passes & visitor access'])
-      expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+      expect(screen.getByRole('button', { name: (name) => name.startsWith(entry) })).toBeTruthy();
     await act(() => signInKnown());
     expect(screen.queryByText('Account types')).toBeNull();
     expect(screen.queryByText('Select your estate')).toBeNull();

@@ -192,7 +192,6 @@ function ActivityEntry(props: { icon: ReactNode; title: string; subtitle: string
   return (
     <ButtonBase
       onClick={props.onOpen}
-      aria-label={props.title}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',

@@ -2,7 +2,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceClient } from '../../../test/world.ts';
-import { openProfileTab, signedInAccount } from '../profile/profile_test_kit.tsx';
+import { openProfileTab, openRoleSwitcher, signedInAccount } from '../profile/profile_test_kit.tsx';
 import { token } from '../resident/directory_test_kit.tsx';
 
 // An institution set up from the profile's account types, then run from the Institution tab.
@@ -22,7 +22,7 @@ describe('institution set up from the profile', () => {
     await admin.from('profiles').update({ estate_id: estate?.id }).eq('id', owner.id);
 
     await openProfileTab();
-    await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+    await openRoleSwitcher();
     await userEvent.click(await screen.findByText('Add account type'));
     await userEvent.click(await screen.findByRole('button', { name: 'Add Institution' }));
     const name = `Hillside ${token()}`;

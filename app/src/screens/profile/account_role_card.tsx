@@ -100,7 +100,6 @@ export function AccountRoleCard({ profile, onReload }: { profile: Profile; onRel
     return (
       <ButtonBase
         onClick={() => void _switcherSheet(entries).catch(reportError)}
-        aria-label="Switch account type"
         sx={{
           width: '100%',
           justifyContent: 'flex-start',

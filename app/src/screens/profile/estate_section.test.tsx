@@ -29,7 +29,7 @@ async function estates(...names: string[]): Promise<string[]> {
 }
 
 async function openPicker(): Promise<HTMLElement> {
-  await userEvent.click(await screen.findByRole('button', { name: 'Select your estate' }));
+  await userEvent.click(await screen.findByRole('button', { name: /^Select your estate/ }));
   return screen.findByText('Choose your estate');
 }
 

@@ -86,7 +86,6 @@ export function EstateSection({ profile, onReload }: { profile: Profile; onReloa
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <ButtonBase
           onClick={() => void _pick()}
-          aria-label={estateId ? 'Your estate' : 'Select your estate'}
           sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, p: 2, textAlign: 'left' }}
         >
           <LocationCity sx={{ color: TKColors.primary }} />

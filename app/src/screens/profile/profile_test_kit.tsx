@@ -71,9 +71,17 @@ export async function stored(
   return data as unknown as RowMap[];
 }
 
+/** Opens the account-type switcher: the role card's header, named by the role and account it shows. */
+export async function openRoleSwitcher(): Promise<void> {
+  const title = await screen.findByTestId('role-header-title');
+  await userEvent.click(
+    await screen.findByRole('button', { name: (name) => name.startsWith(title.textContent ?? '') }),
+  );
+}
+
 /** Opens the add sheet from the role card's header and taps "Add" on `label`. */
 export async function startAdding(label: string): Promise<void> {
-  await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+  await openRoleSwitcher();
   await userEvent.click(await screen.findByRole('button', { name: 'Add account type' }));
   await userEvent.click(await screen.findByRole('button', { name: `Add ${label}` }));
 }

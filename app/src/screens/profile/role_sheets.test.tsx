@@ -12,6 +12,7 @@ import {
   startAdding,
   stored,
   tabsBecome,
+  openRoleSwitcher,
 } from './profile_test_kit.tsx';
 import {
   APPLICATION_SENT,
@@ -211,7 +212,7 @@ describe('adding a role', () => {
       ),
     );
     // Held while pending: the add sheet offers it no more.
-    await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+    await openRoleSwitcher();
     await userEvent.click(await screen.findByRole('button', { name: 'Add account type' }));
     await screen.findByText('Add an account type');
     expect(screen.queryByRole('button', { name: 'Add Real estate agency' })).toBeNull();
@@ -278,7 +279,7 @@ describe('switching roles', () => {
       'textContent',
       '3 accounts · tap to change',
     );
-    await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+    await openRoleSwitcher();
     const switcher = await screen.findByTestId('role-switcher');
     const tiles = within(switcher).getAllByRole('button');
     expect(tiles.map((t) => t.textContent)).toEqual([
@@ -297,7 +298,7 @@ describe('switching roles', () => {
 
     // The rider role is taken away meanwhile: switching to it is refused, silently.
     await serviceClient().from('user_roles').delete().match({ user_id: me.id, role: 'rider' });
-    await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+    await openRoleSwitcher();
     await userEvent.click(
       within(await screen.findByTestId('role-switcher')).getByRole('button', { name: /Delivery rider/ }),
     );
@@ -312,7 +313,7 @@ describe('switching roles', () => {
     for (const role of ['business', 'rider', 'agency', 'driver', 'realestate', 'institution'])
       await grant(me.id, role);
     await openProfileTab();
-    await userEvent.click(await screen.findByRole('button', { name: 'Switch account type' }));
+    await openRoleSwitcher();
     await userEvent.click(await screen.findByRole('button', { name: 'Add account type' }));
     expect(await screen.findByText('All account types are already added.')).toBeTruthy();
   });

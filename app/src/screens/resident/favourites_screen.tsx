@@ -60,7 +60,6 @@ export function FavouritesScreen({ cart }: { cart: Cart }) {
         {savedBusinesses(read.rows).map((business) => (
           <ButtonBase
             key={business.id}
-            aria-label={business.name}
             data-testid="saved-business"
             onClick={() => void nav.push(<BusinessDetailScreen business={business} cart={cart} />)}
             sx={{

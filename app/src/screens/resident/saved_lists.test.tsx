@@ -49,7 +49,7 @@ describe('saved businesses', () => {
       'Plain Dukasalon',
       'Mama MbogaFresh greens daily',
     ]);
-    await userEvent.click(screen.getByRole('button', { name: 'Mama Mboga' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Mama Mboga/ }));
     expect(await screen.findAllByText('Mama Mboga')).not.toHaveLength(0);
   });
 
