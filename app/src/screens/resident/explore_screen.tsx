@@ -23,6 +23,7 @@ import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { LocalCache } from '../../services/local_cache.ts';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { useRevision } from '../../state/observable.ts';
@@ -132,8 +133,13 @@ export function ExploreScreen({
   // Once per opening: the estate's name and the sponsors (both silent on failure).
   useEffect(() => {
     let live = true;
-    void earlyOr(`estate-name:${estateId}`, () => fetchEstateName(estateId)).then((name) => {
-      if (live && name !== null) setEstateName(name);
+    // The name is kept on the phone: offline the header names the estate instead of "Loading…".
+    const cache = new LocalCache();
+    const nameKey = `estate-name:${estateId}`;
+    void earlyOr(nameKey, () => fetchEstateName(estateId)).then(async (name) => {
+      if (name !== null) void cache.put(nameKey, [{ name }]);
+      const shownName = name ?? (estateId ? cachedName((await cache.get(nameKey))?.data) : null);
+      if (live && shownName !== null) setEstateName(shownName);
     });
     earlyOr(`sponsors:${estateId}`, () => loadSponsorNames(estateId)).then(
       (names) => {
@@ -247,6 +253,12 @@ export function ExploreScreen({
       </Fab>
     </Box>
   );
+}
+
+/** The estate name kept as [{name}], or null. */
+function cachedName(rows: unknown[] | undefined): string | null {
+  const name = (rows?.[0] as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' ? name : null;
 }
 
 export const BELL_SIGN_IN = 'Sign in to see your notifications.';

@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../test/world.ts';
 import { Profile } from '../../models.ts';
+import { FakePreferences } from '../../platform/preferences_fake.ts';
 import { isUnread } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
-import { insertRows, renderInApp, signInNewUser } from './directory_test_kit.tsx';
+import { insertRows, renderInApp, signInNewUser, token } from './directory_test_kit.tsx';
 import { BELL_SIGN_IN, ExploreScreen } from './explore_screen.tsx';
 import { NO_NOTIFICATIONS } from './notifications_page.tsx';
 
@@ -81,6 +82,25 @@ describe('the bell', () => {
     renderInApp(<ExploreScreen profile={profile} cart={new Cart()} />);
     await userEvent.click(await screen.findByTestId('estate-title'));
     expect(await screen.findByLabelText('Search estates')).toBeInTheDocument();
+  });
+
+  it('offline after a visit, the header still names the estate', async () => {
+    const store = new FakePreferences();
+    await freshDevice({ preferences: store });
+    const name = `Estate ${token()}`;
+    const [estate] = await insertRows('estates', [{ name }]);
+    const withEstate = Profile.of({
+      id: 'p',
+      fullName: 'Amina',
+      role: 'resident',
+      estateId: String(estate.id),
+    });
+    const first = renderInApp(<ExploreScreen profile={withEstate} cart={new Cart()} />);
+    await waitFor(() => expect(screen.getByTestId('estate-subtitle')).toHaveTextContent(name));
+    first.unmount();
+    await freshDevice({ preferences: store, online: false, unreachable: true });
+    renderInApp(<ExploreScreen profile={withEstate} cart={new Cart()} />);
+    await waitFor(() => expect(screen.getByTestId('estate-subtitle')).toHaveTextContent(name));
   });
 
   it('says so when there are none', async () => {
