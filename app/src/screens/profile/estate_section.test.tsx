@@ -132,8 +132,9 @@ describe('the estate section and picker', () => {
     expect(screen.queryByRole('button', { name: 'Trace roads & boundary (estate map studio)' })).toBeNull();
     await openPicker();
     await userEvent.type(screen.getByLabelText('Search estates'), tag);
-    const tile = (await screen.findByRole('button', { name: `Admin Other ${tag}` }))
-      .parentElement as HTMLElement;
+    const tile = (
+      await screen.findByRole('button', { name: (name) => name.startsWith(`Admin Other ${tag}`) })
+    ).parentElement as HTMLElement;
     expect(within(tile).getByText('Tap map icon to trace roads & boundary')).toBeTruthy();
     await userEvent.click(within(tile).getByRole('button', { name: 'Trace roads & boundary' }));
     expect(await screen.findByRole('heading', { name: `Map Admin Other ${tag}` })).toBeTruthy();

@@ -189,7 +189,6 @@ export function EstatePickerSheet({
     <Box key={estate.id} sx={{ display: 'flex', alignItems: 'center' }}>
       <ButtonBase
         onClick={() => void _select(estate.id)}
-        aria-label={estate.name}
         data-testid="estate-tile"
         sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, px: 1, py: 1, textAlign: 'left' }}
       >
