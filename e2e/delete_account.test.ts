@@ -31,7 +31,7 @@ test('a resident deletes their account after confirming, and is a guest again', 
   const { page } = phone;
   await signIn(phone, { email, fullName, tabs: GUEST_TABS });
   await openTab(page, 'Profile');
-  await expect(page.getByText(fullName)).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByText(fullName, { exact: true })).toBeVisible(BACKEND_WAIT);
 
   await page.getByRole('button', { name: 'Delete my account' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
