@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 import { admin, HOME, must, orderToPayByMpesa, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
 import {
   addToCart,
@@ -90,6 +90,7 @@ test('the owner confirms on one phone and the resident’s open My orders follow
     await popup.getByRole('button', { name: 'View orders' }).click();
     const desk = owner.page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
     await expect(desk).toContainText('Pending', BACKEND_WAIT);
+    await expectCreditWithin(desk.getByTestId('order-delivery-map'));
     await desk.getByRole('button', { name: 'Confirm' }).click();
     await expect(card.locator('[data-status]')).toHaveText('Confirmed', LIVE_WITHIN);
     await shot(page, testInfo, 'orders-live', 'orders');
@@ -209,4 +210,19 @@ async function cachedCheckoutCode(): Promise<boolean> {
     if (requests.some((request) => /checkout_screen[^/]*\.js$/.test(request.url))) return true;
   }
   return false;
+}
+
+/** A small map's credit is shown whole, inside the map's own box, at phone width. */
+async function expectCreditWithin(map: Locator): Promise<void> {
+  const credit = map.locator('.leaflet-control-attribution');
+  await expect(credit).toHaveText('© OpenStreetMap contributors · Humanitarian style (HOT)', BACKEND_WAIT);
+  const [outer, inner] = await Promise.all([map.boundingBox(), credit.boundingBox()]);
+  expect(outer && inner).toBeTruthy();
+  if (!outer || !inner) return;
+  expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+  expect(inner.y).toBeGreaterThanOrEqual(outer.y);
+  expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+  expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
+  // Nothing of the text runs past its own box either.
+  expect(await credit.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 }

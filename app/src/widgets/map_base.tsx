@@ -21,6 +21,7 @@ export const TILE_ATTRIBUTION = '© OpenStreetMap contributors · Humanitarian s
 export const DEFAULT_TILE_HOST = 'https://tile.openstreetmap.fr';
 const TILE_CACHE = 'tk-tiles-v1';
 const FADE_CSS_ID = 'tk-map-fade';
+const COMPACT_CLASS = 'tk-map-compact';
 
 /** The tile URL template for a host setting (`VITE_TILE_HOST`, which may carry a base path). */
 export function tileUrlTemplate(host: string | undefined): string {
@@ -32,12 +33,19 @@ export function tileHost(): string | undefined {
   return import.meta.env.VITE_TILE_HOST;
 }
 
-/** Leaflet fades tiles in over 200 ms by default; ours take 100 ms. */
+/**
+ * Leaflet fades tiles in over 200 ms by default; ours take 100 ms. A small map's credit is set smaller,
+ * wraps instead of running past the edge, and keeps clear of the rounded corner that would clip it.
+ */
 function ensureFadeStyle(): void {
   if (typeof document === 'undefined' || document.getElementById(FADE_CSS_ID)) return;
   const style = document.createElement('style');
   style.id = FADE_CSS_ID;
-  style.textContent = '.leaflet-fade-anim .leaflet-tile{transition:opacity 100ms linear}';
+  style.textContent = [
+    '.leaflet-fade-anim .leaflet-tile{transition:opacity 100ms linear}',
+    `.${COMPACT_CLASS} .leaflet-bottom.leaflet-right{left:0}`,
+    `.${COMPACT_CLASS} .leaflet-control-attribution{font-size:10px;line-height:1.3;white-space:normal;text-align:right;max-width:100%;box-sizing:border-box;padding:1px 10px 2px 6px;border-top-left-radius:6px}`,
+  ].join('');
   document.head.appendChild(style);
 }
 
@@ -122,6 +130,8 @@ export interface TKMapProps {
   onTap?: (position: LatLng) => void;
   height?: number | string;
   borderRadius?: number;
+  /** A small map (an order card's): a smaller credit that wraps to fit the width. */
+  compactCredit?: boolean;
   children?: ReactNode;
   /** Extra attributes for tests and styling. */
   dataset?: Record<`data-${string}`, string>;
@@ -139,7 +149,7 @@ export function TKMap(props: TKMapProps) {
     overflow: 'hidden',
   };
   return (
-    <div style={style} {...props.dataset}>
+    <div style={style} className={props.compactCredit ? COMPACT_CLASS : undefined} {...props.dataset}>
       <MapContainer
         center={props.center}
         zoom={props.zoom}

@@ -17,6 +17,7 @@ export default function OrderDeskMap(props: {
       minZoom={15.5}
       maxZoom={19}
       tileCaching={false}
+      compactCredit
       height={props.height}
       borderRadius={12}
       dataset={{

@@ -19,6 +19,7 @@ export default function RiderTrackerMap(props: {
       minZoom={15.5}
       maxZoom={19}
       tileCaching={false}
+      compactCredit
       height="100%"
       onTap={props.onTap}
       dataset={{
