@@ -215,7 +215,7 @@ async function cachedCheckoutCode(): Promise<boolean> {
 /** A small map's credit is shown whole, inside the map's own box, at phone width. */
 async function expectCreditWithin(map: Locator): Promise<void> {
   const credit = map.locator('.leaflet-control-attribution');
-  await expect(credit).toHaveText('© OpenStreetMap contributors · Humanitarian style (HOT)', BACKEND_WAIT);
+  await expect(credit).toHaveText('© OpenStreetMap contributors · HOT', BACKEND_WAIT);
   const [outer, inner] = await Promise.all([map.boundingBox(), credit.boundingBox()]);
   expect(outer && inner).toBeTruthy();
   if (!outer || !inner) return;
@@ -223,6 +223,17 @@ async function expectCreditWithin(map: Locator): Promise<void> {
   expect(inner.y).toBeGreaterThanOrEqual(outer.y);
   expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
   expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
-  // Nothing of the text runs past its own box either.
+  // Nothing of the text runs past its own box, it keeps clear of the map's rounded corners, and it takes a
+  // thin strip of the map (one line), not a block over the pin's surroundings.
   expect(await credit.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const text = await credit.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  });
+  const corner = await map.evaluate((el) => Number.parseFloat(getComputedStyle(el).borderBottomRightRadius));
+  expect(text.left).toBeGreaterThanOrEqual(outer.x + corner / 2);
+  expect(text.right).toBeLessThanOrEqual(outer.x + outer.width - corner / 2);
+  expect(inner.height).toBeLessThan(outer.height / 5);
 }

@@ -17,6 +17,8 @@ import type { LatLng, MapPin } from '../services/map_service.ts';
 
 export const TILE_PATH = '/hot/{z}/{x}/{y}.png';
 export const TILE_ATTRIBUTION = '© OpenStreetMap contributors · Humanitarian style (HOT)';
+/** The same credit for a small map, where the long one takes two lines over the pin's streets. */
+export const TILE_ATTRIBUTION_SHORT = '© OpenStreetMap contributors · HOT';
 /** A public tile server in the humanitarian style, used when the build names none. */
 export const DEFAULT_TILE_HOST = 'https://tile.openstreetmap.fr';
 const TILE_CACHE = 'tk-tiles-v1';
@@ -130,7 +132,7 @@ export interface TKMapProps {
   onTap?: (position: LatLng) => void;
   height?: number | string;
   borderRadius?: number;
-  /** A small map (an order card's): a smaller credit that wraps to fit the width. */
+  /** A small map (an order card's): a shorter, smaller credit that wraps rather than runs off. */
   compactCredit?: boolean;
   children?: ReactNode;
   /** Extra attributes for tests and styling. */
@@ -168,7 +170,7 @@ export function TKMap(props: TKMapProps) {
           minNativeZoom={0}
           maxNativeZoom={19}
           maxZoom={maxZoom}
-          attribution={TILE_ATTRIBUTION}
+          attribution={props.compactCredit ? TILE_ATTRIBUTION_SHORT : TILE_ATTRIBUTION}
         />
         <AttributionControl position="bottomright" prefix={false} />
         {/* Top right: the maps' labels sit at the top left and would cover the buttons. */}
