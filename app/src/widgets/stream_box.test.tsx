@@ -121,6 +121,41 @@ describe('StreamBox', () => {
     expect(await screen.findByText('No estates yet')).toBeVisible();
   });
 
+  it('offline, a box that speaks for its screen shows the one notice; the boxes inside show only their age', async () => {
+    const store = new FakePreferences({
+      tk_cache_outer: entry(2 * 3600_000, [{ id: 'o1', name: 'Outer row' }]),
+      tk_cache_inner: entry(5 * 60_000, [{ id: 'i1', name: 'Inner row' }]),
+    });
+    await freshDevice({ preferences: store, online: false, unreachable: true });
+    const inner = () => (
+      <>
+        <StreamBox stream={countedRead('inner')} builder={names} cacheKey="inner" />
+        {/* Nothing cached for this one: under the screen's notice it draws nothing. */}
+        <StreamBox stream={countedRead('bare')} builder={names} cacheKey="bare" />
+      </>
+    );
+    const outer = (rows: Row[]) => (
+      <>
+        {names(rows)}
+        {inner()}
+      </>
+    );
+    render(<StreamBox stream={countedRead('outer')} builder={outer} cacheKey="outer" screenNotice />);
+    await outwaitRetries();
+    expect(await screen.findByText('Inner row')).toBeVisible();
+    expect(screen.getByText('Outer row')).toBeVisible();
+    expect(screen.getAllByText(/Offline · showing data cached/)).toHaveLength(1);
+    expect(screen.getByText('Offline · showing data cached 2h ago')).toBeVisible();
+    expect(screen.getByText('Cached 5m ago')).toBeVisible();
+    expect(screen.queryByText('You’re offline')).toBeNull();
+
+    // Without the screen's word each box keeps its own notice, as on every other screen.
+    render(inner());
+    await outwaitRetries();
+    expect(await screen.findByText('You’re offline')).toBeVisible();
+    expect(screen.getByText('Offline · showing data cached 5m ago')).toBeVisible();
+  });
+
   it('coming back online reads every box again once and runs the reconnect callback once', async () => {
     const { network } = await freshDevice({ online: false, unreachable: true });
     const first = countedRead('businesses');

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { cacheWipes, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
@@ -50,7 +50,15 @@ export interface StreamBoxProps<T> {
   cacheKey?: string;
   /** Subscribes to changes of what the box shows: the box reads again on each call of `reread`. */
   watch?: (reread: () => void) => () => void;
+  /**
+   * This box's offline notice stands for its whole screen: the boxes drawn inside it show their cached
+   * rows with only their age, and nothing when offline with nothing cached.
+   */
+  screenNotice?: boolean;
 }
+
+/** Set inside a box whose offline notice speaks for the screen. */
+const NoticeOnScreen = createContext(false);
 
 type ReadState<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'error'; error: unknown };
 
@@ -70,8 +78,15 @@ export function _coerce<T>(raw: unknown): T | null {
  * fails or the device is offline shows the cached rows with their age, or an offline/error view. Reads
  * again on "Try again", on `bumpStreams()`, and when the connection comes back.
  */
-export function StreamBox<T>({ stream, builder, empty, cacheKey, watch }: StreamBoxProps<T>) {
+export function StreamBox<T>(props: StreamBoxProps<T>) {
+  const view = <StreamView {...props} />;
+  return props.screenNotice ? <NoticeOnScreen.Provider value>{view}</NoticeOnScreen.Provider> : view;
+}
+
+function StreamView<T>({ stream, builder, empty, cacheKey, watch, screenNotice }: StreamBoxProps<T>) {
   const online = useOnline();
+  const leftToScreen = useContext(NoticeOnScreen) && !screenNotice;
+  const Cached = leftToScreen ? CachedAge : CachedView;
   const [state, setState] = useState<ReadState<T>>({ kind: 'waiting' });
   const [cached, setCached] = useState<{ value: T; savedAt: Date } | null>(null);
   const [cache] = useState(() => new LocalCache());
@@ -179,11 +194,12 @@ export function StreamBox<T>({ stream, builder, empty, cacheKey, watch }: Stream
     return <>{builder(state.value)}</>;
   }
   if (state.kind === 'waiting') {
-    if ((!online || slow) && cached)
-      return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
+    if ((!online || slow) && cached) return <Cached savedAt={cached.savedAt}>{builder(cached.value)}</Cached>;
+    if (!online && leftToScreen) return null;
     return <Spinner />;
   }
-  if (cached) return <CachedView savedAt={cached.savedAt}>{builder(cached.value)}</CachedView>;
+  if (cached) return <Cached savedAt={cached.savedAt}>{builder(cached.value)}</Cached>;
+  if (!online && leftToScreen) return null;
   return <OfflineView online={online} onRetry={reload} />;
 }
 
@@ -214,6 +230,18 @@ function CachedView({ savedAt, children }: { savedAt: Date; children: ReactNode 
           {`Offline · showing data cached ${_ago(savedAt)}`}
         </Typography>
       </Box>
+      {children}
+    </Box>
+  );
+}
+
+/** Cached rows under a screen's one offline notice: only their age. */
+function CachedAge({ savedAt, children }: { savedAt: Date; children: ReactNode }) {
+  return (
+    <Box data-testid="cached-age">
+      <Typography component="p" sx={{ px: 2, pt: 0.5, fontSize: 10.5, color: TKColors.outline }}>
+        {`Cached ${_ago(savedAt)}`}
+      </Typography>
       {children}
     </Box>
   );

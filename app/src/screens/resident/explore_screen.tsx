@@ -217,6 +217,7 @@ export function ExploreScreen({
       >
         <StreamBox<RowMap[]>
           cacheKey="businesses"
+          screenNotice
           stream={directoryRows}
           builder={(rows) => (
             <DirectoryBody
