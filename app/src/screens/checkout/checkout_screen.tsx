@@ -23,6 +23,7 @@ import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
 import { MpesaService, type StkPushResult } from '../../services/mpesa_service.ts';
+import { mpesaPhoneFor } from '../../services/payment_phone.ts';
 import {
   CASH,
   type OrderPayload,
@@ -34,7 +35,7 @@ import {
 import { type Cart, type CartItem, useCartItems } from '../../state/cart.ts';
 import { paymentPrompts } from '../../state/payment_prompts.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
-import { accountPhone, PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
+import { PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
 import { MPESA_PHONE_PROBLEM, PaymentChoice, type PaymentMethod } from './payment_choice.tsx';
 
 export type CheckoutMode = 'delivery' | 'pickup';
@@ -48,7 +49,6 @@ export const QUEUED_MESSAGE =
   'You seem to be offline — order saved and will be sent automatically once you reconnect';
 const MESSAGE_MS = 4000;
 /** Reads made only to fill a field in give up by then. */
-const PREFILL_TIMEOUT_MS = 8000;
 /** A payment prompt not started by then counts as not started (the order can be paid from My orders). */
 const PUSH_TIMEOUT_MS = 20_000;
 
@@ -92,29 +92,6 @@ export function feesForItems(
 export function mpesaPlacedMessage(mode: CheckoutMode, pushes: readonly StkPushResult[]): string {
   const pushed = pushes.length > 0 && pushes.every((result) => result === 'pending');
   return `${placementMessage('placed', mode)}. ${pushed ? PUSH_SENT : PUSH_FAILED}`;
-}
-
-/** The phone to offer for M-Pesa: the profile's, else the sign-in account's; empty when neither answers. */
-async function prefillPhone(userId: string): Promise<string> {
-  const timeout = AbortSignal.timeout(PREFILL_TIMEOUT_MS);
-  try {
-    const { data } = await backend()
-      .from('profiles')
-      .select('phone')
-      .eq('id', userId)
-      .abortSignal(timeout)
-      .maybeSingle();
-    const phone = (data as { phone?: unknown } | null)?.phone;
-    if (typeof phone === 'string' && phone.trim() !== '') return phone;
-  } catch {
-    // the account's own number below
-  }
-  try {
-    const { data } = await backend().auth.getSession();
-    return accountPhone(data.session?.user);
-  } catch {
-    return '';
-  }
 }
 
 /** Each business's fee from its row; a business without one charges the default. */
@@ -206,7 +183,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   useEffect(() => {
     void currentUserId()
       .catch(() => null)
-      .then((userId) => (userId ? prefillPhone(userId) : ''))
+      .then((userId) => (userId ? mpesaPhoneFor(userId) : ''))
       .then((phone) => {
         if (mounted.current && !phoneTyped.current && phone) setMpesaPhone(phone);
       });

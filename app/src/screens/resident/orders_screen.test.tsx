@@ -20,6 +20,7 @@ configure({ asyncUtilTimeout: 8000 });
 
 const SHOP = 'Mama Mboga Duka';
 const ACCOUNT_PHONE = '0712 345 678';
+const PROFILE_PHONE = '0722 000 111';
 let shopId: string;
 let rider: string;
 
@@ -50,6 +51,11 @@ async function signedInResident(): Promise<string> {
   const { data, error } = await backend().auth.signInWithPassword({ email, password });
   expect(error).toBeNull();
   return data.user!.id;
+}
+
+async function profilePhone(userId: string, phone: string | null): Promise<void> {
+  const { error } = await serviceClient().from('profiles').update({ phone }).eq('id', userId);
+  expect(error).toBeNull();
 }
 
 /** Orders of `residentId`, stored in the given order (so the list shows them the other way round). */
@@ -227,8 +233,9 @@ describe('MyOrdersList cards', () => {
 });
 
 describe('paying from the list', () => {
-  it('sends the push with the account phone and shows the receipt once M-Pesa has answered', async () => {
+  it('sends the push with the profile’s phone and shows the receipt once M-Pesa has answered', async () => {
     const me = await signedInResident();
+    await profilePhone(me, PROFILE_PHONE);
     const [order] = await placeOrders(me, [{ payment_method: 'mpesa', total: 579.5, status: 'confirmed' }]);
     renderOrders();
     await userEvent.click(within(await card(order.id)).getByRole('button', { name: 'Pay now (M-Pesa)' }));
@@ -236,7 +243,7 @@ describe('paying from the list', () => {
     expect(await screen.findByRole('heading', { name: 'Pay with M-Pesa' })).toBeInTheDocument();
     expect(screen.getByText(`KES 580 — ${SHOP}`)).toBeInTheDocument();
     const phone = screen.getByLabelText('M-Pesa phone (07xx or 254xx)');
-    expect(phone).toHaveValue(ACCOUNT_PHONE);
+    expect(phone).toHaveValue(PROFILE_PHONE);
     await userEvent.click(screen.getByRole('button', { name: 'Send STK push' }));
     expect(await screen.findByText(PUSH_SENT)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Pay with M-Pesa' })).toBeNull());
@@ -252,6 +259,15 @@ describe('paying from the list', () => {
       { timeout: 15_000, interval: 500 },
     );
     expect(buttonsOf(await card(order.id))).toEqual(['Track order & location']);
+  });
+
+  it('offers the account’s phone when the profile has none', async () => {
+    const me = await signedInResident();
+    await profilePhone(me, null);
+    const [order] = await placeOrders(me, [{ payment_method: 'mpesa', status: 'confirmed' }]);
+    renderOrders();
+    await userEvent.click(within(await card(order.id)).getByRole('button', { name: 'Pay now (M-Pesa)' }));
+    expect(await screen.findByLabelText('M-Pesa phone (07xx or 254xx)')).toHaveValue(ACCOUNT_PHONE);
   });
 
   it('says the push did not start for a number that is not a Kenyan mobile, and leaves the order unpaid', async () => {

@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { User } from '@supabase/supabase-js';
 import { useState } from 'react';
-import { backend } from '../../../backend.ts';
+import { backend, currentUserId } from '../../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../../core/colors.ts';
 import type { RowMap } from '../../../models.ts';
 import type { Navigator, Route } from '../../../navigation/navigator.tsx';
 import { MpesaService, type StkPushResult } from '../../../services/mpesa_service.ts';
+import { mpesaPhoneFor } from '../../../services/payment_phone.ts';
 import { paymentPrompts } from '../../../state/payment_prompts.ts';
 import { businessName, mpesaAmount } from './order_card_model.ts';
 import { openTrackedSheet, type SheetPresence } from './sheet_handle.ts';
@@ -21,21 +21,13 @@ export function pushMessage(result: StkPushResult): string {
   return result === 'failed' ? PUSH_FAILED : PUSH_SENT;
 }
 
-/** The phone of the sign-in account: its own phone, else the one given at sign-up; empty when none. */
-export function accountPhone(user: Pick<User, 'phone' | 'user_metadata'> | null | undefined): string {
-  if (!user) return '';
-  if (user.phone) return user.phone;
-  const fromSignUp = (user.user_metadata as Record<string, unknown> | undefined)?.phone;
-  return typeof fromSignUp === 'string' ? fromSignUp : '';
-}
-
 /** "KES 580 — Mama Mboga Duka": what the prompt will ask for, and for whom. */
 export function paySheetAmountLine(row: RowMap): string {
   return `KES ${mpesaAmount(row)} — ${businessName(row) ?? ''}`;
 }
 
 /**
- * The pay sheet of an order card: a phone field prefilled from the account, and "Send STK push". The
+ * The pay sheet of an order card: a phone field prefilled from the profile, and "Send STK push". The
  * outcome is told through `message` (the orders list's, so it shows only while the list is on screen).
  */
 export async function _retryPayment(
@@ -43,8 +35,7 @@ export async function _retryPayment(
   row: RowMap,
   message: (text: string) => void,
 ): Promise<void> {
-  const { data } = await backend().auth.getSession();
-  const phone = accountPhone(data.session?.user);
+  const phone = await mpesaPhoneFor(await currentUserId());
   const service = new MpesaService(backend());
   await openTrackedSheet<void>(nav, (route, presence) => (
     <PaySheet
