@@ -44,6 +44,13 @@ test('after one online visit the app opens with no network', async ({ page, cont
   await expect(page.getByTestId('launch-screen')).toBeVisible();
   await expectGuestTabs(page);
   await expect(page.getByText(OFFLINE_STRIP)).toBeVisible();
+  // The directory says it is offline once, above all its sections' kept rows.
+  const notices = page
+    .getByText(/^Offline · showing data cached/)
+    .or(page.getByText('You’re offline', { exact: true }));
+  await expect(notices.first()).toBeVisible();
+  await expect(page.getByTestId('cached-age').first()).toBeVisible();
+  await expect(notices).toHaveCount(1);
 });
 
 test('the app carries its install manifest', async ({ page, request }) => {
