@@ -1,5 +1,6 @@
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
+import { someRows } from '../../services/checked_write.ts';
 import { LocalCache } from '../../services/local_cache.ts';
 import type { LatLng } from '../../services/map_service.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
@@ -12,10 +13,6 @@ import { type DraftItem, optionalText, type TimeOfDay, timeText } from './shop_m
 
 /** The error of a write that row-level security (or a row already gone) turned into a change of nothing. */
 export const NOTHING_CHANGED = 'nothing was changed — it is not one of your shop’s rows, or it is gone';
-
-function changedSome(rows: unknown): void {
-  if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
-}
 
 /** The signed-in user's estate id; none when unknown (every error counts as none). */
 export async function readEstateId(userId: string): Promise<string | null> {
@@ -150,7 +147,7 @@ export type CatalogTable = 'products' | 'services' | 'ads';
 
 /** Deletes one catalogue row (a product, a service or an ad); throws when nothing was deleted. */
 export async function deleteCatalogRow(table: CatalogTable, id: string): Promise<void> {
-  changedSome(await rowsOf(backend().from(table).delete().eq('id', id).select('id')));
+  someRows(await rowsOf(backend().from(table).delete().eq('id', id).select('id')), NOTHING_CHANGED);
 }
 
 export interface CatalogItem {
@@ -207,10 +204,11 @@ export function settingsUpdate(settings: ShopSettings): RowMap {
 
 /** Saves the settings sheet; throws when the shop's row was not changed. */
 export async function saveShopSettings(businessId: string, settings: ShopSettings): Promise<void> {
-  changedSome(
+  someRows(
     await rowsOf(
       backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id'),
     ),
+    NOTHING_CHANGED,
   );
 }
 

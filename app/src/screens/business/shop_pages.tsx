@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode } from 'react';
+import { LazyPage } from '../../widgets/lazy_page.tsx';
 
 // The shop desk's pages as other screens open them; each screen loads with its first opening.
 
@@ -9,15 +8,7 @@ const BusinessOnboardingScreen = lazy(() =>
   import('./business_onboarding_screen.tsx').then((m) => ({ default: m.BusinessOnboardingScreen })),
 );
 
-function Loading() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
-const page = (content: ReactNode) => <Suspense fallback={<Loading />}>{content}</Suspense>;
+const page = (content: ReactNode) => <LazyPage>{content}</LazyPage>;
 
 /** The shop desk pushed over the shell: that business's home, or (without an id) the owner's shops. */
 export function myShopPage(businessId: string | null): ReactNode {

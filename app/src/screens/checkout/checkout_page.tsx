@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { Cart } from '../../state/cart.ts';
+import { LazyPage } from '../../widgets/lazy_page.tsx';
 
 // Checkout (with its map) is its own chunk, fetched when the cart button or a business page opens it.
 const CheckoutScreen = lazy(() =>
@@ -11,14 +10,8 @@ const CheckoutScreen = lazy(() =>
 /** The checkout page for the shared cart. */
 export function checkoutPage(cart: Cart): ReactNode {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      }
-    >
+    <LazyPage>
       <CheckoutScreen cart={cart} />
-    </Suspense>
+    </LazyPage>
   );
 }
