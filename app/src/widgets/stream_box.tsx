@@ -6,11 +6,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
+import { TKColors } from '../core/colors.ts';
 import { cacheWipes, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { Revision } from '../state/observable.ts';
 import { _ago } from './ago.ts';
+import { EmptyPanel } from './empty_panel.tsx';
 
 export { _ago };
 
@@ -258,51 +259,12 @@ const OFFLINE_TEXTS = {
 function OfflineView({ online, onRetry }: { online: boolean; onRetry: () => void }) {
   const texts = online ? OFFLINE_TEXTS.failed : OFFLINE_TEXTS.offline;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 4,
-        flex: 1,
-      }}
-    >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          bgcolor: withOpacity(TKColors.primary, 0.08),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <WifiOff sx={{ fontSize: 32, color: TKColors.primary }} />
-      </Box>
-      <Typography
-        component="h2"
-        sx={{ mt: '14px', fontFamily: FONT_HEADING, fontSize: 18, fontWeight: 800, textAlign: 'center' }}
-      >
-        {texts.title}
-      </Typography>
-      <Typography
-        sx={{
-          mt: '6px',
-          fontSize: 13,
-          color: TKColors.onSurfaceVariant,
-          lineHeight: 1.5,
-          textAlign: 'center',
-        }}
-      >
-        {texts.text}
-      </Typography>
-      {online && (
-        <Button variant="contained" startIcon={<Refresh />} onClick={onRetry} sx={{ mt: '18px' }}>
+    <EmptyPanel icon={WifiOff} title={texts.title} text={texts.text}>
+      {online ? (
+        <Button variant="contained" startIcon={<Refresh />} onClick={onRetry}>
           Try again
         </Button>
-      )}
-    </Box>
+      ) : undefined}
+    </EmptyPanel>
   );
 }
