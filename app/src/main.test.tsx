@@ -8,18 +8,23 @@ afterEach(() => {
 });
 
 describe('TamukoApp', () => {
-  it('gives way from the launch screen to the shell after 1,800 ms with no network at all', async () => {
+  it('draws the shell unseen under the launch screen, then shows it after 1,800 ms with no network at all', async () => {
     await import('./app_shell.tsx');
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // No real time may slip into the fake clock: drawing the shell during the launch takes a while here.
+    vi.useFakeTimers();
     await freshDevice({ online: false, unreachable: true });
     render(<TamukoApp />);
     expect(screen.getByTestId('launch-screen')).toBeVisible();
     expect(screen.getByText('Your estate. In your pocket.')).toBeVisible();
     await act(() => vi.advanceTimersByTimeAsync(LAUNCH_MS - 50));
     expect(screen.getByTestId('launch-screen')).toBeInTheDocument();
-    expect(screen.queryByText('Explore')).toBeNull();
+    // Its code is loaded, so the shell is already there, but neither seen nor reachable.
+    const explore = screen.getByText('Explore');
+    expect(explore).not.toBeVisible();
+    expect(explore.closest('[inert]')).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(await screen.findByText('Explore')).toBeVisible();
+    expect(explore).toBeVisible();
+    expect(explore.closest('[inert]')).toBeNull();
     expect(screen.queryByTestId('launch-screen')).toBeNull();
     expect(screen.getByText('You’re offline — cached data, orders are queued')).toBeVisible();
     expect(document.title).toBe('Tamuko');

@@ -1,4 +1,12 @@
-import { type ComponentType, lazy, StrictMode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, reportError } from './core/report_error.ts';
 import { continuePulseOf, LaunchScreen } from './launch_screen.tsx';
@@ -34,20 +42,45 @@ function loadShell(): Promise<{ default: ComponentType }> {
 }
 const AppShell = lazy(loadShell);
 
-/** The root view: the launch screen for 1,800 ms (purely timed: no network needed), then the shell. */
+/** Calls `onDrawn` once it is committed: inside a Suspense boundary, once everything beside it is too. */
+function WhenDrawn({ onDrawn }: { onDrawn: () => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when first committed
+  useEffect(onDrawn, []);
+  return null;
+}
+
+// Laid out, so the first frame after the launch has nothing left to draw, but neither seen nor reachable.
+const UNDER_LAUNCH: CSSProperties = { height: '100%', visibility: 'hidden' };
+const IN_VIEW: CSSProperties = { height: '100%' };
+
+/**
+ * The root view: the launch screen for 1,800 ms (purely timed: no network needed), then the shell. The
+ * shell mounts under the launch screen as soon as its code is there, so that its first tab is drawn
+ * while the launch shows rather than after it, on a slow phone a second or more.
+ */
 export function TamukoApp() {
   const [launched, setLaunched] = useState(false);
+  const [shellDrawn, setShellDrawn] = useState(false);
   useEffect(() => {
     document.title = 'Tamuko';
     const timer = setTimeout(() => setLaunched(true), LAUNCH_MS);
     return () => clearTimeout(timer);
   }, []);
-  return launched ? (
-    <Suspense fallback={<LaunchScreen />}>
+  // One element for good: showing it must not draw the whole shell again.
+  const [shell] = useState(() => (
+    <Suspense fallback={null}>
       <AppShell />
+      <WhenDrawn onDrawn={() => setShellDrawn(true)} />
     </Suspense>
-  ) : (
-    <LaunchScreen />
+  ));
+  const shown = launched && shellDrawn;
+  return (
+    <>
+      <div style={shown ? IN_VIEW : UNDER_LAUNCH} inert={!shown}>
+        {shell}
+      </div>
+      {!shown && <LaunchScreen />}
+    </>
   );
 }
 

@@ -55,17 +55,21 @@ function median(values: number[]): number | undefined {
 }
 
 /**
- * Stamps, in the page's own clock, the first moment an armed element exists: the first shop card from
- * the start, others once armed (so an element that shows later on another page is not taken early).
+ * Stamps, in the page's own clock, the first moment an armed element can be seen: the first shop card
+ * from the start, others once armed (so an element that shows later on another page is not taken
+ * early). Drawn under the launch screen or hidden does not count.
  */
 // Plain text, so that no helper the TypeScript loader adds to functions reaches the page.
 const WATCHER = `(() => {
   const marks = {};
   const armed = new Map([['shops', { selector: '[data-testid="business-card"]' }]]);
   const check = () => {
+    if (document.querySelector('[data-testid="launch-screen"]')) return;
     for (const [name, watch] of armed) {
       const found = [...document.querySelectorAll(watch.selector)].some(
-        (el) => watch.text === undefined || el.textContent.trim() === watch.text,
+        (el) =>
+          (watch.text === undefined || el.textContent.trim() === watch.text) &&
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
       );
       if (found) {
         marks[name] = performance.now();
@@ -78,7 +82,7 @@ const WATCHER = `(() => {
     armed.set(name, watch);
     check();
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 async function arm(page: Page, name: string, selector: string, text?: string): Promise<number> {
