@@ -1,14 +1,6 @@
 import { join } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
-
-/** The modules behind the launch, the shell and the directory: cached first, before the rest of the app. */
-const FIRST_MODULES = [
-  'src/main.tsx',
-  'src/startup.ts',
-  'src/app_shell.tsx',
-  'src/screens/first_tab.ts',
-  'src/screens/resident/explore_screen.tsx',
-];
+import { FIRST_MODULES } from './startup_chunks.ts';
 
 /**
  * The page, the install manifest and the chunks (with their CSS) that the first screen cannot do without.
@@ -17,9 +9,10 @@ const FIRST_MODULES = [
  */
 export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set<string> {
   const first = new Set(['index.html', 'manifest.webmanifest']);
+  // By every module a chunk holds: a start-up module shares its chunk with others and is not its facade.
   const byModule = new Map<string, string>();
   for (const [name, output] of Object.entries(bundle)) {
-    if (output.type === 'chunk' && output.facadeModuleId) byModule.set(output.facadeModuleId, name);
+    if (output.type === 'chunk') for (const id of output.moduleIds) byModule.set(id, name);
   }
   const visit = (name: string) => {
     const output = bundle[name];

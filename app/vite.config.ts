@@ -2,12 +2,19 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { preloadFirstScreen } from './first_screen.ts';
 import { appShellServiceWorker } from './pwa_plugin.ts';
+import { startupChunks } from './startup_chunks.ts';
 
 const root = new URL('.', import.meta.url).pathname;
+const startup = startupChunks();
 
 export default defineConfig({
   root,
-  plugins: [react(), preloadFirstScreen(), appShellServiceWorker(`${root}sw/service_worker.js`)],
+  plugins: [
+    react(),
+    startup.plugin,
+    preloadFirstScreen(),
+    appShellServiceWorker(`${root}sw/service_worker.js`),
+  ],
   envPrefix: 'VITE_',
   resolve: {
     alias: { '@supabase/storage-js': `${root}tools/no_file_storage.ts` },
@@ -24,6 +31,7 @@ export default defineConfig({
           // Every icon is a module of a few hundred bytes: one file for all of them, not one request
           // each, which on a phone's high-latency link costs a round trip per handful of icons.
           groups: [
+            ...startup.groups,
             {
               name: 'icons',
               test: /[\\/]@mui[\\/]icons-material[\\/]/,

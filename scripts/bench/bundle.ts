@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
+import { firstScreenFiles as startupFiles } from '../../app/first_screen.ts';
 
 // `npm run bench:bundle`: builds the app and prints the compressed size of the JavaScript and CSS that the
-// first screen needs (the entry chunk and everything it imports statically) and of the whole app.
+// first screen needs (the entry chunk and everything it imports statically), of every file the launch
+// loads before the directory shows (as the page preloads them), and of the whole app.
 
 const appDir = resolve(new URL('../../app', import.meta.url).pathname);
 const dist = join(appDir, 'dist');
@@ -42,14 +44,6 @@ export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js:
   return staticClosure(manifest, [entry]);
 }
 
-/** What loads behind the launch screen until the guest's first tab shows: client, shell, Explore. */
-const SHELL_ROOTS = [
-  'src/startup.ts',
-  'src/app_shell.tsx',
-  'src/screens/first_tab.ts',
-  'src/screens/resident/explore_screen.tsx',
-];
-
 interface Sizes {
   files: number;
   raw: number;
@@ -76,8 +70,15 @@ function row(label: string, s: Sizes): string {
   return `${label.padEnd(28)} ${String(s.files).padStart(3)} files  raw ${kib(s.raw).padStart(11)}  gzip ${kib(s.gzip).padStart(10)}  brotli ${kib(s.brotli).padStart(10)}`;
 }
 
+/** The build's output by file name, as plugins see it. */
+function bundleOf(output: Awaited<ReturnType<typeof build>>): Rollup.OutputBundle {
+  const result = Array.isArray(output) ? output[0] : output;
+  if (!('output' in result)) throw new Error('The build did not return its output.');
+  return Object.fromEntries(result.output.map((file) => [file.fileName, file]));
+}
+
 async function run(): Promise<void> {
-  await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  const bundle = bundleOf(await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' }));
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -87,9 +88,11 @@ async function run(): Promise<void> {
   const firstJs = measure(first.js);
   console.log(row('first screen JS', firstJs));
   console.log(row('first screen CSS', measure(first.css)));
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry) ?? '';
-  const shell = staticClosure(manifest, [entry, ...SHELL_ROOTS.filter((key) => key in manifest)]);
-  console.log(row('launch + shell + Explore JS', measure(shell.js)));
+  const startup = [...startupFiles(bundle, appDir)].filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+  const startupJs = startup.filter((f) => f.endsWith('.js')).sort();
+  console.log(row('launch + shell + Explore JS', measure(startupJs)));
+  console.log(row('launch + shell + Explore CSS', measure(startup.filter((f) => f.endsWith('.css')))));
+  for (const file of startupJs) console.log(row(`  ${file.replace(/^assets\//, '')}`, measure([file])));
   console.log(row('whole app JS', measure(assets.filter((f) => f.endsWith('.js')))));
   console.log(row('whole app CSS', measure(assets.filter((f) => f.endsWith('.css')))));
   console.log(row('fonts (woff2)', measure(assets.filter((f) => f.endsWith('.woff2')))));
