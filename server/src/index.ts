@@ -77,7 +77,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let server: ReturnType<typeof createHttpServer> | undefined;
   try {
     await applyBootstrap(db);
-    await applyMigrations(db, join(supabaseDir, 'migrations'));
+    await applyMigrations(db, join(supabaseDir, 'migrations'), {
+      // Shown even when quiet: the migration would fail at run time on a hosted project.
+      warn: (message) => console.warn(`warning: ${message}`),
+    });
     if (options.seed === 'demo' && (await isEmptyEstate(db))) await seedDemo(ctx);
 
     mounts.push(
