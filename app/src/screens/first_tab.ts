@@ -3,6 +3,7 @@ import { ConnectivityMonitor } from '../state/connectivity.ts';
 import { LocalCache } from '../services/local_cache.ts';
 import { readProfileEarly } from './shell_profile.ts';
 import { PROFILE_CACHE_KEY, savedProfileOf, type TabKey, tabsFor } from './shell_tabs.ts';
+import { readDirectoryEarly } from '../services/directory_reads.ts';
 import { homeTabCode } from './tab_pages.tsx';
 
 /**
@@ -21,7 +22,8 @@ export async function prefetchFirstTab(servicesReady: Promise<void>): Promise<Ta
   if (client && userId && ConnectivityMonitor.instance.online) readProfileEarly(client, userId);
   const profile = savedProfileOf(userId, saved?.data[0]);
   const tab = tabsFor(profile)[0].key;
-  const code = await (tab === 'explore' ? directory : homeTabCode[tab]?.());
-  code?.readEarlyFor?.(userId ?? null, profile?.estateId ?? null);
+  // The reads need only the backend client, not the tab's code.
+  if (tab === 'explore') readDirectoryEarly(userId ?? null, profile?.estateId ?? null);
+  await (tab === 'explore' ? directory : homeTabCode[tab]?.());
   return tab;
 }

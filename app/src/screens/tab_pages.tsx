@@ -65,14 +65,8 @@ provideLinkedPages({
 const riderDashboard = () => import('./rider/rider_dashboard.tsx');
 const exploreScreen = () => import('./resident/explore_screen.tsx');
 
-/** A home tab's module as the launch sees it: it may start the tab's first reads for a saved account. */
-export interface HomeTabModule {
-  readEarlyFor?: (userId: string | null, estateId: string | null) => void;
-  [other: string]: unknown;
-}
-
 /** The code of the home tabs most accounts open on, fetched while the launch screen shows. */
-export const homeTabCode: Partial<Record<TabKey, () => Promise<HomeTabModule>>> = {
+export const homeTabCode: Partial<Record<TabKey, () => Promise<unknown>>> = {
   tasks: riderDashboard,
   explore: exploreScreen,
 };

@@ -6,9 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { backend } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
-import { localIsoString, minuteOf } from '../core/local_time.ts';
 import type { Ad, RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { AdDetailScreen, adToMap, recordAdView } from './ad_detail_sheet.tsx';
@@ -19,36 +17,19 @@ import {
   easeInOutCubic,
   nextPage,
 } from './ad_carousel_model.ts';
-import { earlyOr } from '../services/early_reads.ts';
-import { rowsOf, StreamBox } from './stream_box.tsx';
+import { promotionRows } from '../services/directory_reads.ts';
+import { StreamBox } from './stream_box.tsx';
 
 export const CAROUSEL_TURN_MS = 60_000;
 const TURN_ANIMATION_MS = 900;
 const SLIDE_FRACTION = 0.96;
-
-/** The paid promotions running now, newest first (the estate is checked on the device). */
-export function promotionsQuery(): Promise<RowMap[]> {
-  return rowsOf<RowMap[]>(
-    backend()
-      .from('ads')
-      .select('*')
-      .eq('type', 'promotion')
-      .eq('is_paid', true)
-      .gte('ends_at', localIsoString(minuteOf(new Date())))
-      .order('created_at', { ascending: false, nullsFirst: false }),
-  );
-}
-
-/** The key under which the directory may start the promotions' read during the launch. */
-export const PROMOTIONS_EARLY = 'promotions';
-const earlyPromotions = () => earlyOr(PROMOTIONS_EARLY, promotionsQuery);
 
 /** The directory's strip of paid promotions for this estate and for every estate. */
 export function AdCarousel({ estateId }: { estateId: string | null | undefined }) {
   return (
     <StreamBox<RowMap[]>
       cacheKey="explore-promos"
-      stream={earlyPromotions}
+      stream={promotionRows}
       empty={staticPulseBanner()}
       builder={(rows) => <AdCarouselPages rows={rows} estateId={estateId ?? null} />}
     />

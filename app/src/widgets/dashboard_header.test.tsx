@@ -5,7 +5,8 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetBackend } from '../backend.ts';
 import { freshDevice, serviceClient } from '../../test/world.ts';
-import { DashboardHeader, fetchEstateName, headerPlace } from './dashboard_header.tsx';
+import { fetchEstateName } from '../services/directory_reads.ts';
+import { DashboardHeader, headerPlace } from './dashboard_header.tsx';
 
 let estateId: string;
 let estateName: string;

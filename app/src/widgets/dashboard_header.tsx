@@ -3,25 +3,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useEffect, useState } from 'react';
-import { backendIfReady } from '../backend.ts';
 import { FONT_HEADING, withOpacity } from '../core/colors.ts';
-import type { RowMap } from '../models.ts';
+import { fetchEstateName } from '../services/directory_reads.ts';
 import { IconCircle } from './icon_circle.tsx';
-
-/** The estate's name, or null without an id, without a row, or on any failure. */
-export async function fetchEstateName(estateId: string | null | undefined): Promise<string | null> {
-  if (!estateId) return null;
-  try {
-    const client = backendIfReady();
-    if (!client) return null;
-    const { data, error } = await client.from('estates').select('name').eq('id', estateId);
-    if (error) return null;
-    const name = (data as RowMap[] | null)?.[0]?.name;
-    return typeof name === 'string' ? name : null;
-  } catch {
-    return null;
-  }
-}
 
 /** What the second line names as the place; a blank name counts as none. */
 export function headerPlace(

@@ -9,14 +9,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { backend } from '../backend.ts';
 import { TKColors, withOpacity } from '../core/colors.ts';
 import type { RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { linkedPages } from '../screens/resident/linked_pages.tsx';
-import { earlyOr } from '../services/early_reads.ts';
+import { institutionRows } from '../services/directory_reads.ts';
 import { IconCircle } from './icon_circle.tsx';
-import { rowsOf, StreamBox } from './stream_box.tsx';
+import { StreamBox } from './stream_box.tsx';
 
 const INSTITUTION_SYMBOLS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
   school: School,
@@ -38,17 +37,7 @@ export function InstitutionSymbol({ type, size = 40 }: { type: unknown; size?: n
   );
 }
 
-/** All institutions, Z to A; shared by the strip and the directory's search. */
-export function institutionsQuery(): Promise<RowMap[]> {
-  return rowsOf<RowMap[]>(
-    backend().from('institutions').select('*').order('name', { ascending: false, nullsFirst: false }),
-  );
-}
-
 export const INSTITUTIONS_CACHE_KEY = 'institutions';
-/** The key under which the directory may start the strip's read during the launch. */
-export const INSTITUTIONS_EARLY = 'institutions';
-const earlyInstitutions = () => earlyOr(INSTITUTIONS_EARLY, institutionsQuery);
 
 /** The directory's horizontal strip of the estate's institutions (nothing when there are none). */
 export function InstitutionStrip() {
@@ -56,7 +45,7 @@ export function InstitutionStrip() {
   return (
     <StreamBox<RowMap[]>
       cacheKey={INSTITUTIONS_CACHE_KEY}
-      stream={earlyInstitutions}
+      stream={institutionRows}
       empty={null}
       builder={(rows) => (
         <Box component="section" aria-label="Institutions" sx={{ mt: 1.5 }}>

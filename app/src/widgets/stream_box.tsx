@@ -8,12 +8,13 @@ import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { TKColors } from '../core/colors.ts';
 import { cacheWipes, LocalCache } from '../services/local_cache.ts';
+import { type QueryAnswer, rowsOf } from '../services/query_rows.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { Revision } from '../state/observable.ts';
 import { _ago } from './ago.ts';
 import { EmptyPanel } from './empty_panel.tsx';
 
-export { _ago };
+export { _ago, type QueryAnswer, rowsOf };
 
 /** A read still unanswered after this long shows the cached rows meanwhile (a slow or stalled connection). */
 export const SLOW_READ_MS = 2_500;
@@ -26,19 +27,6 @@ export const refreshTick = new Revision();
 /** Makes every data box on screen read again; returns the previous tick. */
 export function bumpStreams(): number {
   return refreshTick.bump();
-}
-
-/** The answer of a backend query builder (supabase-js resolves with an error instead of throwing). */
-export interface QueryAnswer<T> {
-  data: T | null;
-  error: unknown;
-}
-
-/** Turns a query answer into its rows, or a thrown error, so a box can tell success from failure. */
-export async function rowsOf<T>(query: PromiseLike<QueryAnswer<T>>): Promise<T> {
-  const { data, error } = await query;
-  if (error) throw error;
-  return data as T;
 }
 
 export interface StreamBoxProps<T> {

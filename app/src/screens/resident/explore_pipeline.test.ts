@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Business, type RowMap } from '../../models.ts';
+import { sponsorNamesOf } from '../../services/directory_reads.ts';
 import {
   boardMatches,
   DirectoryOrder,
@@ -16,7 +17,6 @@ import {
   scrollStep,
   setEquals,
   shuffle,
-  sponsorNamesOf,
 } from './explore_pipeline.ts';
 
 function row(id: string, name: string, category: string, description: string | null = null): RowMap {

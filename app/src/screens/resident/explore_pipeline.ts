@@ -141,17 +141,6 @@ export function savedIdsOf(rows: readonly RowMap[]): Set<string> {
   return ids;
 }
 
-/** Sponsor names from promotion rows: each text `institution`, trimmed and lower-cased; blanks skipped. */
-export function sponsorNamesOf(rows: readonly RowMap[]): Set<string> {
-  const names = new Set<string>();
-  for (const row of rows) {
-    if (typeof row.institution !== 'string') continue;
-    const name = row.institution.trim().toLowerCase();
-    if (name !== '') names.add(name);
-  }
-  return names;
-}
-
 export function setEquals<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   if (a.size !== b.size) return false;
   for (const value of a) if (!b.has(value)) return false;

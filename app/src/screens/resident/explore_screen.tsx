@@ -18,7 +18,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useIsGuest, useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
-import { localIsoString, minuteOf } from '../../core/local_time.ts';
 import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
@@ -28,11 +27,15 @@ import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { useRevision } from '../../state/observable.ts';
 import { bumpProfile } from '../../state/role_switch.ts';
-import { earlyOr, readEarly } from '../../services/early_reads.ts';
-import { AdCarousel, PROMOTIONS_EARLY, promotionsQuery } from '../../widgets/ad_carousel.tsx';
-import { fetchEstateName } from '../../widgets/dashboard_header.tsx';
-import { INSTITUTIONS_EARLY, InstitutionStrip, institutionsQuery } from '../../widgets/institution_strip.tsx';
-import { bumpStreams, refreshTick, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import {
+  directoryEstateName,
+  directoryRows,
+  estateNameKey,
+  sponsorNames,
+} from '../../services/directory_reads.ts';
+import { AdCarousel } from '../../widgets/ad_carousel.tsx';
+import { InstitutionStrip } from '../../widgets/institution_strip.tsx';
+import { bumpStreams, refreshTick, StreamBox } from '../../widgets/stream_box.tsx';
 import type { TabPageProps } from '../tab_pages.tsx';
 import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
 import {
@@ -46,7 +49,6 @@ import {
   savedIdsOf,
   scrollStep,
   setEquals,
-  sponsorNamesOf,
 } from './explore_pipeline.ts';
 import { MatchSections } from './explore_sections.tsx';
 
@@ -58,45 +60,6 @@ const MENU_FAILED = 'Could not open the menu — check your connection';
 /** The shop page is its own chunk: fetched once the directory has had its turn, or on the first tap. */
 const loadShopPage = () => import('./business_detail_screen.tsx');
 const SHOP_PAGE_PREFETCH_MS = 1000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The directory: every business, with the signed-in user's own saves embedded. */
-function directoryQuery(userId: string | null): Promise<RowMap[]> {
-  const table = backend().from('businesses');
-  const query = userId !== null ? table.select('*, favourites(user_id)') : table.select('*');
-  return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
-}
-
-async function directoryRows(): Promise<RowMap[]> {
-  const userId = await currentUserId();
-  return earlyOr(`directory:${userId}`, () => directoryQuery(userId));
-}
-
-/**
- * Starts the directory's first reads during the launch, for the account and estate saved last time; the
- * screen takes them if it opens for the same ones.
- */
-export function readEarlyFor(userId: string | null, estateId: string | null): void {
-  readEarly(`directory:${userId}`, () => directoryQuery(userId));
-  readEarly(`sponsors:${estateId}`, () => loadSponsorNames(estateId));
-  readEarly(`estate-name:${estateId}`, () => fetchEstateName(estateId));
-  readEarly(PROMOTIONS_EARLY, promotionsQuery);
-  readEarly(INSTITUTIONS_EARLY, institutionsQuery);
-}
-
-/** Lower-cased names of the paid promotions running now for this estate or for every estate. */
-async function loadSponsorNames(estateId: string | null): Promise<Set<string>> {
-  let query = backend()
-    .from('ads')
-    .select('institution, estate_ids')
-    .eq('type', 'promotion')
-    .eq('is_paid', true)
-    .gte('ends_at', localIsoString(minuteOf(new Date())));
-  // The id goes into a filter expression: only a well-formed id is written there.
-  if (estateId && UUID.test(estateId)) query = query.or(`estate_ids.eq.{},estate_ids.cs.{${estateId}}`);
-  else if (estateId) query = query.eq('estate_ids', '{}');
-  return sponsorNamesOf(await rowsOf<RowMap[]>(query));
-}
 
 /** The shell's home tab for residents and every role without a dashboard of its own. */
 export function ExploreTab({ profile, cart, openTab }: TabPageProps) {
@@ -135,13 +98,13 @@ export function ExploreScreen({
     let live = true;
     // The name is kept on the phone: offline the header names the estate instead of "Loading…".
     const cache = new LocalCache();
-    const nameKey = `estate-name:${estateId}`;
-    void earlyOr(nameKey, () => fetchEstateName(estateId)).then(async (name) => {
+    const nameKey = estateNameKey(estateId);
+    void directoryEstateName(estateId).then(async (name) => {
       if (name !== null) void cache.put(nameKey, [{ name }]);
       const shownName = name ?? (estateId ? cachedName((await cache.get(nameKey))?.data) : null);
       if (live && shownName !== null) setEstateName(shownName);
     });
-    earlyOr(`sponsors:${estateId}`, () => loadSponsorNames(estateId)).then(
+    sponsorNames(estateId).then(
       (names) => {
         if (live) setSponsors((current) => (setEquals(current, names) ? current : names));
       },

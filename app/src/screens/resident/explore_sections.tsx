@@ -11,11 +11,8 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { AdDetailScreen } from '../../widgets/ad_detail_sheet.tsx';
 import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
 import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
-import {
-  INSTITUTIONS_CACHE_KEY,
-  InstitutionSymbol,
-  institutionsQuery,
-} from '../../widgets/institution_strip.tsx';
+import { institutionsQuery } from '../../services/directory_reads.ts';
+import { INSTITUTIONS_CACHE_KEY, InstitutionSymbol } from '../../widgets/institution_strip.tsx';
 import { StreamBox } from '../../widgets/stream_box.tsx';
 import { boardMatches, institutionMatches } from './explore_pipeline.ts';
 import { linkedPages } from './linked_pages.tsx';

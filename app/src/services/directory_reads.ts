@@ -1,0 +1,112 @@
+import { backend, backendIfReady, currentUserId } from '../backend.ts';
+import { localIsoString, minuteOf } from '../core/local_time.ts';
+import type { RowMap } from '../models.ts';
+import { earlyOr, readEarly } from './early_reads.ts';
+import { rowsOf } from './query_rows.ts';
+
+// The directory's reads live apart from its screen, so that the launch can start them as soon as the
+// backend client is there, without waiting for the screen's code.
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The directory: every business, with the signed-in user's own saves embedded. */
+function directoryQuery(userId: string | null): Promise<RowMap[]> {
+  const table = backend().from('businesses');
+  const query = userId !== null ? table.select('*, favourites(user_id)') : table.select('*');
+  return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
+}
+
+/** The directory's rows for the signed-in user (or a guest). */
+export async function directoryRows(): Promise<RowMap[]> {
+  const userId = await currentUserId();
+  return earlyOr(`directory:${userId}`, () => directoryQuery(userId));
+}
+
+/** Sponsor names from promotion rows: each text `institution`, trimmed and lower-cased; blanks skipped. */
+export function sponsorNamesOf(rows: readonly RowMap[]): Set<string> {
+  const names = new Set<string>();
+  for (const row of rows) {
+    if (typeof row.institution !== 'string') continue;
+    const name = row.institution.trim().toLowerCase();
+    if (name !== '') names.add(name);
+  }
+  return names;
+}
+
+/** Lower-cased names of the paid promotions running now for this estate or for every estate. */
+async function sponsorNamesQuery(estateId: string | null): Promise<Set<string>> {
+  let query = backend()
+    .from('ads')
+    .select('institution, estate_ids')
+    .eq('type', 'promotion')
+    .eq('is_paid', true)
+    .gte('ends_at', localIsoString(minuteOf(new Date())));
+  // The id goes into a filter expression: only a well-formed id is written there.
+  if (estateId && UUID.test(estateId)) query = query.or(`estate_ids.eq.{},estate_ids.cs.{${estateId}}`);
+  else if (estateId) query = query.eq('estate_ids', '{}');
+  return sponsorNamesOf(await rowsOf<RowMap[]>(query));
+}
+
+export function sponsorNames(estateId: string | null): Promise<Set<string>> {
+  return earlyOr(`sponsors:${estateId}`, () => sponsorNamesQuery(estateId));
+}
+
+/** The estate's name, or null when there is none or it cannot be read (never throws). */
+export async function fetchEstateName(estateId: string | null | undefined): Promise<string | null> {
+  if (!estateId) return null;
+  try {
+    const client = backendIfReady();
+    if (!client) return null;
+    const { data, error } = await client.from('estates').select('name').eq('id', estateId);
+    if (error) return null;
+    const name = (data as RowMap[] | null)?.[0]?.name;
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The key under which the directory keeps the estate's name on the phone. */
+export const estateNameKey = (estateId: string | null) => `estate-name:${estateId}`;
+
+export function directoryEstateName(estateId: string | null): Promise<string | null> {
+  return earlyOr(estateNameKey(estateId), () => fetchEstateName(estateId));
+}
+
+/** The paid promotions running now, newest first (the estate is checked on the device). */
+export function promotionsQuery(): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    backend()
+      .from('ads')
+      .select('*')
+      .eq('type', 'promotion')
+      .eq('is_paid', true)
+      .gte('ends_at', localIsoString(minuteOf(new Date())))
+      .order('created_at', { ascending: false, nullsFirst: false }),
+  );
+}
+
+const PROMOTIONS_EARLY = 'promotions';
+export const promotionRows = () => earlyOr(PROMOTIONS_EARLY, promotionsQuery);
+
+/** All institutions, Z to A; shared by the strip and the directory's search. */
+export function institutionsQuery(): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    backend().from('institutions').select('*').order('name', { ascending: false, nullsFirst: false }),
+  );
+}
+
+const INSTITUTIONS_EARLY = 'institutions';
+export const institutionRows = () => earlyOr(INSTITUTIONS_EARLY, institutionsQuery);
+
+/**
+ * Starts the directory's first reads during the launch, for the account and estate saved last time; the
+ * screen takes them if it opens for the same ones.
+ */
+export function readDirectoryEarly(userId: string | null, estateId: string | null): void {
+  readEarly(`directory:${userId}`, () => directoryQuery(userId));
+  readEarly(`sponsors:${estateId}`, () => sponsorNamesQuery(estateId));
+  readEarly(estateNameKey(estateId), () => fetchEstateName(estateId));
+  readEarly(PROMOTIONS_EARLY, promotionsQuery);
+  readEarly(INSTITUTIONS_EARLY, institutionsQuery);
+}
