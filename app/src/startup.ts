@@ -1,6 +1,6 @@
 import { buildSettings, initBackend } from './backend.ts';
 import { reportError } from './core/report_error.ts';
-import { shellServices } from './screens/shell_services.ts';
+import { OrderService } from './services/order_service.ts';
 import { linkRefusal, passwordRecovery } from './state/password_recovery.ts';
 
 /**
@@ -17,5 +17,5 @@ export function startServices(): void {
     if (event === 'PASSWORD_RECOVERY') passwordRecovery.raise({ kind: 'signedIn' });
   });
   if (refusal) passwordRecovery.raise({ kind: 'failed', message: `${refusal} — ask for a new one.` });
-  void shellServices.createOrderService().syncQueued().catch(reportError);
+  void new OrderService().syncQueued().catch(reportError);
 }

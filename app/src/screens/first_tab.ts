@@ -4,7 +4,7 @@ import { LocalCache } from '../services/local_cache.ts';
 import { readProfileEarly } from './shell_profile.ts';
 import { PROFILE_CACHE_KEY, savedProfileOf, type TabKey, tabsFor } from './shell_tabs.ts';
 import { readDirectoryEarly } from '../services/directory_reads.ts';
-import { homeTabCode } from './tab_pages.tsx';
+import { homeTabCode } from './home_tab_code.ts';
 
 /**
  * During the launch: which tab the shell will most likely open on, from the saved sign-in and the profile

@@ -3,6 +3,7 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import type { Profile } from '../models.ts';
 import { provideLinkedPages } from './resident/linked_pages.tsx';
 import type { ShellCart } from './shell_services.ts';
+import { exploreScreen, riderDashboard } from './home_tab_code.ts';
 import type { TabKey } from './shell_tabs.ts';
 
 /** What the shell hands to the page of a tab; each page takes what it needs. */
@@ -61,15 +62,6 @@ provideLinkedPages({
     </Suspense>
   ),
 });
-
-const riderDashboard = () => import('./rider/rider_dashboard.tsx');
-const exploreScreen = () => import('./resident/explore_screen.tsx');
-
-/** The code of the home tabs most accounts open on, fetched while the launch screen shows. */
-export const homeTabCode: Partial<Record<TabKey, () => Promise<unknown>>> = {
-  tasks: riderDashboard,
-  explore: exploreScreen,
-};
 
 /**
  * The page of each tab. Screens are loaded when their tab is first opened: register them with
