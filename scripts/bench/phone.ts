@@ -78,6 +78,13 @@ const WATCHER = `(() => {
     }
   };
   window.__tkMarks = marks;
+  // Long tasks, for --timeline: where the main thread was too busy to draw.
+  window.__tkLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) window.__tkLongTasks.push([task.startTime, task.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   window.__tkArm = (name, watch) => {
     armed.set(name, watch);
     check();
@@ -133,8 +140,13 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean, ki
         })
         .join('\n'),
     );
+    const longTasks = await page.evaluate(() =>
+      ((globalThis as unknown as { __tkLongTasks: [number, number][] }).__tkLongTasks ?? [])
+        .map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`)
+        .join(' '),
+    );
     console.log(
-      `\n${kind}\nstart\tend\tbytes\turl (shops at ${Math.round(sample['directory shops visible'] ?? 0)})\n${entries}`,
+      `\n${kind}\nstart\tend\tbytes\turl (shops at ${Math.round(sample['directory shops visible'] ?? 0)})\n${entries}\nlong tasks (start+ms): ${longTasks}`,
     );
   }
   sample['first paint'] = await page.evaluate(
