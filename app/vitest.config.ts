@@ -7,7 +7,7 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', '*.test.ts'],
     globalSetup: ['test/global_setup.ts'],
     setupFiles: ['test/setup.ts'],
     testTimeout: 60_000,
