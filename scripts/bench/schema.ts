@@ -165,6 +165,10 @@ function recording(db: Database, log: Recorded[]): Database {
           exec: (sql) => tx.exec(sql),
         } satisfies Queryable),
       ),
+    readAs: (auth, sql, params, options) => {
+      log.push({ sql, params: params ?? [], options, auth });
+      return db.readAs(auth, sql, params, options);
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { queryAfterSettings } from './pg_read_query.ts';
 import { PreparedNames } from './prepared.ts';
 import {
   applyRequestAuth,
@@ -8,6 +9,7 @@ import {
   type QueryOptions,
   type QueryResult,
   type RequestAuth,
+  readAuthStatement,
 } from './types.ts';
 
 export interface PostgresOptions {
@@ -38,11 +40,16 @@ function isStalePrepared(error: unknown): boolean {
   );
 }
 
-/** pg remembers which names it has parsed on a connection and skips Parse for them; a dropped name must go. */
+/** The names pg remembers having parsed on a connection (it skips Parse for them). */
+function parsedStatements(client: pg.PoolClient): Record<string, string> | undefined {
+  return (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection
+    ?.parsedStatements;
+}
+
+/** A dropped name must leave pg's memory too. */
 function forgetParsed(client: pg.PoolClient, name: string): void {
-  const connection = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
-    .connection;
-  if (connection?.parsedStatements) delete connection.parsedStatements[name];
+  const parsed = parsedStatements(client);
+  if (parsed) delete parsed[name];
 }
 
 function wrap(client: pg.PoolClient, prepared: PreparedNames, stale: WeakSet<object>): Queryable {
@@ -201,38 +208,76 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     client.release();
   }
 
-  async function attempt<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /** A pooled connection for `use`, told apart from others by the statements it keeps prepared. */
+  async function withClient<T>(use: (client: pg.PoolClient, names: PreparedNames) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     // The pool listens only to idle connections; one lost while checked out would otherwise end the process.
     // The statement in flight fails with the same error, and the pool drops the connection on release.
     const onLost = (error: Error) => reportError(error);
     client.on('error', onLost);
     const names = preparedFor(client);
-    const tx = wrap(client, names, stale);
     try {
-      await client.query('begin');
-      if (auth) await applyRequestAuth(tx, auth);
-      const value = await fn(tx);
-      await client.query('commit');
-      return value;
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
+      return await use(client, names);
     } finally {
       await release(client, names);
       client.off('error', onLost);
     }
   }
 
-  async function inTransaction<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  function attempt<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return withClient(async (client, names) => {
+      const tx = wrap(client, names, stale);
+      try {
+        await client.query('begin');
+        if (auth) await applyRequestAuth(tx, auth);
+        const value = await fn(tx);
+        await client.query('commit');
+        return value;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** The settings and the statement in one round trip; nothing to commit (the implicit transaction ends). */
+  function attemptRead<Row>(
+    auth: RequestAuth,
+    sql: string,
+    params: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<Row>> {
+    return withClient(async (client, names) => {
+      const name = options?.prepare ? names.nameFor(sql) : undefined;
+      const known = name !== undefined && parsedStatements(client)?.[name] !== undefined;
+      try {
+        return await queryAfterSettings<Row>(client, readAuthStatement(auth), {
+          text: sql,
+          values: params,
+          name,
+        });
+      } catch (error) {
+        const isStale = isStalePrepared(error);
+        if (isStale) stale.add(error as object);
+        // A name first parsed in a failed exchange may or may not exist on the server: use a fresh one.
+        if (name && (isStale || !known)) names.forget(sql);
+        throw error;
+      }
+    });
+  }
+
+  /** Runs once more what failed on a prepared statement gone stale: it was rolled back whole. */
+  async function againIfStale<T>(run: () => Promise<T>): Promise<T> {
     try {
-      return await attempt(auth, fn);
+      return await run();
     } catch (error) {
-      // The whole transaction was rolled back, so running it again with a freshly prepared statement is safe.
       if (!stale.has(error as object)) throw error;
-      return attempt(auth, fn);
+      return run();
     }
   }
+
+  const inTransaction = <T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+    againIfStale(() => attempt(auth, fn));
 
   return {
     kind: 'postgres',
@@ -245,6 +290,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     },
     transaction: (fn) => inTransaction(null, fn),
     transactionAs: (auth, fn) => inTransaction(auth, fn),
+    readAs: (auth, sql, params = [], options) => againIfStale(() => attemptRead(auth, sql, params, options)),
     async listen(channel, onPayload, onReconnected) {
       const listener = new Listener(connectionUrl, channel, onPayload, reportError, onReconnected);
       await listener.start();

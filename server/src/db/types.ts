@@ -44,6 +44,17 @@ export interface Database extends Queryable {
   /** A transaction as a request's role with `request.jwt.claims` set, so that row-level security decides. */
   transactionAs<T>(auth: RequestAuth, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
+   * One read-only statement as a request's role, in one round trip: the settings of `transactionAs`, then
+   * the statement, sent together before one Sync, so both run in the implicit transaction the protocol
+   * opens for them and the settings end with it, as `set local` ones end with a transaction block.
+   */
+  readAs<Row = Record<string, unknown>>(
+    auth: RequestAuth,
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<Row>>;
+  /**
    * LISTEN on a channel; the callback gets each NOTIFY payload. `onReconnected` runs when a dropped
    * listening connection is back: notifications sent meanwhile were lost, so its owner catches up.
    */
@@ -62,16 +73,27 @@ export function isDbRole(value: unknown): value is DbRole {
 }
 
 /**
- * Statements that make a transaction run as the request's role; shared by both implementations. Only
- * `request.jwt.claims` is set, as on a hosted project (not the older per-claim settings).
+ * The statement that makes the rest of a transaction run as the request's role, its settings bound as
+ * parameters. Only `request.jwt.claims` is set, as on a hosted project (not the older per-claim settings).
  */
-export async function applyRequestAuth(tx: Queryable, auth: RequestAuth): Promise<void> {
+export function requestAuthStatement(auth: RequestAuth): { sql: string; params: string[] } {
   if (!isDbRole(auth.role)) throw new Error(`unknown database role ${String(auth.role)}`);
   const settings = auth.settings ?? [];
   const more = settings.map((_, i) => `, set_config($${2 * i + 3}, $${2 * i + 4}, true)`).join('');
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${more}`,
-    [auth.role, JSON.stringify(auth.claims), ...settings.flat()],
-    { prepare: true },
-  );
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${more}`,
+    params: [auth.role, JSON.stringify(auth.claims), ...settings.flat()],
+  };
+}
+
+/** `requestAuthStatement` for a read: the transaction is read-only whatever the caller's settings say. */
+export function readAuthStatement(auth: RequestAuth): { sql: string; params: string[] } {
+  const settings = (auth.settings ?? []).filter(([name]) => name !== 'transaction_read_only');
+  return requestAuthStatement({ ...auth, settings: [...settings, ['transaction_read_only', 'on']] });
+}
+
+/** Runs `requestAuthStatement` in an open transaction; shared by both implementations. */
+export async function applyRequestAuth(tx: Queryable, auth: RequestAuth): Promise<void> {
+  const { sql, params } = requestAuthStatement(auth);
+  await tx.query(sql, params, { prepare: true });
 }

@@ -168,32 +168,61 @@ export class RestHandler {
     }
   }
 
+  /** The role's timeouts, which every request of it runs with. */
+  private roleSettings(auth: RequestAuth): [string, string][] {
+    return [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
+  }
+
+  /** Postgres errors become PostgREST's answers; a name the database no longer knows reloads the cache. */
+  private async answering<T>(auth: RequestAuth, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof ApiError || !isDatabaseError(error)) throw error;
+      if (STALE_SCHEMA_CODES.has(error.code)) void this.cache.reload();
+      throw fromDatabaseError(error, auth.role !== 'anon');
+    }
+  }
+
   /**
-   * One transaction as the request's role, with the role's timeouts; Postgres errors become PostgREST's
-   * answers. Reads, and calls of functions that promise not to write, run read-only as PostgREST runs them.
+   * One transaction as the request's role, with the role's timeouts. Reads, and calls of functions that
+   * promise not to write, run read-only as PostgREST runs them.
    */
-  private async run<T>(
+  private run<T>(
     auth: RequestAuth,
     fn: (tx: Queryable) => Promise<T>,
     { readOnly = false, rollback = false }: { readOnly?: boolean; rollback?: boolean } = {},
   ): Promise<T> {
-    try {
-      const settings: [string, string][] = [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
+    return this.answering(auth, () => {
+      const settings = this.roleSettings(auth);
       if (readOnly) settings.push(['transaction_read_only', 'on']);
       const work = this.db.transactionAs({ ...auth, settings }, async (tx) => {
         const result = await fn(tx);
         if (rollback) throw new RolledBack(result);
         return result;
       });
-      return await work.catch((error: unknown) => {
+      return work.catch((error: unknown) => {
         if (error instanceof RolledBack) return error.result as T;
         throw error;
       });
-    } catch (error) {
-      if (error instanceof ApiError || !isDatabaseError(error)) throw error;
-      if (STALE_SCHEMA_CODES.has(error.code)) void this.cache.reload();
-      throw fromDatabaseError(error, auth.role !== 'anon');
-    }
+    });
+  }
+
+  /**
+   * A read that is one statement: it runs read-only with the role's settings in one round trip. How such a
+   * transaction ends cannot be seen, so `tx=rollback` changes nothing for it.
+   */
+  private async readOne(auth: RequestAuth, statement: Statement): Promise<ReadResult> {
+    const settings = this.roleSettings(auth);
+    return this.answering(auth, async () => {
+      const { rows } = await this.db.readAs<ReadResult>(
+        { ...auth, settings },
+        statement.sql,
+        statement.params,
+        PREPARED,
+      );
+      return rows[0];
+    });
   }
 
   private async read({ ctx, table, auth, media, prefs, query }: RestRequest, head: boolean): Promise<void> {
@@ -217,18 +246,30 @@ export class RestHandler {
     readOnly: boolean,
     counted: () => Statement,
   ): Promise<void> {
-    const { row, total } = await this.run(
-      auth,
-      async (tx) => {
-        const result = await tx.query<ReadResult>(statement.sql, statement.params, PREPARED);
-        const first = result.rows[0];
-        if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
-        if (prefs.count === undefined) return { row: first, total: undefined };
-        if (prefs.count === 'exact') return { row: first, total: Number(first.total) };
-        return { row: first, total: await estimateRows(tx, counted(), prefs.count) };
-      },
-      { readOnly, rollback: this.rollback(prefs) },
-    );
+    const checked = (first: ReadResult): ReadResult => {
+      if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
+      return first;
+    };
+    const estimated = prefs.count === 'planned' || prefs.count === 'estimated';
+    let row: ReadResult;
+    let total: number | undefined;
+    if (readOnly && !estimated) {
+      row = checked(await this.readOne(auth, statement));
+      total = prefs.count === 'exact' ? Number(row.total) : undefined;
+    } else {
+      ({ row, total } = await this.run(
+        auth,
+        async (tx) => {
+          const first = checked(
+            (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
+          );
+          if (prefs.count === 'exact') return { row: first, total: Number(first.total) };
+          if (prefs.count === undefined) return { row: first, total: undefined };
+          return { row: first, total: await estimateRows(tx, counted(), prefs.count) };
+        },
+        { readOnly, rollback: this.rollback(prefs) },
+      ));
+    }
     const rows = Number(row.page_total);
     if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
     sendBody(
@@ -290,11 +331,13 @@ export class RestHandler {
     const window = { offset: params?.offset ?? 0, limit: params?.limit };
     const isVoid = target.fn.returns.kind === 'void';
     const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window);
-    const row = await this.run(
-      auth,
-      async (tx) => (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
-      { readOnly, rollback: this.rollback(prefs) },
-    );
+    const row = readOnly
+      ? await this.readOne(auth, statement)
+      : await this.run(
+          auth,
+          async (tx) => (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
+          { rollback: this.rollback(prefs) },
+        );
     if (isVoid) {
       sendBody(ctx.res, 204, this.applied(prefs, []), undefined);
       return;
