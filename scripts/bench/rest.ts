@@ -190,9 +190,12 @@ console.table(
     [`failed @${connections}`]: r.failed,
   })),
 );
+/** REST over its own SQL, for the table read and the call alike. */
+const GOAL = 1.3;
+const verdict = (ratio: number) =>
+  `${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'not met'}`;
 for (const r of results) {
   console.log(
-    `${r.database}: table read overhead ratio ${r.ratio.toFixed(2)} (goal ≤ 2): ${r.ratio <= 2 ? 'met' : 'not met'}; ` +
-      `function call overhead ratio ${r.callRatio.toFixed(2)} (goal ≤ 1.3): ${r.callRatio <= 1.3 ? 'met' : 'not met'}`,
+    `${r.database}: table read overhead ratio ${verdict(r.ratio)}; function call overhead ratio ${verdict(r.callRatio)}`,
   );
 }
