@@ -10,6 +10,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { errorText, reportError } from './core/report_error.ts';
 import { continuePulseOf, LaunchScreen } from './launch_screen.tsx';
+import { coverWithLaunch, launchUncovered } from './state/launch_cover.ts';
 
 export { LaunchScreen, reportError };
 
@@ -49,7 +50,8 @@ function WhenDrawn({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
-// Laid out, so the first frame after the launch has nothing left to draw, but neither seen nor reachable.
+// Laid out, so the first frame after the launch has nothing left to draw, but neither seen nor reachable;
+// its entrance animations wait (index.html's `tk-under-launch`) so that they play when it shows.
 const UNDER_LAUNCH: CSSProperties = { height: '100%', visibility: 'hidden' };
 const IN_VIEW: CSSProperties = { height: '100%' };
 
@@ -61,6 +63,7 @@ const IN_VIEW: CSSProperties = { height: '100%' };
 export function TamukoApp() {
   const [launched, setLaunched] = useState(false);
   const [shellDrawn, setShellDrawn] = useState(false);
+  useState(coverWithLaunch);
   useEffect(() => {
     document.title = 'Tamuko';
     const timer = setTimeout(() => setLaunched(true), LAUNCH_MS);
@@ -74,9 +77,16 @@ export function TamukoApp() {
     </Suspense>
   ));
   const shown = launched && shellDrawn;
+  useEffect(() => {
+    if (shown) launchUncovered();
+  }, [shown]);
   return (
     <>
-      <div style={shown ? IN_VIEW : UNDER_LAUNCH} inert={!shown}>
+      <div
+        className={shown ? undefined : 'tk-under-launch'}
+        style={shown ? IN_VIEW : UNDER_LAUNCH}
+        inert={!shown}
+      >
         {shell}
       </div>
       {!shown && <LaunchScreen />}

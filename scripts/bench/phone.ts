@@ -1,9 +1,10 @@
 /**
- * `npm run bench:phone [-- --runs N] [--no-lighthouse]`: the production build against the local backend
+ * `npm run bench:phone [-- --runs N] [--no-lighthouse] [--lighthouse-runs N] [--timeline]`: the production
+ * build against the local backend
  * with the demo estate, in Debian's Chromium at 360×800 with the CPU slowed 4× and every byte (page,
  * service worker, preflights) through one slow-4G link. Prints the medians of N runs (3 by default) for a
  * cold first visit and a second visit, as a guest and as a signed-in resident, then Lighthouse mobile on
- * the start page.
+ * the start page (3 runs by default; `--runs 0` for Lighthouse alone).
  */
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,7 @@ const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     'no-lighthouse': { type: 'boolean', default: false },
+    'lighthouse-runs': { type: 'string', default: '3' },
     /** Prints when each request of the first cold visit started and ended, to see where the time goes. */
     timeline: { type: 'boolean', default: false },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
@@ -225,7 +227,10 @@ function printTable(title: string, samples: Record<string, Sample[]>): void {
   }
 }
 
-async function lighthouseReport(url: string): Promise<void> {
+type LighthouseResult = NonNullable<Awaited<ReturnType<typeof import('lighthouse')['default']>>>['lhr'];
+
+/** One Lighthouse mobile run (its defaults: simulated slow 4G and 4x CPU) in a fresh Chromium. */
+async function lighthouseRun(url: string): Promise<LighthouseResult> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({
@@ -240,30 +245,50 @@ async function lighthouseReport(url: string): Promise<void> {
       onlyCategories: ['performance', 'accessibility'],
     });
     if (!result) throw new Error('Lighthouse returned no result.');
-    const { lhr } = result;
-    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '—';
-    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-    console.log('\nLighthouse mobile, start page');
-    console.log(`performance ${score('performance')}, accessibility ${score('accessibility')}`);
-    console.log(
-      `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, Speed Index ${audit('speed-index')}`,
-    );
-    const lcp = lhr.audits['largest-contentful-paint-element']?.details as
-      | { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> }
-      | undefined;
-    const lcpNode = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
-    if (lcpNode) console.log(`largest paint: ${lcpNode.slice(0, 160)}`);
-    const failures = (lhr.categories.accessibility?.auditRefs ?? [])
-      .map((ref) => lhr.audits[ref.id])
-      .filter((a) => a && a.score === 0);
-    console.log(
-      failures.length === 0
-        ? 'accessibility failures: none'
-        : `accessibility failures: ${failures.map((a) => `${a.id} (${a.title})`).join('; ')}`,
-    );
+    return result.lhr;
   } finally {
     chrome.kill();
   }
+}
+
+/**
+ * Lighthouse `runs` times: every score, then the figures of the median run. Its score moves by ten points
+ * from run to run here, with whether its trace still runs when the launch screen hands over (the
+ * directory is then the largest paint) or has ended before (the launch screen is).
+ */
+async function lighthouseReport(url: string, runs: number): Promise<void> {
+  const results: LighthouseResult[] = [];
+  for (let i = 0; i < runs; i++) results.push(await lighthouseRun(url));
+  const score = (lhr: LighthouseResult, id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  const observedLcp = (lhr: LighthouseResult) =>
+    (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0]
+      ?.observedLargestContentfulPaint;
+  results.sort((x, y) => score(x, 'performance') - score(y, 'performance'));
+  const lhr = results[Math.floor(results.length / 2)];
+  const audit = (id: string) => lhr.audits[id]?.displayValue ?? '—';
+  console.log(`\nLighthouse mobile, start page (${runs} runs)`);
+  console.log(
+    `performance ${results.map((r) => score(r, 'performance')).join(' / ')} (largest paint seen at ${results.map((r) => Math.round(observedLcp(r) ?? Number.NaN)).join(' / ')} ms unthrottled)`,
+  );
+  console.log(
+    `median run: performance ${score(lhr, 'performance')}, accessibility ${score(lhr, 'accessibility')}`,
+  );
+  console.log(
+    `FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, Speed Index ${audit('speed-index')}`,
+  );
+  const failures = new Set(
+    results.flatMap((r) =>
+      (r.categories.accessibility?.auditRefs ?? [])
+        .map((ref) => r.audits[ref.id])
+        .filter((a) => a && a.score === 0)
+        .map((a) => `${a.id} (${a.title})`),
+    ),
+  );
+  console.log(
+    failures.size === 0
+      ? 'accessibility failures: none'
+      : `accessibility failures: ${[...failures].join('; ')}`,
+  );
 }
 
 async function run(): Promise<void> {
@@ -319,7 +344,7 @@ async function run(): Promise<void> {
     printTable('Second visit', second);
 
     link.enabled = false;
-    if (!args['no-lighthouse']) await lighthouseReport(appUrl);
+    if (!args['no-lighthouse']) await lighthouseReport(appUrl, Number(args['lighthouse-runs']));
   } finally {
     await browser.close();
     await link.close();

@@ -11,6 +11,7 @@ import {
   renderInApp,
   token,
 } from '../screens/resident/directory_test_kit.tsx';
+import { coverWithLaunch, launchUncovered } from '../state/launch_cover.ts';
 import { AdCarousel, AdCarouselPages, CAROUSEL_TURN_MS } from './ad_carousel.tsx';
 import { carouselAds, carouselDots, carouselSignature, nextPage } from './ad_carousel_model.ts';
 
@@ -102,6 +103,19 @@ describe('AdCarouselPages', () => {
       screen.getByText(`${(rows[0] as RowMap).title} — ${(rows[0] as RowMap).institution}`),
     ).toBeInTheDocument();
     expect(intervals.mock.calls.filter(([, ms]) => ms === CAROUSEL_TURN_MS)).toHaveLength(0);
+    await eventually(async () => expect(await countRows('ad_views', 'ad_id', idOf(rows, 0))).toBe(1));
+  });
+
+  it('counts the view only once the launch screen no longer covers the carousel', async () => {
+    await freshDevice();
+    const rows = await promotions(1);
+    coverWithLaunch();
+    renderInApp(<AdCarouselPages rows={rows} estateId={myEstate} />);
+    expect(screen.getAllByTestId('carousel-slide')).toHaveLength(1);
+    // Long enough for an insert to land, had one been sent.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await countRows('ad_views', 'ad_id', idOf(rows, 0))).toBe(0);
+    launchUncovered();
     await eventually(async () => expect(await countRows('ad_views', 'ad_id', idOf(rows, 0))).toBe(1));
   });
 

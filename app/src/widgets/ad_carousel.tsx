@@ -18,6 +18,7 @@ import {
   nextPage,
 } from './ad_carousel_model.ts';
 import { promotionRows } from '../services/directory_reads.ts';
+import { whenShown } from '../state/launch_cover.ts';
 import { StreamBox } from './stream_box.tsx';
 
 export const CAROUSEL_TURN_MS = 60_000;
@@ -135,8 +136,9 @@ export function AdCarouselPages({ rows, estateId }: { rows: readonly RowMap[]; e
     if (!first) return;
     stopAnimation.current?.();
     if (pager.current) pager.current.scrollLeft = 0;
-    void recordAdView(first.id);
-    if (shown.ads.length < 2) return;
+    // Counted once it can be seen: not while the launch screen still covers the directory.
+    const cancelView = whenShown(() => void recordAdView(first.id));
+    if (shown.ads.length < 2) return cancelView;
     const timer = setInterval(() => {
       const count = adsRef.current.length;
       const element = pager.current;
@@ -147,6 +149,7 @@ export function AdCarouselPages({ rows, estateId }: { rows: readonly RowMap[]; e
       stopAnimation.current = animateScroll(element, page * element.clientWidth * SLIDE_FRACTION);
     }, CAROUSEL_TURN_MS);
     return () => {
+      cancelView();
       clearInterval(timer);
       stopAnimation.current?.();
     };

@@ -25,6 +25,7 @@ import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { LocalCache } from '../../services/local_cache.ts';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
+import { whenShown } from '../../state/launch_cover.ts';
 import { useRevision } from '../../state/observable.ts';
 import { bumpProfile } from '../../state/role_switch.ts';
 import {
@@ -156,8 +157,14 @@ export function ExploreScreen({
   );
 
   useEffect(() => {
-    const timer = setTimeout(() => void loadShopPage().catch(() => undefined), SHOP_PAGE_PREFETCH_MS);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = whenShown(() => {
+      timer = setTimeout(() => void loadShopPage().catch(() => undefined), SHOP_PAGE_PREFETCH_MS);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
   }, []);
 
   const actions: CardActions = {
