@@ -8,13 +8,12 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { backend } from '../backend.ts';
 import { TKColors } from '../core/colors.ts';
 import { errorText } from '../core/report_error.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import { useMessage, useNavigator } from '../navigation/navigator.tsx';
-import { passwordRecovery } from '../state/password_recovery.ts';
 import { PageFrame } from '../widgets/page_frame.tsx';
 
 export const PASSWORD_SAVED_MESSAGE = 'New password saved — you are signed in.';
@@ -105,22 +104,4 @@ export function NewPasswordScreen() {
       </Box>
     </PageFrame>
   );
-}
-
-/**
- * Opens the new-password page whenever a recovery link has signed someone in (now or later), and says
- * so when a followed link was refused.
- */
-export function usePasswordRecoveryPage(): void {
-  const nav = useNavigator();
-  const message = useMessage();
-  useEffect(() => {
-    const open = () => {
-      const notice = passwordRecovery.take();
-      if (notice?.kind === 'signedIn') void nav.push(<NewPasswordScreen />);
-      else if (notice?.kind === 'failed') message(notice.message);
-    };
-    open();
-    return passwordRecovery.subscribe(open);
-  }, [nav, message]);
 }

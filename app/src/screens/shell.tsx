@@ -39,7 +39,7 @@ import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
 import { profileRevision } from '../state/role_switch.ts';
 import { readProfileRow } from './shell_profile.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
-import { usePasswordRecoveryPage } from './new_password_screen.tsx';
+import { usePasswordRecoveryPage } from './password_recovery_page.tsx';
 import {
   clampIndex,
   guestProfile,
