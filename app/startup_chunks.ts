@@ -18,7 +18,7 @@ export const ENTRY_MODULE = 'src/main.tsx';
  */
 export const STARTUP_GROUPS: readonly StartupGroup[] = [
   { name: 'launch', roots: ['src/startup.ts', 'src/screens/first_tab.ts'] },
-  { name: 'shell', roots: ['src/app_shell.tsx', 'src/screens/resident/explore_screen.tsx'] },
+  { name: 'shell', roots: ['src/root.tsx', 'src/app_shell.tsx', 'src/screens/resident/explore_screen.tsx'] },
 ];
 
 /** The modules behind the launch, the shell and the directory: with the entry, the first screen. */

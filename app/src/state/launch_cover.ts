@@ -28,3 +28,6 @@ export function whenShown(run: () => void): () => void {
     cancelled = true;
   };
 }
+
+/** How long the launch screen shows from the start, network or not. */
+export const LAUNCH_MS = 1800;

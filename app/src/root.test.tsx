@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../test/world.ts';
-import { LAUNCH_MS, reportError, TamukoApp } from './main.tsx';
+import { reportError } from './core/report_error.ts';
+import { TamukoApp } from './root.tsx';
+import { LAUNCH_MS } from './state/launch_cover.ts';
 
 afterEach(() => {
   vi.useRealTimers();
