@@ -1,4 +1,4 @@
-import { type messages, PGlite, protocol } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { Mutex } from './mutex.ts';
 import { textParams } from './text_params.ts';
 import {
@@ -6,40 +6,11 @@ import {
   type Database,
   type Queryable,
   type QueryResult,
+  type QueryOptions,
   type RequestAuth,
   readAuthStatement,
 } from './types.ts';
-
-type Parsers = PGlite['parsers'];
-
-/** The rows of the last described statement among the messages one protocol exchange answered. */
-export function lastResult<Row>(
-  answer: readonly messages.BackendMessage[],
-  parsers: Parsers,
-): QueryResult<Row> {
-  let fields: messages.RowDescriptionMessage['fields'] | undefined;
-  let rows: Row[] = [];
-  let rowCount = 0;
-  for (const message of answer) {
-    if (message.name === 'rowDescription') {
-      fields = (message as messages.RowDescriptionMessage).fields;
-      rows = [];
-    } else if (message.name === 'dataRow' && fields) {
-      const values = (message as messages.DataRowMessage).fields;
-      const row: Record<string, unknown> = {};
-      fields.forEach((field, i) => {
-        const text = values[i];
-        const parse = parsers[field.dataTypeID];
-        row[field.name] = text === null || !parse ? text : parse(text, field.dataTypeID);
-      });
-      rows.push(row as Row);
-    } else if (message.name === 'commandComplete' && fields) {
-      const count = Number((message as messages.CommandCompleteMessage).text.split(' ').pop());
-      rowCount = Number.isFinite(count) ? count : rows.length;
-    }
-  }
-  return { rows, rowCount };
-}
+import { readAnswer } from './wire.ts';
 
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
@@ -84,12 +55,13 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
   /**
    * The settings and the statement in one exchange with the embedded server instead of six (its `query`
-   * describes each statement before binding it), parameters bound as text.
+   * describes each statement before binding it), parameters bound as text, the answer read from the bytes.
    */
   async function readAs<Row>(
     auth: RequestAuth,
     sql: string,
     params: unknown[] = [],
+    options?: QueryOptions,
   ): Promise<QueryResult<Row>> {
     const values = textParams(params);
     if (!values) {
@@ -111,9 +83,22 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       serialize.execute({}),
       serialize.sync(),
     ]);
-    return lock.run(() =>
-      pg.runExclusive(async () => lastResult<Row>(await pg.execProtocolStream(message), pg.parsers)),
-    );
+    return lock.run(async () => {
+      // The stream hands over views of the server's buffer without parsing them (the plain raw call
+      // parses and decodes everything once more): keep copies, read them once.
+      const chunks: Uint8Array[] = [];
+      await pg.runExclusive(() =>
+        pg.execProtocolRawStream(message, { onRawData: (chunk) => chunks.push(chunk.slice()) }),
+      );
+      const bytes = concat(chunks);
+      const answer = readAnswer<Row>(bytes, pg.parsers, new Set(options?.raw));
+      // Unparsed, the answer's notifications reached no listener: they are sent again, for them.
+      for (const { channel, payload } of answer.notifications) {
+        await pg.query('select pg_notify($1, $2)', [channel, payload]);
+      }
+      if (answer.error) throw answer.error;
+      return { rows: answer.rows, rowCount: answer.rowCount };
+    });
   }
 
   return {

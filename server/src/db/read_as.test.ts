@@ -90,6 +90,35 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
     expect(rows).toEqual([{ n: 3 }]);
   });
 
+  it('hands a raw column back as its UTF-8 text, as bytes where the driver lets it pass', async () => {
+    const { rows } = await db.readAs<{ body: string | Uint8Array; n: number }>(
+      as(ALICE),
+      `select json_agg(json_build_object('id', id, 'body', body, 'mark', 'ü'))::text as body, count(*)::int as n
+       from public.notes`,
+      [],
+      { prepare: true, raw: ['body'] },
+    );
+    const [{ body, n }] = rows;
+    expect(typeof body === 'string' ? 'string' : 'bytes').toBe(kind === 'pglite' ? 'bytes' : 'string');
+    const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
+    expect(JSON.parse(text)).toEqual([
+      { id: 1, body: 'a', mark: 'ü' },
+      { id: 3, body: null, mark: 'ü' },
+    ]);
+    expect(n).toBe(2);
+  });
+
+  it('delivers what the statement notified to the listeners', async () => {
+    const heard: string[] = [];
+    const unlisten = await db.listen('tk_read_notes', (payload) => heard.push(payload));
+    try {
+      await db.readAs(as(ALICE), "select pg_notify('tk_read_notes', 'seen ' || count(*)) from public.notes");
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual(['seen 2']);
+    } finally {
+      await unlisten();
+    }
+  });
+
   // The embedded database has no timer to cancel a statement with.
   it.skipIf(kind === 'pglite')('cuts the statement off at the role’s statement timeout', async () => {
     await expect(

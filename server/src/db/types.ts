@@ -12,6 +12,11 @@ export interface QueryOptions {
    * went stale under a schema change is run once more, so its callback must act on the database only.
    */
   prepare?: boolean;
+  /**
+   * Text columns of a `readAs` to hand back as the UTF-8 bytes the server sent, where the driver lets them
+   * pass undecoded (the embedded one); elsewhere they come as strings.
+   */
+  raw?: readonly string[];
 }
 
 export interface Queryable {

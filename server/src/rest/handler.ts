@@ -52,6 +52,9 @@ import { emptyUpdateStatement, type Representation, type WriteSpec, writeStateme
 /** Request statements repeat with other values: keep them prepared, as PostgREST does. */
 const PREPARED = { prepare: true } as const;
 
+/** A read's body goes out as the database wrote it, undecoded where the driver allows. */
+const READ = { prepare: true, raw: ['body'] } as const;
+
 /** The most rows one insert of a user or guest may carry (the service role is not bounded). */
 export const MAX_CLIENT_INSERT_ROWS = 1000;
 
@@ -91,7 +94,8 @@ const RESERVED_KEYS = new Set(['select', 'order', 'limit', 'offset', 'on_conflic
 
 /** What a read answers with: the page of rows, or one value of a function. */
 interface ReadResult {
-  body: string | null;
+  /** The JSON text, as bytes where the database driver passes them through undecoded. */
+  body: string | Uint8Array | null;
   page_total: unknown;
   total?: unknown;
 }
@@ -116,8 +120,12 @@ export class RestHandler {
     return appliedPreferences(honoured, [...keys, 'tx']);
   }
 
-  private body(media: MediaChoice, json: string | undefined): string | undefined {
-    return media.csv && json !== undefined ? csvOf(json) : json;
+  private body<Body extends string | Uint8Array>(
+    media: MediaChoice,
+    json: Body | undefined,
+  ): Body | string | undefined {
+    if (!media.csv || json === undefined) return json;
+    return csvOf(typeof json === 'string' ? json : Buffer.from(json).toString('utf8'));
   }
 
   async handle(ctx: RequestContext): Promise<void> {
@@ -219,7 +227,7 @@ export class RestHandler {
         { ...auth, settings },
         statement.sql,
         statement.params,
-        PREPARED,
+        READ,
       );
       return rows[0];
     });

@@ -24,7 +24,7 @@ export function sendBody(
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: string | Uint8Array | undefined,
 ): void {
   res.writeHead(status, headers);
   res.end(body ?? '');
