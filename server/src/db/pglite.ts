@@ -12,14 +12,24 @@ import {
 } from './types.ts';
 import { readAnswer } from './wire.ts';
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+/** Bytes copied out of chunks as they come, into one buffer that doubles when full. */
+class ByteSink {
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+  private length = 0;
+
+  push(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + chunk.length));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.length);
+    this.length += chunk.length;
   }
-  return out;
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
 }
 
 /** Embedded Postgres: in memory, or kept in a folder. */
@@ -73,7 +83,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     }
     const settings = readAuthStatement(auth);
     const { serialize } = protocol;
-    const message = concat([
+    const message = Buffer.concat([
       serialize.parse({ text: settings.sql }),
       serialize.bind({ values: settings.params }),
       serialize.execute({}),
@@ -85,12 +95,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     ]);
     return lock.run(async () => {
       // The stream hands over views of the server's buffer without parsing them (the plain raw call
-      // parses and decodes everything once more): keep copies, read them once.
-      const chunks: Uint8Array[] = [];
+      // parses and decodes everything once more): copy them out, read them once.
+      const sink = new ByteSink();
       await pg.runExclusive(() =>
-        pg.execProtocolRawStream(message, { onRawData: (chunk) => chunks.push(chunk.slice()) }),
+        pg.execProtocolRawStream(message, { onRawData: (chunk) => sink.push(chunk) }),
       );
-      const bytes = concat(chunks);
+      const bytes = sink.bytes();
       const answer = readAnswer<Row>(bytes, pg.parsers, new Set(options?.raw));
       // Unparsed, the answer's notifications reached no listener: they are sent again, for them.
       for (const { channel, payload } of answer.notifications) {

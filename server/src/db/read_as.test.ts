@@ -106,6 +106,14 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
       { id: 3, body: null, mark: 'ü' },
     ]);
     expect(n).toBe(2);
+    // A body of many chunks comes whole.
+    const big = "select string_agg(md5(g::text) || 'ü', ',') as body from generate_series(1, 20000) as g";
+    const direct = await db.query<{ body: string }>(big);
+    const read = await db.readAs<{ body: string | Uint8Array }>(as(ALICE), big, [], { raw: ['body'] });
+    const bigBody = read.rows[0].body;
+    expect(typeof bigBody === 'string' ? bigBody : Buffer.from(bigBody).toString('utf8')).toBe(
+      direct.rows[0].body,
+    );
   });
 
   it('delivers what the statement notified to the listeners', async () => {
