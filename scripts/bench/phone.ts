@@ -173,8 +173,19 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean, ki
 }
 
 /** What the page offers that this script, type-checked without the DOM, touches. */
+interface WorkerState {
+  state: string;
+}
 interface PageGlobals {
-  navigator: { serviceWorker: { controller: unknown } };
+  navigator: {
+    serviceWorker: {
+      controller: unknown;
+      getRegistration(): Promise<
+        | { installing: WorkerState | null; waiting: WorkerState | null; active: WorkerState | null }
+        | undefined
+      >;
+    };
+  };
   caches: { keys(): Promise<string[]>; open(key: string): Promise<{ keys(): Promise<unknown[]> }> };
 }
 
@@ -182,13 +193,33 @@ interface PageGlobals {
 async function waitForOfflineCopy(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(
-    () => (globalThis as unknown as PageGlobals).navigator.serviceWorker.controller,
-    undefined,
-    {
-      timeout: VISIT_TIMEOUT,
-    },
-  );
+  // A worker whose install failed (a file that did not come) is tried again by the next opening.
+  for (let attempt = 1; ; attempt++) {
+    const controlled = await page
+      .waitForFunction(
+        () => (globalThis as unknown as PageGlobals).navigator.serviceWorker.controller,
+        undefined,
+        {
+          timeout: VISIT_TIMEOUT / 3,
+        },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (controlled) break;
+    const state = await page.evaluate(async () => {
+      const registration = await (
+        globalThis as unknown as PageGlobals
+      ).navigator.serviceWorker.getRegistration();
+      if (!registration) return 'no registration';
+      const { installing, waiting, active } = registration;
+      return `installing ${installing?.state ?? '-'}, waiting ${waiting?.state ?? '-'}, active ${active?.state ?? '-'}`;
+    });
+    console.warn(`\nThe service worker does not control the page yet (${state}); opening it again.`);
+    if (attempt === 3) throw new Error(`No service worker after ${attempt} openings (${state}).`);
+    await page.reload();
+  }
   let last = -1;
   for (let stable = 0; stable < 3; ) {
     await page.waitForTimeout(1000);
