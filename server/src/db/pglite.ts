@@ -8,7 +8,8 @@ import {
   type QueryResult,
   type QueryOptions,
   type RequestAuth,
-  readAuthStatement,
+  readOnlyAuth,
+  requestAuthStatement,
 } from './types.ts';
 import { readAnswer } from './wire.ts';
 
@@ -75,13 +76,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   ): Promise<QueryResult<Row>> {
     const values = textParams(params);
     if (!values) {
-      const readOnly: RequestAuth = {
-        ...auth,
-        settings: [...(auth.settings ?? []), ['transaction_read_only', 'on']],
-      };
-      return inTransaction(readOnly, (tx) => tx.query<Row>(sql, params));
+      return inTransaction(readOnlyAuth(auth), (tx) => tx.query<Row>(sql, params));
     }
-    const settings = readAuthStatement(auth);
+    const settings = requestAuthStatement(readOnlyAuth(auth));
     const { serialize } = protocol;
     const message = Buffer.concat([
       serialize.parse({ text: settings.sql }),

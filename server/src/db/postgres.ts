@@ -9,7 +9,8 @@ import {
   type QueryOptions,
   type QueryResult,
   type RequestAuth,
-  readAuthStatement,
+  readOnlyAuth,
+  requestAuthStatement,
 } from './types.ts';
 
 export interface PostgresOptions {
@@ -251,7 +252,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       const name = options?.prepare ? names.nameFor(sql) : undefined;
       const known = name !== undefined && parsedStatements(client)?.[name] !== undefined;
       try {
-        return await queryAfterSettings<Row>(client, readAuthStatement(auth), {
+        return await queryAfterSettings<Row>(client, requestAuthStatement(readOnlyAuth(auth)), {
           text: sql,
           values: params,
           name,

@@ -91,10 +91,10 @@ export function requestAuthStatement(auth: RequestAuth): { sql: string; params: 
   };
 }
 
-/** `requestAuthStatement` for a read: the transaction is read-only whatever the caller's settings say. */
-export function readAuthStatement(auth: RequestAuth): { sql: string; params: string[] } {
+/** The request's role and settings for a read: read-only whatever the caller's settings say. */
+export function readOnlyAuth(auth: RequestAuth): RequestAuth {
   const settings = (auth.settings ?? []).filter(([name]) => name !== 'transaction_read_only');
-  return requestAuthStatement({ ...auth, settings: [...settings, ['transaction_read_only', 'on']] });
+  return { ...auth, settings: [...settings, ['transaction_read_only', 'on']] };
 }
 
 /** Runs `requestAuthStatement` in an open transaction; shared by both implementations. */
