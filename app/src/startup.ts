@@ -12,9 +12,13 @@ export function startServices(): void {
   // Read before the client, which consumes what a followed email link put in the address.
   const refusal = typeof window === 'undefined' ? null : linkRefusal(window.location.hash);
   const client = initBackend(buildSettings());
-  // At once: the client reports a followed recovery link only once, as soon as it has read the address.
+  // At once: the client reports a followed recovery link as soon as it has read the address, and may
+  // report it twice; a shell already drawn would then open the new-password page twice.
+  let recovering = false;
   client.auth.onAuthStateChange((event) => {
-    if (event === 'PASSWORD_RECOVERY') passwordRecovery.raise({ kind: 'signedIn' });
+    if (event !== 'PASSWORD_RECOVERY' || recovering) return;
+    recovering = true;
+    passwordRecovery.raise({ kind: 'signedIn' });
   });
   if (refusal) passwordRecovery.raise({ kind: 'failed', message: `${refusal} — ask for a new one.` });
   void new OrderService().syncQueued().catch(reportError);

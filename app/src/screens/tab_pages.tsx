@@ -3,6 +3,7 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import type { Profile } from '../models.ts';
 import { provideLinkedPages } from './resident/linked_pages.tsx';
 import type { ShellCart } from './shell_services.ts';
+import { lazyOnce } from '../core/loaded_lazy.tsx';
 import { exploreScreen, riderDashboard } from './home_tab_code.ts';
 import type { TabKey } from './shell_tabs.ts';
 
@@ -68,14 +69,14 @@ provideLinkedPages({
  * `lazy(() => import('./resident/explore_screen.tsx').then(m => ({ default: m.ExploreTab })))`.
  */
 export const tabPages: Record<TabKey, ComponentType<TabPageProps>> = {
-  tasks: lazy(() => riderDashboard().then((m) => ({ default: m.RiderDashboard }))),
+  tasks: lazyOnce(riderDashboard, (m) => m.RiderDashboard),
   listings: AgencyDashboardTab,
   routes: RoutesTabPage,
   trips: TripsTabPage,
   institution: lazy(() =>
     import('./institution/institution_dashboard.tsx').then((m) => ({ default: m.InstitutionTab })),
   ),
-  explore: lazy(() => exploreScreen().then((m) => ({ default: m.ExploreTab }))),
+  explore: lazyOnce(exploreScreen, (m) => m.ExploreTab),
   admin: lazy(() => import('./admin/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard }))),
   hub: HubTab,
   orders: OrdersTabPage,
