@@ -1,6 +1,13 @@
-import { type ComponentType, type CSSProperties, StrictMode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
-import { keepingLoader, lazyOnce } from './core/loaded_lazy.tsx';
 import { errorText, reportError } from './core/report_error.ts';
 import { continuePulseOf, LaunchScreen } from './launch_screen.tsx';
 import { coverWithLaunch, LAUNCH_MS, launchUncovered } from './state/launch_cover.ts';
@@ -22,16 +29,17 @@ function CannotStart({ problem }: { problem: string }) {
 
 // The shell, its screens and the backend client load in their own chunks while the launch screen shows,
 // all at once rather than one after another.
-const loadShell = keepingLoader(
-  (): Promise<{ default: ComponentType }> =>
-    Promise.all([import('./app_shell.tsx'), servicesReady])
-      .then(([shell]) => shell)
-      .catch((error: unknown) => {
-        reportError(error);
-        return { default: () => <CannotStart problem={errorText(error)} /> };
-      }),
-);
-const AppShell = lazyOnce(loadShell, (module) => module.default);
+let shellModule: Promise<{ default: ComponentType }> | undefined;
+function loadShell(): Promise<{ default: ComponentType }> {
+  shellModule ??= Promise.all([import('./app_shell.tsx'), servicesReady])
+    .then(([shell]) => shell)
+    .catch((error: unknown) => {
+      reportError(error);
+      return { default: () => <CannotStart problem={errorText(error)} /> };
+    });
+  return shellModule;
+}
+const AppShell = lazy(loadShell);
 
 /** Calls `onDrawn` once it is committed: inside a Suspense boundary, once everything beside it is too. */
 function WhenDrawn({ onDrawn }: { onDrawn: () => void }) {
@@ -87,33 +95,31 @@ export function TamukoApp({ launchEndsAt }: { launchEndsAt?: number }) {
 }
 
 /**
- * Draws the root view over index.html's launch screen, which it continues without a changed pixel, once
- * the shell's code is loaded (or has failed, and the root says so); resolves then.
+ * Draws the root view over index.html's launch screen, which it continues without a changed pixel;
+ * resolves once the shell's code is loaded (or has failed and the root says so).
  */
 export function mountRoot(
   container: HTMLElement,
   start: { servicesReady: Promise<void>; launchEndsAt: number },
 ): Promise<unknown> {
   servicesReady = start.servicesReady;
-  // React takes over once the shell's code is there, so that its first draw holds the shell rather than
-  // suspending and drawing again; until then index.html's own launch screen shows.
-  return loadShell().then(() => {
-    continuePulseOf(container);
-    const root = createRoot(container, {
-      onUncaughtError: (error, info) => {
-        console.error(error);
-        reportError(error, info.componentStack);
-      },
-      onCaughtError: (error, info) => {
-        console.error(error);
-        reportError(error, info.componentStack);
-      },
-      onRecoverableError: (error, info) => reportError(error, info.componentStack),
-    });
-    root.render(
-      <StrictMode>
-        <TamukoApp launchEndsAt={start.launchEndsAt} />
-      </StrictMode>,
-    );
+  const shell = loadShell();
+  continuePulseOf(container);
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => {
+      console.error(error);
+      reportError(error, info.componentStack);
+    },
+    onCaughtError: (error, info) => {
+      console.error(error);
+      reportError(error, info.componentStack);
+    },
+    onRecoverableError: (error, info) => reportError(error, info.componentStack),
   });
+  root.render(
+    <StrictMode>
+      <TamukoApp launchEndsAt={start.launchEndsAt} />
+    </StrictMode>,
+  );
+  return shell;
 }
