@@ -1,16 +1,10 @@
 import { errorText, reportError } from './core/report_error.ts';
 import { LAUNCH_MS } from './state/launch_cover.ts';
 
-/** Once the first screen is up and the page is idle, the service worker may fetch the rest of the app. */
-function afterFirstScreen(shellLoaded: Promise<unknown>): Promise<void> {
-  const handOver = new Promise((done) => setTimeout(done, LAUNCH_MS));
-  return Promise.all([handOver, shellLoaded, firstTabReady]).then(
-    () => new Promise<void>((done) => setTimeout(done, REST_OF_APP_DELAY_MS)),
-  );
-}
 const REST_OF_APP_DELAY_MS = 3000;
 
-function registerServiceWorker(shellLoaded: Promise<unknown>): void {
+/** Once `firstScreenUp` has settled and the page has been idle a while, the worker may fetch the rest. */
+function registerServiceWorker(firstScreenUp: Promise<unknown>): void {
   const native = (
     window as { Capacitor?: { isNativePlatform?: () => boolean } }
   ).Capacitor?.isNativePlatform?.();
@@ -19,13 +13,11 @@ function registerServiceWorker(shellLoaded: Promise<unknown>): void {
   window.addEventListener('load', () => {
     workers.register('/sw.js').catch(reportError);
   });
-  void Promise.all([afterFirstScreen(shellLoaded), workers.ready])
+  const restOfApp = firstScreenUp.then(() => new Promise((done) => setTimeout(done, REST_OF_APP_DELAY_MS)));
+  void Promise.all([restOfApp, workers.ready])
     .then(([, registration]) => registration.active?.postMessage('cache-rest'))
     .catch(reportError);
 }
-
-/** The first tab's code, fetched during the launch (never fails: the tab loads it again if needed). */
-let firstTabReady: Promise<unknown> = Promise.resolve();
 
 /**
  * Start-up: error hooks, then at once and side by side the backend client with queued-order upload and
@@ -40,7 +32,8 @@ export function main(container: HTMLElement): void {
     reportError(event.reason, (event.reason as Error | undefined)?.stack);
   });
   const servicesReady = import('./startup.ts').then((startup) => startup.startServices());
-  firstTabReady = import('./screens/first_tab.ts')
+  // The first tab's code, fetched during the launch (never fails: the tab loads it again if needed).
+  const firstTabReady = import('./screens/first_tab.ts')
     .then((first) => first.prefetchFirstTab(servicesReady))
     .catch(reportError);
   const shellLoaded = import('./root.tsx').then(
@@ -50,7 +43,8 @@ export function main(container: HTMLElement): void {
       cannotStart(container, errorText(error));
     },
   );
-  registerServiceWorker(shellLoaded);
+  const handOver = new Promise((done) => setTimeout(done, launchEndsAt - performance.now()));
+  registerServiceWorker(Promise.all([handOver, shellLoaded, firstTabReady]));
 }
 
 /** Without React (its own code failed to load): says so in place of the launch screen. */
