@@ -62,7 +62,6 @@ const IN_VIEW: CSSProperties = { height: '100%' };
 export function TamukoApp({ launchEndsAt }: { launchEndsAt?: number }) {
   const [launched, setLaunched] = useState(false);
   const [shellDrawn, setShellDrawn] = useState(false);
-  useState(coverWithLaunch);
   const [endsAt] = useState(() => launchEndsAt ?? performance.now() + LAUNCH_MS);
   useEffect(() => {
     document.title = 'Tamuko';
@@ -103,6 +102,7 @@ export function mountRoot(
   start: { servicesReady: Promise<void>; launchEndsAt: number },
 ): Promise<unknown> {
   servicesReady = start.servicesReady;
+  coverWithLaunch();
   const shell = loadShell();
   continuePulseOf(container);
   const root = createRoot(container, {

@@ -342,7 +342,8 @@ async function run(): Promise<void> {
     const appUrl = await buildAndServeApp({ supabaseUrl: backendUrl, anonKey: backend.anonKey }, appPort);
     const phoneUrl = `http://127.0.0.1:${await link.forward(appPort)}/`;
     const session = await residentSession(backend.url, backend.anonKey);
-    const authKey = `CapacitorStorage.sb-127-auth-token`;
+    // Where the app keeps its sign-in: the preferences store's prefix and the backend client's key.
+    const authKey = `CapacitorStorage.sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 
     const users = [
       { label: 'guest', signedIn: false },

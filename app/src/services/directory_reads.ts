@@ -2,6 +2,7 @@ import { backend, backendIfReady, currentUserId } from '../backend.ts';
 import { localIsoString, minuteOf } from '../core/local_time.ts';
 import type { RowMap } from '../models.ts';
 import { earlyOr, readEarly } from './early_reads.ts';
+import { LocalCache } from './local_cache.ts';
 import { rowsOf } from './query_rows.ts';
 
 // The directory's reads live apart from its screen, so that the launch can start them as soon as the
@@ -66,11 +67,27 @@ export async function fetchEstateName(estateId: string | null | undefined): Prom
   }
 }
 
-/** The key under which the directory keeps the estate's name on the phone. */
-export const estateNameKey = (estateId: string | null) => `estate-name:${estateId}`;
+const estateNameKey = (estateId: string | null) => `estate-name:${estateId}`;
 
-export function directoryEstateName(estateId: string | null): Promise<string | null> {
-  return earlyOr(estateNameKey(estateId), () => fetchEstateName(estateId));
+/** The estate name kept as [{name}], or null. */
+function cachedName(rows: unknown[] | undefined): string | null {
+  const name = (rows?.[0] as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' ? name : null;
+}
+
+/**
+ * The directory's estate name, kept on the phone: offline (or when the read fails) the name kept last
+ * time, so the header names the estate instead of "Loading…"; null when there is none.
+ */
+export async function directoryEstateName(estateId: string | null): Promise<string | null> {
+  const key = estateNameKey(estateId);
+  const cache = new LocalCache();
+  const name = await earlyOr(key, () => fetchEstateName(estateId));
+  if (name !== null) {
+    void cache.put(key, [{ name }]);
+    return name;
+  }
+  return estateId ? cachedName((await cache.get(key))?.data) : null;
 }
 
 /** The paid promotions running now, newest first (the estate is checked on the device). */

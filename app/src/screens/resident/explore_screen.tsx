@@ -22,18 +22,12 @@ import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
-import { LocalCache } from '../../services/local_cache.ts';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { whenShown } from '../../state/launch_cover.ts';
 import { useRevision } from '../../state/observable.ts';
 import { bumpProfile } from '../../state/role_switch.ts';
-import {
-  directoryEstateName,
-  directoryRows,
-  estateNameKey,
-  sponsorNames,
-} from '../../services/directory_reads.ts';
+import { directoryEstateName, directoryRows, sponsorNames } from '../../services/directory_reads.ts';
 import { AdCarousel } from '../../widgets/ad_carousel.tsx';
 import { InstitutionStrip } from '../../widgets/institution_strip.tsx';
 import { bumpStreams, refreshTick, StreamBox } from '../../widgets/stream_box.tsx';
@@ -97,13 +91,8 @@ export function ExploreScreen({
   // Once per opening: the estate's name and the sponsors (both silent on failure).
   useEffect(() => {
     let live = true;
-    // The name is kept on the phone: offline the header names the estate instead of "Loading…".
-    const cache = new LocalCache();
-    const nameKey = estateNameKey(estateId);
-    void directoryEstateName(estateId).then(async (name) => {
-      if (name !== null) void cache.put(nameKey, [{ name }]);
-      const shownName = name ?? (estateId ? cachedName((await cache.get(nameKey))?.data) : null);
-      if (live && shownName !== null) setEstateName(shownName);
+    void directoryEstateName(estateId).then((name) => {
+      if (live && name !== null) setEstateName(name);
     });
     sponsorNames(estateId).then(
       (names) => {
@@ -224,12 +213,6 @@ export function ExploreScreen({
       </Fab>
     </Box>
   );
-}
-
-/** The estate name kept as [{name}], or null. */
-function cachedName(rows: unknown[] | undefined): string | null {
-  const name = (rows?.[0] as { name?: unknown } | undefined)?.name;
-  return typeof name === 'string' ? name : null;
 }
 
 export const BELL_SIGN_IN = 'Sign in to see your notifications.';

@@ -17,15 +17,17 @@ async function backendPromptOut(orderId: string): Promise<boolean | null> {
 
 /**
  * Whether a payment prompt for this unpaid M-Pesa order is out on the phone. Asked again of the backend
- * each time the row changes, so the answer of M-Pesa (paid or failed) ends it; it also ends when the
- * prompt has waited as long as the backend lets one wait.
+ * each time the order's state or payment changes, so the answer of M-Pesa (paid or failed) ends it (a
+ * list read again with nothing changed asks nothing); it also ends when the prompt has waited as long as
+ * the backend lets one wait.
  */
 export function usePromptOut(row: RowMap, payable: boolean): boolean {
   const orderId = String(row.id);
   const sentAt = useSyncExternalStore(paymentPrompts.subscribe, () => paymentPrompts.sentAt(orderId));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const payment = `${row.status}|${row.payment_status}`;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every new row of the order asks again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new state or payment of the order asks again.
   useEffect(() => {
     if (!payable) {
       paymentPrompts.clear(orderId);
@@ -40,7 +42,7 @@ export function usePromptOut(row: RowMap, payable: boolean): boolean {
     return () => {
       live = false;
     };
-  }, [row, payable, orderId]);
+  }, [payment, payable, orderId]);
 
   useEffect(() => {
     if (sentAt === undefined) return;
