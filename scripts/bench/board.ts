@@ -3,6 +3,7 @@ import { localIsoString } from '../../app/src/core/local_time.ts';
 import { BOARD_LIMIT, liveWindowFilters } from '../../app/src/widgets/board_window.ts';
 import type { RunningBackend } from '../../server/src/index.ts';
 import { startBackend } from '../../server/src/index.ts';
+import { median, whole } from './stats.ts';
 
 // `npm run bench:board [-- --pg URL] [--ads N] [--live N] [--runs N]`
 //
@@ -21,12 +22,6 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '25' },
   },
 });
-
-function whole(name: string, text: string | undefined): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
-}
 
 const ADS = whole('ads', values.ads);
 const LIVE = Math.min(whole('live', values.live), ADS);
@@ -73,14 +68,6 @@ async function fill(backend: RunningBackend): Promise<void> {
     );
   });
   await backend.db.query('analyze public.ads');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 interface Figures {

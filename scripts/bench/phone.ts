@@ -15,6 +15,7 @@ import { startBackend } from '../../server/src/index.ts';
 import { withTestSettings } from '../../server/src/testing/backend.ts';
 import { buildAndServeApp } from '../serve_app.ts';
 import { SLOW_4G, ThrottledLink } from './throttled_link.ts';
+import { median } from './stats.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -47,13 +48,6 @@ function freePort(): Promise<number> {
       server.close(() => (address && typeof address !== 'string' ? resolve(address.port) : reject()));
     });
   });
-}
-
-function median(values: number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**
@@ -252,7 +246,7 @@ function printTable(title: string, samples: Record<string, Sample[]>): void {
   for (const metric of METRICS) {
     const cells = columns.map((c) => {
       const m = median(samples[c].map((s) => s[metric]).filter((v): v is number => v !== undefined));
-      return (m === undefined ? '—' : Math.round(m).toString()).padStart(22);
+      return (Number.isNaN(m) ? '—' : Math.round(m).toString()).padStart(22);
     });
     console.log(`${metric.padEnd(26)}${cells.join('')}`);
   }

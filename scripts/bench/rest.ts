@@ -17,6 +17,7 @@ import { SchemaCache } from '../../server/src/rest/schema/cache.ts';
 import type { SchemaSnapshot } from '../../server/src/rest/schema/types.ts';
 import { callRowsStatement } from '../../server/src/rest/sql/call.ts';
 import { readStatement, type Statement } from '../../server/src/rest/sql/read.ts';
+import { median } from './stats.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -44,12 +45,6 @@ function callStatement(schema: SchemaSnapshot): Statement {
   return callRowsStatement(target, root, root.window, BODY);
 }
 const supabaseDir = new URL('../../server/src/rest/fixtures/bench/supabase', import.meta.url).pathname;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

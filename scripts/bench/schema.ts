@@ -11,6 +11,7 @@ import type { Database, Queryable, QueryOptions, RequestAuth } from '../../serve
 import { createHttpServer } from '../../server/src/http/server.ts';
 import type { BackendContext } from '../../server/src/http/types.ts';
 import { createRestApi } from '../../server/src/rest/index.ts';
+import { whole } from './stats.ts';
 
 // `npm run bench:schema [-- --pg URL] [--pglite] [--orders N] [--businesses N] [--runs N]`
 //
@@ -32,12 +33,6 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '15' },
   },
 });
-
-function whole(name: string, text: string | undefined): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
-}
 
 const SIZE = {
   orders: whole('orders', values.orders),
