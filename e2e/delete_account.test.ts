@@ -1,26 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { expectAccessible } from './helpers/axe.ts';
-import { DEMO_PASSWORD } from './helpers/demo.ts';
+import { anonClient, DEMO_PASSWORD } from './helpers/demo.ts';
 import { BACKEND_WAIT, bottomNav, GUEST_TABS, openPhone, openTab, signIn } from './helpers/phone.ts';
-import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // A resident deletes their account from the profile: a first thought better of, then for good; the
 // phone is back to a guest's and the address no longer signs in.
 
-function freshClient() {
-  return createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 test('a resident deletes their account after confirming, and is a guest again', async ({ browser }) => {
   const email = `leaving-${randomUUID().slice(0, 8)}@example.test`;
   const fullName = `Wanjiru Leaving ${randomUUID().slice(0, 4)}`;
-  const made = await freshClient().auth.signUp({
+  const made = await anonClient().auth.signUp({
     email,
     password: DEMO_PASSWORD,
     options: { data: { full_name: fullName } },
@@ -39,7 +29,7 @@ test('a resident deletes their account after confirming, and is a guest again', 
   await expectAccessible(page, 'the delete-account confirmation');
   await dialog.getByRole('button', { name: 'Keep my account' }).click();
   await expect(dialog).toHaveCount(0);
-  expect((await freshClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })).error).toBeNull();
+  expect((await anonClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })).error).toBeNull();
 
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await dialog.getByRole('button', { name: 'Delete for good' }).click();
@@ -47,7 +37,7 @@ test('a resident deletes their account after confirming, and is a guest again', 
   await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS);
   await openTab(page, 'Orders');
   await expect(page.getByText('Your orders live here')).toBeVisible();
-  const again = await freshClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+  const again = await anonClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD });
   expect(again.error?.code).toBe('invalid_credentials');
   await phone.context.close();
 });

@@ -3,6 +3,7 @@ import { admin, HOME, must, orderToPayByMpesa, RESIDENT, SHOP_OWNER } from './he
 import {
   addToCart,
   checkOut,
+  deskCard,
   freshMpesaPhone,
   GAS_SHOP,
   openShop,
@@ -88,7 +89,7 @@ test('the owner confirms on one phone and the resident’s open My orders follow
     const popup = owner.page.getByRole('dialog').filter({ hasText: `New order at ${GAS_SHOP}` });
     await expect(popup).toBeVisible(BACKEND_WAIT);
     await popup.getByRole('button', { name: 'View orders' }).click();
-    const desk = owner.page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
+    const desk = deskCard(owner.page, orderId);
     await expect(desk).toContainText('Pending', BACKEND_WAIT);
     await expectCreditWithin(desk.getByTestId('order-delivery-map'));
     await desk.getByRole('button', { name: 'Confirm' }).click();

@@ -9,6 +9,7 @@ import {
   signIn,
   waitForFeed,
 } from './helpers/phone.ts';
+import { deskCard } from './helpers/ordering.ts';
 
 // Two phones on one order: the owner of two shops keeps the app open, a resident checks out at one of
 // them, and the owner's app announces it at once; the owner hands it to a rider from the desk and the
@@ -102,7 +103,7 @@ test('a new order pops up on the owner’s open app, and the buyer hears of the 
 
     await popup.getByRole('button', { name: 'View orders' }).click();
     await expect(owner.page.getByRole('heading', { name: 'Incoming orders' })).toBeVisible();
-    const card = owner.page.locator(`[data-testid="business-order-card"][data-order-id="${order.id}"]`);
+    const card = deskCard(owner.page, order.id);
     await expect(card).toContainText('Pending', BACKEND_WAIT);
     await card.getByRole('button', { name: 'Confirm' }).click();
     await expect(card).toContainText('Confirmed', BACKEND_WAIT);

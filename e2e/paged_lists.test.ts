@@ -1,12 +1,12 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { LIST_PAGE } from '../app/src/core/list_page.ts';
 import { admin, type DemoUser, must, RESIDENT, RIDER, SHOP_OWNER } from './helpers/demo.ts';
+import { GAS_SHOP } from './helpers/ordering.ts';
 import { BACKEND_WAIT, openPhone, openTab, signedInUserId, signIn } from './helpers/phone.ts';
 
 // The lists that grow with every order read the newest page first and the next one as the user scrolls
 // to the end: a shop with a long history and a rider with many deliveries see every order in the end.
 
-const SHOP = 'Jirani Gas Point';
 const EXTRA = LIST_PAGE + 7;
 
 /** `EXTRA` delivered orders from last year (older than any other), one a minute. */
@@ -57,7 +57,9 @@ test('the order desk shows the newest orders first and the older ones as the own
   browser,
 }) => {
   test.setTimeout(120_000);
-  const shop = await must<{ id: string }>(admin.from('businesses').select('id').eq('name', SHOP).single());
+  const shop = await must<{ id: string }>(
+    admin.from('businesses').select('id').eq('name', GAS_SHOP).single(),
+  );
   await pastOrders({ business_id: shop.id });
   const total = await count('business_id', shop.id);
   const owner = await signedInPhone(browser, SHOP_OWNER);
@@ -77,7 +79,9 @@ test('My tasks shows the rider’s newest tasks first and the older ones as the 
   const rider = await signedInPhone(browser, RIDER);
   try {
     const riderId = await signedInUserId(rider.page);
-    const shop = await must<{ id: string }>(admin.from('businesses').select('id').eq('name', SHOP).single());
+    const shop = await must<{ id: string }>(
+      admin.from('businesses').select('id').eq('name', GAS_SHOP).single(),
+    );
     await pastOrders({ business_id: shop.id, rider_id: riderId });
     const total = await count('rider_id', riderId);
     await openTab(rider.page, 'Tasks');

@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { expectAccessible } from './helpers/axe.ts';
+import { anonClient } from './helpers/demo.ts';
 import { lastMailLink } from './helpers/mail.ts';
 import { BACKEND_WAIT, bottomNav, GUEST_TABS, openTab } from './helpers/phone.ts';
-import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // Someone who forgot their password asks for a link on the sign-in screen, follows it from the mail on
 // the same phone, sets a new password and signs in with it; the link does not work a second time.
@@ -13,16 +11,9 @@ import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 const OLD = 'forgotten-long-ago';
 const NEW = 'remembered-at-last';
 
-function freshClient() {
-  return createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 test('a forgotten password is set anew from the mailed link, which works only once', async ({ page }) => {
   const email = `forgetful-${randomUUID().slice(0, 8)}@example.test`;
-  const made = await freshClient().auth.signUp({ email, password: OLD });
+  const made = await anonClient().auth.signUp({ email, password: OLD });
   expect(made.error).toBeNull();
 
   await page.goto('/');
@@ -40,8 +31,14 @@ test('a forgotten password is set anew from the mailed link, which works only on
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await expect(page.getByText(/^If an account uses this address, an email with a link/)).toBeVisible();
 
-  await expect.poll(() => lastMailLink(email, 'recovery'), BACKEND_WAIT).toBeTruthy();
-  const link = (await lastMailLink(email, 'recovery')) as string;
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      found = await lastMailLink(email, 'recovery');
+      return found;
+    }, BACKEND_WAIT)
+    .toBeTruthy();
+  const link = found as string;
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible(BACKEND_WAIT);
   await expectAccessible(page, 'the new password page');
@@ -55,7 +52,7 @@ test('a forgotten password is set anew from the mailed link, which works only on
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toHaveCount(0);
   await expect(bottomNav(page).getByRole('button', { name: 'Profile' })).toBeVisible();
 
-  const client = freshClient();
+  const client = anonClient();
   expect((await client.auth.signInWithPassword({ email, password: OLD })).error?.code).toBe(
     'invalid_credentials',
   );

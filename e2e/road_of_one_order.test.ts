@@ -20,7 +20,14 @@ import {
   signIn,
   waitForFeed,
 } from './helpers/phone.ts';
-import { addToCart, checkOut, GAS_SHOP, openShop as openGasShop } from './helpers/ordering.ts';
+import {
+  addToCart,
+  checkOut,
+  deskCard,
+  GAS_SHOP,
+  openShop as openGasShop,
+  orderCard,
+} from './helpers/ordering.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
 
@@ -28,7 +35,6 @@ import { expectAccessible } from './helpers/axe.ts';
 // shop, its owner confirms and hands it to a rider, the rider delivers it while sharing where they are,
 // and the resident follows, pays and rates. Then the resident orders again with no connection.
 
-const SHOP = GAS_SHOP;
 /** The rider waits at the gas shop by the main gate, then rides towards the house. */
 const AT_THE_SHOP: Position = { latitude: -0.3029, longitude: 36.0765 };
 const ON_THE_WAY: Position = { latitude: -0.3031, longitude: 36.08 };
@@ -114,7 +120,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const { page } = resident;
       await openTab(page, 'Explore');
       await expect(page.getByTestId('directory-heading')).toHaveText(/ listed$/, BACKEND_WAIT);
-      await expect(page.getByRole('button', { name: SHOP, exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: GAS_SHOP, exact: true })).toBeVisible();
       await expectAccessible(page, 'the directory');
       await shot(page, testInfo, 'directory', 'directory');
 
@@ -165,7 +171,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
 
     await test.step('3. the owner’s open app announces the order and the desk lists it as pending', async () => {
       const { page } = owner;
-      const popup = page.getByRole('dialog').filter({ hasText: `New order at ${SHOP}` });
+      const popup = page.getByRole('dialog').filter({ hasText: `New order at ${GAS_SHOP}` });
       await expect(popup).toBeVisible(BACKEND_WAIT);
       await expect(popup).toContainText(`${RESIDENT.fullName} • `);
       await expect(popup).toContainText('1× 6kg gas refill');
@@ -230,7 +236,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const popup = resident.page.getByRole('dialog').filter({ hasText: 'Rider picked up your order' });
       await expect(popup).toBeVisible(BACKEND_WAIT);
       await expect(popup).toContainText(
-        `${RIDER.fullName} is heading to you with your order from ${SHOP}. Track them live in My Orders.`,
+        `${RIDER.fullName} is heading to you with your order from ${GAS_SHOP}. Track them live in My Orders.`,
       );
       await shot(resident.page, testInfo, 'resident-rider-popup');
       await popup.getByRole('button', { name: 'Close' }).click();
@@ -240,7 +246,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(page.getByText('Rider Tasks')).toBeVisible();
       await page.getByRole('tab', { name: 'My tasks' }).click();
       const task = riderTask(page, orderId);
-      await expect(task.getByRole('heading')).toHaveText(`${SHOP} → ${RESIDENT.fullName}`, BACKEND_WAIT);
+      await expect(task.getByRole('heading')).toHaveText(`${GAS_SHOP} → ${RESIDENT.fullName}`, BACKEND_WAIT);
       await expect(task).toContainText('Rider assigned');
       await expect(task).toContainText('Your fee from this shop: KES 100 (on top)');
       await expect(task).toContainText('• 6kg gas refill ×1');
@@ -296,7 +302,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const { page } = resident;
       const routeDistance = await rider.page.getByTestId('route-distance').innerText();
       await openTab(page, 'Orders');
-      const card = page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
+      const card = orderCard(page, orderId);
       await expect(card).toContainText('In transit', BACKEND_WAIT);
       await expect(card.getByTestId('gate-pass')).toHaveText(`Gate pass ${gatePass}`);
       await expect(card.getByTestId('order-progress')).toBeVisible();
@@ -306,7 +312,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       );
 
       await card.getByRole('button', { name: 'Track order & location' }).click();
-      await expect(page.getByRole('heading', { name: `Track · ${SHOP}` })).toBeVisible();
+      await expect(page.getByRole('heading', { name: `Track · ${GAS_SHOP}` })).toBeVisible();
       // The rider's last shared position, as far from the house as the rider's own screen says.
       await expect(page.getByTestId('rider-bar')).toHaveText(
         new RegExp(`^Rider live · \\d+m ago · ${routeDistance} to your house$`),
@@ -339,7 +345,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const mpesaOrderId = await orderToPayByMpesa(residentId);
       await openTab(page, 'Explore');
       await openTab(page, 'Orders');
-      const mpesaCard = page.locator(`[data-testid="order-card"][data-order-id="${mpesaOrderId}"]`);
+      const mpesaCard = orderCard(page, mpesaOrderId);
       await expect(mpesaCard.getByTestId('order-summary')).toHaveText(/ · M-Pesa pending$/, BACKEND_WAIT);
       await mpesaCard.getByRole('button', { name: 'Pay now (M-Pesa)' }).click();
       await expect(page.getByRole('heading', { name: 'Pay with M-Pesa' })).toBeVisible();
@@ -364,7 +370,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(card).toContainText('Delivered');
       await card.getByRole('button', { name: 'Rate delivery' }).click();
       const sheet = page.getByRole('dialog').filter({ hasText: 'Rate this delivery' });
-      await expect(sheet).toContainText(`${SHOP} delivered your order.`);
+      await expect(sheet).toContainText(`${GAS_SHOP} delivered your order.`);
       await sheet.getByRole('button', { name: '5 stars' }).click();
       await sheet.getByRole('textbox', { name: 'Comment' }).fill('  On time and friendly  ');
       await shot(page, testInfo, 'rating');
@@ -406,7 +412,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await waitForFeed(owner, 'tk-owner-orders-');
       await resident.context.setOffline(false);
       await expect(popups).toHaveCount(1, BACKEND_WAIT);
-      await expect(popups).toContainText(`New order at ${SHOP}`);
+      await expect(popups).toContainText(`New order at ${GAS_SHOP}`);
       await expect.poll(() => preference(page, 'tk_order_queue'), BACKEND_WAIT).toBe('[]');
       const arrived = await newOrders(residentId, beforeOffline);
       expect(arrived.map((order) => order.id)).toEqual([queued[0].id]);
@@ -422,11 +428,6 @@ test('the road of one order: from the directory to a rated delivery, then an ord
     await Promise.all(phones.map((phone) => phone.context.close()));
   }
 });
-
-/** The order desk's card of one order. */
-function deskCard(page: Page, orderId: string) {
-  return page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
-}
 
 /** The rider's card of one order. */
 function riderTask(page: Page, orderId: string) {

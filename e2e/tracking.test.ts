@@ -1,11 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { admin, must, RESIDENT } from './helpers/demo.ts';
+import { admin, anonClient, must, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
-import { E2E_BACKEND_URL, E2E_KEYS } from './settings.ts';
 
 // The resident opens the tracking screen of an order whose rider shares a position, and the routed line
 // is drawn along the demo estate's roads: from the rider on Court B Lane, along Centre Walk, to a house
@@ -24,10 +21,7 @@ interface Point {
 
 /** A new rider account that shares its own position, as the task board's switch does. */
 async function riderSharing(): Promise<string> {
-  const rider = createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const rider = anonClient();
   const email = `tracking-rider-${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
   const signUp = await rider.auth.signUp({

@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /** One violation as a line a failing test prints: the rule, its impact and where it was found. */
-export function violationLines(violations: AxeViolation[]): string[] {
+function violationLines(violations: AxeViolation[]): string[] {
   return violations.flatMap((v) =>
     v.nodes.map((node) => {
       const data = node.any.find((check) => check.data)?.data;

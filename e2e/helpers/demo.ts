@@ -75,6 +75,14 @@ export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serv
   realtime: { transport: WebSocket as never },
 });
 
+/** A new client of the backend with the public key and no session of its own, as a fresh phone has. */
+export function anonClient(): SupabaseClient {
+  return createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
 /** A row as the backend returns it. */
 export type Row = Record<string, unknown>;
 

@@ -21,7 +21,7 @@ export async function addToCart(page: Page, product: string): Promise<void> {
 }
 
 /** The shell's cart button, waited for in its showing phase (it pulses every 7 seconds). */
-export async function shellCartButton(page: Page, label: string) {
+async function shellCartButton(page: Page, label: string) {
   const button = page.getByTestId('cart-button');
   await expect(button).toHaveText(label);
   await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
@@ -59,4 +59,9 @@ export function freshMpesaPhone(): string {
 /** The resident's card of one order in My orders. */
 export function orderCard(page: Page, orderId: string) {
   return page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
+}
+
+/** The order desk's card of one order. */
+export function deskCard(page: Page, orderId: string) {
+  return page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
 }

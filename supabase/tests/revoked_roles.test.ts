@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
-import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
-import { type AccountSpec, makeAccount, TEST_PASSWORD } from './fixtures.ts';
+import { backendKinds, startTestBackend } from '../../server/src/testing/backend.ts';
+import { type AccountSpec, signedInAccount } from './fixtures.ts';
 
 // A role taken away through REST no longer stays the account's active role: the account's own read of its
 // profile (what the app's shell reads to build its tabs) says resident. Roles that stay held, and active
@@ -73,18 +73,6 @@ describe.each(backendKinds())('the active role after a role is taken away, on %s
   let backend: RunningBackend;
   let admin: SupabaseClient;
 
-  async function signedIn(email: string): Promise<SupabaseClient> {
-    const client = clientFor(backend, { ephemeral: true });
-    const { error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
-    expect(error).toBeNull();
-    return client;
-  }
-
-  async function account(spec: Omit<AccountSpec, 'fullName'>) {
-    const made = await makeAccount(backend.db, { fullName: 'Role Holder', ...spec });
-    return { id: made.id, rest: await signedIn(made.email) };
-  }
-
   async function activeRoleRead(me: SupabaseClient, id: string): Promise<unknown> {
     const { data, error } = await me.from('profiles').select('role').eq('id', id);
     expect(error).toBeNull();
@@ -93,24 +81,28 @@ describe.each(backendKinds())('the active role after a role is taken away, on %s
 
   beforeAll(async () => {
     backend = await startTestBackend(kind);
-    const made = await makeAccount(backend.db, {
+    ({ client: admin } = await signedInAccount(backend, {
       fullName: 'Platform Admin',
       roles: [{ role: 'admin' }],
       activeRole: 'admin',
-    });
-    admin = await signedIn(made.email);
+    }));
   });
   afterAll(() => backend?.stop());
 
   it.each(CASES)('%s', async (_what, spec, write, expected) => {
-    const me = await account(spec);
-    const { error } = await write({ admin, me: me.rest }, me.id);
+    const me = await signedInAccount(backend, { fullName: 'Role Holder', ...spec });
+    const { error } = await write({ admin, me: me.client }, me.id);
     expect(error).toBeNull();
-    expect(await activeRoleRead(me.rest, me.id)).toBe(expected);
+    expect(await activeRoleRead(me.client, me.id)).toBe(expected);
   });
 
   it('a revoked driver is a resident again, gives up the number, and cannot switch back', async () => {
-    const me = await account({ phone: '0733 100 200', roles: [{ role: 'driver' }], activeRole: 'driver' });
+    const me = await signedInAccount(backend, {
+      fullName: 'Role Holder',
+      phone: '0733 100 200',
+      roles: [{ role: 'driver' }],
+      activeRole: 'driver',
+    });
     const claims = () =>
       backend.db
         .query('select phone from private.driver_phones where user_id = $1', [me.id])
@@ -123,22 +115,21 @@ describe.each(backendKinds())('the active role after a role is taken away, on %s
       .select('role');
     expect(error).toBeNull();
     expect(data).toEqual([{ role: 'driver' }]);
-    expect(await activeRoleRead(me.rest, me.id)).toBe('resident');
+    expect(await activeRoleRead(me.client, me.id)).toBe('resident');
     expect(await claims()).toEqual([]);
-    const back = await me.rest.from('profiles').update({ role: 'driver' }).eq('id', me.id);
+    const back = await me.client.from('profiles').update({ role: 'driver' }).eq('id', me.id);
     expect(back.error?.code).toBe('42501');
-    expect(await activeRoleRead(me.rest, me.id)).toBe('resident');
+    expect(await activeRoleRead(me.client, me.id)).toBe('resident');
   });
 
   it('an administrator who revokes their own admin role is a resident', async () => {
-    const made = await makeAccount(backend.db, {
+    const { id, client: me } = await signedInAccount(backend, {
       fullName: 'Leaving Admin',
       roles: [{ role: 'admin' }],
       activeRole: 'admin',
     });
-    const me = await signedIn(made.email);
-    const { error } = await me.from('user_roles').delete().match({ user_id: made.id, role: 'admin' });
+    const { error } = await me.from('user_roles').delete().match({ user_id: id, role: 'admin' });
     expect(error).toBeNull();
-    expect(await activeRoleRead(me, made.id)).toBe('resident');
+    expect(await activeRoleRead(me, id)).toBe('resident');
   });
 });
