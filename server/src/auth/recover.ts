@@ -1,12 +1,10 @@
 import type { Queryable } from '../db/types.ts';
-import { checkMailFrequency, verifyLink } from './confirmation.ts';
+import { mailWaitSeconds, sendAccountMail } from './confirmation.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
-import { AuthApiError, overEmailSendRateLimit, overRequestRateLimit } from './errors.ts';
+import { overEmailSendRateLimit, overRequestRateLimit } from './errors.ts';
 import type { JsonObject } from './http.ts';
-import { composeMail } from './mail.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
-import { digest, randomToken } from './tokens.ts';
 import { loadUserByEmail } from './user_record.ts';
 import { normalizeEmail } from './users.ts';
 
@@ -32,33 +30,12 @@ export async function recover(
   await deps.db.transaction(async (tx) => {
     const user = await loadUserByEmail(tx, email, true);
     if (!user) return;
-    try {
-      // Also after a restart, which forgets the counters: no second mail sooner than the setting allows.
-      checkMailFrequency(deps, user.recoverySentAt);
-    } catch (error) {
-      if (error instanceof AuthApiError) return;
-      throw error;
-    }
+    // Also after a restart, which forgets the counters: no second mail sooner than the setting allows.
+    if (mailWaitSeconds(deps, user.recoverySentAt) > 0) return;
     if (challenge) await saveFlow(tx, user.id, challenge, RECOVERY_FLOW);
-    await sendRecovery(deps, tx, { id: user.id, email }, redirectTo);
+    await sendAccountMail(deps, tx, 'recovery', { id: user.id, email }, redirectTo);
   });
   return {};
-}
-
-async function sendRecovery(
-  deps: AuthDeps,
-  tx: Queryable,
-  user: { id: string; email: string },
-  redirectTo: string,
-): Promise<void> {
-  const token = randomToken();
-  const now = new Date();
-  await tx.query(
-    'update auth.users set recovery_token = $2, recovery_sent_at = $3, updated_at = $3 where id = $1',
-    [user.id, digest(token), now],
-  );
-  const link = verifyLink(deps, 'recovery', token, redirectTo);
-  await deps.outbox.send(composeMail('recovery', deps.settings.mailFrom, user.email, link));
 }
 
 /** Spends a recovery link's token (once, and only within the link's lifetime); the account it was for. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sendConfirmation, checkMailFrequency } from './confirmation.ts';
+import { checkMailFrequency, sendAccountMail } from './confirmation.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
 import { AuthApiError, overRequestRateLimit, phoneDisabled, validationFailed } from './errors.ts';
 import { type JsonObject, optionalMetadata, optionalString } from './http.ts';
@@ -87,7 +87,7 @@ export async function signup(
           ).id;
       if (existing) checkMailFrequency(deps, existing.confirmationSentAt);
       if (challenge) await saveFlow(tx, userId, challenge, SIGNUP_FLOW);
-      await sendConfirmation(deps, tx, { id: userId, email }, redirectTo);
+      await sendAccountMail(deps, tx, 'signup', { id: userId, email }, redirectTo);
       const user = await loadUserById(tx, userId);
       if (!user) throw new Error('the new user vanished');
       return userJson(user);

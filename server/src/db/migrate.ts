@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeFunctionsWithoutWhere, functionsWithoutWhere } from './safe_update/catalog.ts';
+import { writesWithoutWhere } from './safe_update/find.ts';
 import type { Database, Queryable } from './types.ts';
 
 // Not `new URL('./bootstrap/', import.meta.url)`: Vite rewrites that form as an asset URL when a browser-like
@@ -25,8 +26,6 @@ export async function applyBootstrap(db: Database): Promise<void> {
 
 /** The role migrations run as: no superuser, as `postgres` on a hosted project (set up by the bootstrap). */
 export const MIGRATION_ROLE = 'app_owner';
-
-const CREATES_FUNCTION = /\bcreate\s+(?:or\s+replace\s+)?(?:function|procedure)\b/i;
 
 export interface MigrationOptions {
   /**
@@ -70,7 +69,9 @@ export async function applyMigrations(
     const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
     if (applied.has(version)) continue;
     const sql = await readFile(join(migrationsDir, file), 'utf8');
-    const checked = options.warn !== undefined && CREATES_FUNCTION.test(sql);
+    // The app's functions are read only around a migration whose own text holds an UPDATE or DELETE
+    // without WHERE (function bodies are searched too): what it creates is written out in it.
+    const checked = options.warn !== undefined && writesWithoutWhere(sql).length > 0;
     await db.transaction(async (tx) => {
       await tx.exec(`set local role ${MIGRATION_ROLE}`);
       if (checked) known ??= await unguardedFunctions(tx);

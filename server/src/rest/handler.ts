@@ -1,5 +1,5 @@
 import { AuthError, authenticateRequest } from '../core/request_auth.ts';
-import type { Database, Queryable, RequestAuth } from '../db/types.ts';
+import { type Database, type Queryable, type RequestAuth, readOnlyAuth } from '../db/types.ts';
 import type { RequestContext } from '../http/types.ts';
 import {
   ApiError,
@@ -23,7 +23,7 @@ import {
   parseRangeHeader,
   rowWindow,
 } from './parse/headers.ts';
-import { parseQuery } from './parse/query.ts';
+import { parseQuery, RESERVED_KEYS } from './parse/query.ts';
 import { levelKey, type QueryParams } from './parse/types.ts';
 import { type CallTarget, resolveGetCall, resolvePostCall } from './plan/call.ts';
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
@@ -88,9 +88,6 @@ class RolledBack {
 
 /** `REST_TX_END`: how transactions end, and whether `Prefer: tx=` may change it (as PostgREST's db-tx-end). */
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
-
-/** Query keys that are never a function's arguments. */
-const RESERVED_KEYS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or']);
 
 /** What a read answers with: the page of rows, or one value of a function. */
 interface ReadResult {
@@ -202,9 +199,8 @@ export class RestHandler {
     { readOnly = false, rollback = false }: { readOnly?: boolean; rollback?: boolean } = {},
   ): Promise<T> {
     return this.answering(auth, () => {
-      const settings = this.roleSettings(auth);
-      if (readOnly) settings.push(['transaction_read_only', 'on']);
-      const work = this.db.transactionAs({ ...auth, settings }, async (tx) => {
+      const roleAuth = { ...auth, settings: this.roleSettings(auth) };
+      const work = this.db.transactionAs(readOnly ? readOnlyAuth(roleAuth) : roleAuth, async (tx) => {
         const result = await fn(tx);
         if (rollback) throw new RolledBack(result);
         return result;

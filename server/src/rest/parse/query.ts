@@ -80,6 +80,19 @@ function level(levels: Map<string, LevelParams>, path: string[]): LevelParams {
 
 const ROOT_ONLY = new Set(['select', 'on_conflict', 'columns']);
 
+/**
+ * Query keys parseQuery takes as its own parameters rather than as filters: the root-only ones, and a
+ * level's `order`, `limit`, `offset`, `and` and `or`. None of them is ever a function's argument.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set([
+  ...ROOT_ONLY,
+  'order',
+  'limit',
+  'offset',
+  'and',
+  'or',
+]);
+
 /** Every parameter of the query string, in the tree PostgREST parses it into. */
 export function parseQuery(search: URLSearchParams): QueryParams {
   const levels = new Map<string, LevelParams>();

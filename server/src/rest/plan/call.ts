@@ -1,5 +1,6 @@
-import { ambiguousFunction, functionNotFound, invalidBody } from '../errors.ts';
+import { ambiguousFunction, functionNotFound } from '../errors.ts';
 import type { FunctionInfo, FunctionParam, SchemaSnapshot } from '../schema/types.ts';
+import { isObject, parseJson } from './payload.ts';
 import { nearestName } from './read.ts';
 
 /** How a call hands over its arguments: by name from one JSON object, or the whole body as the one argument. */
@@ -49,25 +50,17 @@ function namedArgs(fn: FunctionInfo, values: Record<string, unknown>): CallArgs 
   return { kind: 'named', params, json: JSON.stringify(given) };
 }
 
-function parseBody(raw: string): unknown {
-  if (!raw.trim()) return {};
-  try {
-    return JSON.parse(raw);
-  } catch (error) {
-    throw invalidBody(error instanceof Error ? error.message : null);
-  }
-}
-
 /** A POST call: the body's keys pick the overload; a body that is no object goes to a single json parameter. */
 export function resolvePostCall(schema: SchemaSnapshot, name: string, rawBody: string): CallTarget {
-  const body = parseBody(rawBody);
-  const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-  const keys = isObject ? Object.keys(body) : [];
+  // A blank body names no arguments.
+  const body = rawBody.trim() ? parseJson(rawBody) : {};
+  const values = isObject(body) ? body : undefined;
+  const keys = values ? Object.keys(values) : [];
   const candidates = overloads(schema, name, keys);
-  const named = isObject ? candidates.filter((fn) => takesExactly(fn, new Set(keys))) : [];
-  if (named.length > 0) {
+  const named = values ? candidates.filter((fn) => takesExactly(fn, new Set(keys))) : [];
+  if (values && named.length > 0) {
     const fn = one(schema, name, keys, named);
-    return { fn, args: namedArgs(fn, body as Record<string, unknown>) };
+    return { fn, args: namedArgs(fn, values) };
   }
   const fn = one(schema, name, keys, candidates.filter(singleUnnamedJson));
   const json = rawBody.trim() ? rawBody : '{}';

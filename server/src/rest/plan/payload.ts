@@ -3,11 +3,12 @@ import type { ColumnInfo, TableInfo } from '../schema/types.ts';
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(raw: string): unknown {
+/** The body's JSON value; a blank or malformed body is refused. */
+export function parseJson(raw: string): unknown {
   if (!raw.trim()) throw invalidBody();
   try {
     return JSON.parse(raw);
