@@ -30,6 +30,8 @@ export const TKColors = {
   fieldFill: '#F3F4F0',
   fieldBorder: '#DCDEDA',
   snackBar: '#2A2C27',
+  /** Sponsored, new and pending marks: dark enough for 4.5:1 on white and on its own pale chips. */
+  amber: '#8F5500',
 } as const;
 
 export type TKColorScheme = typeof TKColors;

@@ -21,9 +21,12 @@ export function someRows(data: unknown, refusal: string | Error): RowMap[] {
   return data as RowMap[];
 }
 
-/** The rows the write touched; throws on an error or when there are none. */
-export async function touched(request: Answer, what: string): Promise<RowMap[]> {
+/**
+ * The rows the write touched; throws on an error, and when there are none throws `refusal`: an error as
+ * it is, or a `NothingChangedError` for a text that names what was to change.
+ */
+export async function touched(request: Answer, refusal: string | Error): Promise<RowMap[]> {
   const { data, error } = await request;
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
-  return someRows(data, new NothingChangedError(what));
+  return someRows(data, typeof refusal === 'string' ? new NothingChangedError(refusal) : refusal);
 }

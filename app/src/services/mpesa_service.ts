@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../core/report_error.ts';
+import { paymentPrompts } from '../state/payment_prompts.ts';
 import { functionMessage } from './function_failure.ts';
 
 /** What `stkPush` tells its caller: the prompt is on its way, or it was not started. */
@@ -62,5 +63,34 @@ export class MpesaService {
       console.debug(`M-Pesa push failed: ${await failureText(error)}\n${stack}`);
       return 'failed';
     }
+  }
+}
+
+/**
+ * Sends an order's payment prompt and, once it is on its way, marks it out (so a second one is not
+ * offered meanwhile). With `timeoutMs`, a push that has not answered by then counts as "failed".
+ */
+export async function sendPrompt(
+  service: MpesaService,
+  orderId: string,
+  phone: string,
+  timeoutMs?: number,
+): Promise<StkPushResult> {
+  const push = service.stkPush(orderId, phone);
+  const result = timeoutMs === undefined ? await push : await withinTime(push, timeoutMs);
+  if (result === 'pending') paymentPrompts.markOut(orderId);
+  return result;
+}
+
+/** `push`'s answer, or "failed" when it has not come by `timeoutMs`. */
+async function withinTime(push: Promise<StkPushResult>, timeoutMs: number): Promise<StkPushResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<StkPushResult>((resolve) => {
+    timer = setTimeout(() => resolve('failed'), timeoutMs);
+  });
+  try {
+    return await Promise.race([push, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -52,8 +52,6 @@ export const ORDERS_SELECT =
 export const BUSINESSES_SELECT =
   'id, name, category, is_open, phone, created_at, profiles!businesses_owner_id_fkey(full_name)';
 
-/** Dark enough for 4.5:1 on white and on its own pale chips. */
-const AMBER = '#8F5500';
 const TONES: Record<ChipTone, { bg: string; fg: string }> = {
   green: { bg: '#E3F4EA', fg: '#1B6E3A' },
   red: { bg: '#FDE7E7', fg: TKColors.error },
@@ -309,8 +307,8 @@ function UserCard(props: {
                     ? undefined
                     : {
                         bgcolor: '#FFF3D6',
-                        color: AMBER,
-                        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: AMBER },
+                        color: TKColors.amber,
+                        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: TKColors.amber },
                       }
                 }
               />
@@ -319,7 +317,7 @@ function UserCard(props: {
         </Box>
       )}
       {chips.some((chip) => !chip.active) && (
-        <Typography sx={{ mt: 0.75, fontSize: 12, color: AMBER }}>
+        <Typography sx={{ mt: 0.75, fontSize: 12, color: TKColors.amber }}>
           Amber roles are pending applications — tap to approve.
         </Typography>
       )}

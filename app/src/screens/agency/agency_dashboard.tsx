@@ -20,7 +20,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
-import { someRows } from '../../services/checked_write.ts';
+import { touched } from '../../services/checked_write.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { DashboardBar } from '../../widgets/dashboard_header.tsx';
@@ -41,14 +41,9 @@ import {
 
 const NOT_YOURS = 'it is not one of yours, or it is gone';
 
-/**
- * An update that the row-level security turns away changes no row and reports no error: asking for the
- * changed rows back tells a refused change from a done one.
- */
+/** Updates one row; fails when no row changed (a refused change reports no error). */
 async function updateOne(table: string, id: string, change: RowMap): Promise<void> {
-  const { data, error } = await backend().from(table).update(change).eq('id', id).select('id');
-  if (error) throw error;
-  someRows(data, NOT_YOURS);
+  await touched(backend().from(table).update(change).eq('id', id).select('id'), new Error(NOT_YOURS));
 }
 
 /** The real estate role's home tab: the agent's own listings and the viewing requests on them. */
@@ -164,9 +159,10 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
     if (!sure || !mounted.current) return;
     setBusy(true);
     try {
-      const { data, error } = await backend().from('vacancies').delete().eq('id', listing.id).select('id');
-      if (error) throw error;
-      someRows(data, NOT_YOURS);
+      await touched(
+        backend().from('vacancies').delete().eq('id', listing.id).select('id'),
+        new Error(NOT_YOURS),
+      );
       bumpStreams();
     } catch (error) {
       message(`Could not delete — ${errorText(error)}`);

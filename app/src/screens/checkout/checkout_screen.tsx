@@ -22,7 +22,7 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
-import { MpesaService, type StkPushResult } from '../../services/mpesa_service.ts';
+import { MpesaService, type StkPushResult, sendPrompt } from '../../services/mpesa_service.ts';
 import { mpesaPhoneFor } from '../../services/payment_phone.ts';
 import {
   CASH,
@@ -33,7 +33,6 @@ import {
   PICKUP_NOTE,
 } from '../../services/order_service.ts';
 import { type Cart, type CartItem, useCartItems } from '../../state/cart.ts';
-import { paymentPrompts } from '../../state/payment_prompts.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
 import { MPESA_PHONE_PROBLEM, PaymentChoice, type PaymentMethod } from './payment_choice.tsx';
@@ -48,7 +47,6 @@ export const LOCATION_MESSAGE =
 export const QUEUED_MESSAGE =
   'You seem to be offline — order saved and will be sent automatically once you reconnect';
 const MESSAGE_MS = 4000;
-/** Reads made only to fill a field in give up by then. */
 /** A payment prompt not started by then counts as not started (the order can be paid from My orders). */
 const PUSH_TIMEOUT_MS = 20_000;
 
@@ -183,7 +181,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   useEffect(() => {
     void currentUserId()
       .catch(() => null)
-      .then((userId) => (userId ? mpesaPhoneFor(userId) : ''))
+      .then(mpesaPhoneFor)
       .then((phone) => {
         if (mounted.current && !phoneTyped.current && phone) setMpesaPhone(phone);
       });
@@ -263,14 +261,8 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
     nav.popToFirst();
   };
 
-  const pushFor = async (orderId: string, phone: string): Promise<StkPushResult> => {
-    const late = new Promise<StkPushResult>((resolve) =>
-      setTimeout(() => resolve('failed'), PUSH_TIMEOUT_MS),
-    );
-    const result = await Promise.race([new MpesaService(backend()).stkPush(orderId, phone), late]);
-    if (result === 'pending') paymentPrompts.markOut(orderId);
-    return result;
-  };
+  const pushFor = (orderId: string, phone: string): Promise<StkPushResult> =>
+    sendPrompt(new MpesaService(backend()), orderId, phone, PUSH_TIMEOUT_MS);
 
   const shownFees = feesForItems(fees, items);
 

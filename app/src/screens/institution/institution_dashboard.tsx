@@ -256,7 +256,11 @@ function EnquiryCard({ request }: { request: RowMap }) {
       </Box>
       <Typography sx={{ fontSize: 14 }}>{textOf(request, 'message')}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        {pending ? <Pill text="New" color="#8F5500" /> : <Pill text="Answered" color={TKColors.primary} />}
+        {pending ? (
+          <Pill text="New" color={TKColors.amber} />
+        ) : (
+          <Pill text="Answered" color={TKColors.primary} />
+        )}
         <Box sx={{ flex: 1 }} />
         {pending && (
           <Button

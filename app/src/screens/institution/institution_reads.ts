@@ -37,8 +37,6 @@ export function institutionNoticesQuery(institutionId: string, limit?: number): 
   return rowsOf<RowMap[]>(limit === undefined ? query : query.limit(limit));
 }
 
-// A write that row-level security filters out touches no row and reports no error: that is a refusal.
-
 export async function markAnswered(requestId: string): Promise<void> {
   const rows = await rowsOf<RowMap[]>(
     backend().from('institution_requests').update({ status: 'answered' }).eq('id', requestId).select('id'),

@@ -13,9 +13,6 @@ import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { gridRows } from './explore_pipeline.ts';
 
-/** The sponsored pill's amber, dark enough for its small text. */
-const AMBER = '#8F5500';
-
 export interface CardActions {
   onOpen(business: Business): void;
   onToggleSaved(business: Business): void;
@@ -62,11 +59,11 @@ export function BusinessCard({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: sponsored ? withOpacity(AMBER, 0.14) : withOpacity(TKColors.primary, 0.1),
+          bgcolor: sponsored ? withOpacity(TKColors.amber, 0.14) : withOpacity(TKColors.primary, 0.1),
         }}
       >
         {sponsored ? (
-          <Campaign sx={{ color: AMBER, fontSize: 22 }} />
+          <Campaign sx={{ color: TKColors.amber, fontSize: 22 }} />
         ) : (
           <CategorySymbol category={business.category} sx={{ color: TKColors.primary, fontSize: 22 }} />
         )}
@@ -106,8 +103,8 @@ export function BusinessCard({
               borderRadius: 999,
               fontSize: 10,
               fontWeight: 800,
-              color: AMBER,
-              bgcolor: withOpacity(AMBER, 0.14),
+              color: TKColors.amber,
+              bgcolor: withOpacity(TKColors.amber, 0.14),
             }}
           >
             Ad

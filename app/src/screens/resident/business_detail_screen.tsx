@@ -56,10 +56,10 @@ function recordsOf<T>(rows: readonly RowMap[], fromMap: (row: RowMap) => T): T[]
   return out;
 }
 
-/** The shop front of one business: its products (into the cart) and services (requested at once). */
 /** The cart button's height and its gap from the bottom. */
 const CART_BAR_CLEARANCE = 72;
 
+/** The shop front of one business: its products (into the cart) and services (requested at once). */
 export function BusinessDetailScreen({ business, cart }: { business: Business; cart: Cart }) {
   const nav = useNavigator();
   const [tab, setTab] = useState(0);

@@ -1,6 +1,6 @@
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
-import { someRows } from '../../services/checked_write.ts';
+import { touched } from '../../services/checked_write.ts';
 
 // The transport screens' writes. An update or delete that row-level security lets through to no row
 // answers without an error, so the writes that name a row ask for it back and fail when none came.
@@ -10,12 +10,6 @@ export const NOT_THERE = 'it is no longer there, or not yours to change';
 interface Answer {
   data: unknown;
   error: unknown;
-}
-
-async function touchedOne(request: PromiseLike<Answer>): Promise<void> {
-  const { data, error } = await request;
-  if (error) throw error;
-  someRows(data, NOT_THERE);
 }
 
 async function done(request: PromiseLike<Answer>): Promise<void> {
@@ -51,27 +45,41 @@ export function addDeparture(departure: NewDeparture): Promise<void> {
 }
 
 /** Puts a driver on a departure, or takes them off with nulls. */
-export function setDriver(scheduleId: string, name: string | null, phone: string | null): Promise<void> {
-  return touchedOne(
+export async function setDriver(
+  scheduleId: string,
+  name: string | null,
+  phone: string | null,
+): Promise<void> {
+  await touched(
     backend()
       .from('route_schedules')
       .update({ driver_name: name, driver_phone: phone })
       .eq('id', scheduleId)
       .select('id'),
+    new Error(NOT_THERE),
   );
 }
 
-export function removeDeparture(scheduleId: string): Promise<void> {
-  return touchedOne(backend().from('route_schedules').delete().eq('id', scheduleId).select('id'));
+export async function removeDeparture(scheduleId: string): Promise<void> {
+  await touched(
+    backend().from('route_schedules').delete().eq('id', scheduleId).select('id'),
+    new Error(NOT_THERE),
+  );
 }
 
 /** Deletes a route; its departures go with it. */
-export function deleteRoute(routeId: string): Promise<void> {
-  return touchedOne(backend().from('transport_routes').delete().eq('id', routeId).select('id'));
+export async function deleteRoute(routeId: string): Promise<void> {
+  await touched(
+    backend().from('transport_routes').delete().eq('id', routeId).select('id'),
+    new Error(NOT_THERE),
+  );
 }
 
-export function setBookingStatus(bookingId: string, status: string): Promise<void> {
-  return touchedOne(backend().from('trip_bookings').update({ status }).eq('id', bookingId).select('id'));
+export async function setBookingStatus(bookingId: string, status: string): Promise<void> {
+  await touched(
+    backend().from('trip_bookings').update({ status }).eq('id', bookingId).select('id'),
+    new Error(NOT_THERE),
+  );
 }
 
 /** The signed-in user's estate, or null. */

@@ -15,6 +15,7 @@ import { useMessage, useNavigator } from '../../../navigation/navigator.tsx';
 import { orderDeliveryPoint } from '../../../services/order_delivery_point.ts';
 import { watchResidentOrders } from '../../../services/order_feed.ts';
 import { OrderService, queueChanges } from '../../../services/order_service.ts';
+import { useRevision } from '../../../state/observable.ts';
 import { rowsOf, StreamBox } from '../../../widgets/stream_box.tsx';
 import { openOrderTracking } from './open_tracking.tsx';
 import {
@@ -53,19 +54,17 @@ export function readMyOrders(residentId: string): Promise<RowMap[]> {
 /** The resident's orders waiting on this phone to be sent, read again whenever the queue changes. */
 function useQueuedOrders(residentId: string): RowMap[] {
   const [queued, setQueued] = useState<RowMap[]>([]);
+  const revision = useRevision(queueChanges);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the queue reads it again.
   useEffect(() => {
     let live = true;
-    const read = () =>
-      void new OrderService().queuedFor(residentId).then((entries) => {
-        if (live) setQueued(entries);
-      });
-    read();
-    const stop = queueChanges.subscribe(read);
+    void new OrderService().queuedFor(residentId).then((entries) => {
+      if (live) setQueued(entries);
+    });
     return () => {
       live = false;
-      stop();
     };
-  }, [residentId]);
+  }, [residentId, revision]);
   return queued;
 }
 

@@ -7,9 +7,8 @@ import { backend, currentUserId } from '../../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../../core/colors.ts';
 import type { RowMap } from '../../../models.ts';
 import type { Navigator, Route } from '../../../navigation/navigator.tsx';
-import { MpesaService, type StkPushResult } from '../../../services/mpesa_service.ts';
+import { MpesaService, type StkPushResult, sendPrompt } from '../../../services/mpesa_service.ts';
 import { mpesaPhoneFor } from '../../../services/payment_phone.ts';
-import { paymentPrompts } from '../../../state/payment_prompts.ts';
 import { businessName, mpesaAmount } from './order_card_model.ts';
 import { openTrackedSheet, type SheetPresence } from './sheet_handle.ts';
 
@@ -63,8 +62,7 @@ function PaySheet(props: {
   const send = async () => {
     // One push per tap: a second tap while the first is on its way would prompt the phone twice.
     setSending(true);
-    const result = await props.service.stkPush(String(props.row.id), phone);
-    if (result === 'pending') paymentPrompts.markOut(String(props.row.id));
+    const result = await sendPrompt(props.service, String(props.row.id), phone);
     if (!props.presence.isOpen()) return;
     props.route.close();
     props.message(pushMessage(result));
