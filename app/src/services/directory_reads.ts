@@ -8,8 +8,6 @@ import { rowsOf } from './query_rows.ts';
 // The directory's reads live apart from its screen, so that the launch can start them as soon as the
 // backend client is there, without waiting for the screen's code.
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The directory: every business, with the signed-in user's own saves embedded. */
 function directoryQuery(userId: string | null): Promise<RowMap[]> {
   const table = backend().from('businesses');
@@ -34,22 +32,20 @@ export function sponsorNamesOf(rows: readonly RowMap[]): Set<string> {
   return names;
 }
 
+/** Whether a promotion runs for this estate: for every estate, or for this one among others (no estate: all). */
+function runsFor(row: RowMap, estateId: string | null): boolean {
+  if (!estateId) return true;
+  if (!Array.isArray(row.estate_ids)) return false;
+  return row.estate_ids.length === 0 || row.estate_ids.includes(estateId);
+}
+
 /** Lower-cased names of the paid promotions running now for this estate or for every estate. */
-async function sponsorNamesQuery(estateId: string | null): Promise<Set<string>> {
-  let query = backend()
-    .from('ads')
-    .select('institution, estate_ids')
-    .eq('type', 'promotion')
-    .eq('is_paid', true)
-    .gte('ends_at', localIsoString(minuteOf(new Date())));
-  // The id goes into a filter expression: only a well-formed id is written there.
-  if (estateId && UUID.test(estateId)) query = query.or(`estate_ids.eq.{},estate_ids.cs.{${estateId}}`);
-  else if (estateId) query = query.eq('estate_ids', '{}');
-  return sponsorNamesOf(await rowsOf<RowMap[]>(query));
+function sponsorNamesFor(promotions: readonly RowMap[], estateId: string | null): Set<string> {
+  return sponsorNamesOf(promotions.filter((row) => runsFor(row, estateId)));
 }
 
 export function sponsorNames(estateId: string | null): Promise<Set<string>> {
-  return earlyOr(`sponsors:${estateId}`, () => sponsorNamesQuery(estateId));
+  return earlyOr(`sponsors:${estateId}`, async () => sponsorNamesFor(await promotionsQuery(), estateId));
 }
 
 /** The estate's name, or null when there is none or it cannot be read (never throws). */
@@ -121,9 +117,15 @@ export const institutionRows = () => earlyOr(INSTITUTIONS_EARLY, institutionsQue
  * screen takes them if it opens for the same ones.
  */
 export function readDirectoryEarly(userId: string | null, estateId: string | null): void {
+  // The carousel and the sponsor marks read the same promotions: one request serves both.
+  let promotions: Promise<RowMap[]> | undefined;
+  const promotionsOnce = () => {
+    promotions ??= promotionsQuery();
+    return promotions;
+  };
   readEarly(`directory:${userId}`, () => directoryQuery(userId));
-  readEarly(`sponsors:${estateId}`, () => sponsorNamesQuery(estateId));
+  readEarly(`sponsors:${estateId}`, async () => sponsorNamesFor(await promotionsOnce(), estateId));
   readEarly(estateNameKey(estateId), () => fetchEstateName(estateId));
-  readEarly(PROMOTIONS_EARLY, promotionsQuery);
+  readEarly(PROMOTIONS_EARLY, promotionsOnce);
   readEarly(INSTITUTIONS_EARLY, institutionsQuery);
 }
