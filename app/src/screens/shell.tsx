@@ -25,6 +25,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -214,9 +215,10 @@ export function Shell() {
   }, [cart, loadProfile, popups]);
 
   // Scrolling towards the end of a page hides the cart button; back towards the start shows it.
+  // Attached as the page is committed, so a scroll right after the tabs appear is not missed.
   const pageRef = useRef<HTMLDivElement>(null);
   const scrollOffsets = useRef(new WeakMap<EventTarget, number>());
-  useEffect(() => {
+  useLayoutEffect(() => {
     const page = pageRef.current;
     if (loading || !page) return;
     const offsets = scrollOffsets.current;
