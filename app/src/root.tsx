@@ -1,13 +1,13 @@
 import {
   type ComponentType,
   type CSSProperties,
-  lazy,
   StrictMode,
   Suspense,
   useEffect,
   useState,
 } from 'react';
 import { createRoot } from 'react-dom/client';
+import { type KeepingLoader, keepingLoader, lazyOnce } from './core/loaded_lazy.tsx';
 import { errorText, reportError } from './core/report_error.ts';
 import { continuePulseOf, LaunchScreen } from './launch_screen.tsx';
 import { coverWithLaunch, LAUNCH_MS, launchUncovered } from './state/launch_cover.ts';
@@ -29,17 +29,17 @@ function CannotStart({ problem }: { problem: string }) {
 
 // The shell, its screens and the backend client load in their own chunks while the launch screen shows,
 // all at once rather than one after another.
-let shellModule: Promise<{ default: ComponentType }> | undefined;
-function loadShell(): Promise<{ default: ComponentType }> {
-  shellModule ??= Promise.all([import('./app_shell.tsx'), servicesReady])
+const loadShell: KeepingLoader<{ default: ComponentType }> = keepingLoader(() =>
+  Promise.all([import('./app_shell.tsx'), servicesReady])
     .then(([shell]) => shell)
     .catch((error: unknown) => {
       reportError(error);
       return { default: () => <CannotStart problem={errorText(error)} /> };
-    });
-  return shellModule;
-}
-const AppShell = lazy(loadShell);
+    }),
+);
+// Drawn at once when its code is already there: a suspended first draw is shown only after React's
+// reveal throttle, a third of a second later.
+const AppShell = lazyOnce(loadShell, (module) => module.default);
 
 /** Calls `onDrawn` once it is committed: inside a Suspense boundary, once everything beside it is too. */
 function WhenDrawn({ onDrawn }: { onDrawn: () => void }) {

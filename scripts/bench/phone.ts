@@ -1,5 +1,5 @@
 /**
- * `npm run bench:phone [-- --runs N] [--no-lighthouse] [--lighthouse-runs N] [--timeline]`: the production
+ * `npm run bench:phone [-- --runs N] [--no-lighthouse] [--lighthouse-runs N] [--timeline] [--trace DIR]`: the production
  * build against the local backend
  * with the demo estate, in Debian's Chromium at 360×800 with the CPU slowed 4× and every byte (page,
  * service worker, preflights) through one slow-4G link. Prints the medians of N runs (3 by default) for a
@@ -7,6 +7,7 @@
  * the start page (3 runs by default; `--runs 0` for Lighthouse alone).
  */
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
@@ -24,6 +25,8 @@ const { values: args } = parseArgs({
     'lighthouse-runs': { type: 'string', default: '3' },
     /** Prints when each request of the first cold visit started and ended, to see where the time goes. */
     timeline: { type: 'boolean', default: false },
+    /** Saves a Chromium performance trace of the first visit of each kind into this folder. */
+    trace: { type: 'string' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   },
 });
@@ -112,14 +115,35 @@ async function mark(page: Page, name: string): Promise<number> {
 
 /** The visits whose timeline was printed: the first of each kind. */
 const timelinesPrinted = new Set<string>();
+const timelinesTraced = new Set<string>();
 
 /** One visit: open the app, wait for the directory, open the shop, and (signed in) open checkout. */
 async function visit(context: BrowserContext, url: string, signedIn: boolean, kind: string): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const browser = context.browser();
+  const tracing = args.trace !== undefined && browser !== null && !timelinesTraced.has(kind);
+  if (tracing) {
+    timelinesTraced.add(kind);
+    await browser.startTracing(page, {
+      path: join(args.trace ?? '', `${kind.replaceAll(/[^a-z]+/g, '_')}.json`),
+      screenshots: false,
+      // The timeline and JavaScript samples, to see which code each long task runs.
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+        'loading',
+        'toplevel',
+      ],
+    });
+  }
   await page.goto(url, { waitUntil: 'commit' });
   const sample: Sample = { 'directory shops visible': await mark(page, 'shops') };
+  if (tracing) await browser.stopTracing();
   if (args.timeline && !timelinesPrinted.has(kind)) {
     timelinesPrinted.add(kind);
     const entries = await page.evaluate(() =>
