@@ -1,11 +1,4 @@
-import {
-  type ComponentType,
-  type CSSProperties,
-  StrictMode,
-  Suspense,
-  useEffect,
-  useState,
-} from 'react';
+import { type ComponentType, type CSSProperties, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type KeepingLoader, keepingLoader, lazyOnce } from './core/loaded_lazy.tsx';
 import { errorText, reportError } from './core/report_error.ts';
