@@ -1,12 +1,16 @@
 /**
- * `npm run bench:phone [-- --runs N] [--no-lighthouse] [--lighthouse-runs N] [--timeline] [--trace DIR]`: the production
- * build against the local backend
- * with the demo estate, in Debian's Chromium at 360×800 with the CPU slowed 4× and every byte (page,
- * service worker, preflights) through one slow-4G link. Prints the medians of N runs (3 by default) for a
- * cold first visit and a second visit, as a guest and as a signed-in resident, then Lighthouse mobile on
- * the start page (3 runs by default; `--runs 0` for Lighthouse alone).
+ * `npm run bench:phone [-- --runs N] [--no-lighthouse] [--lighthouse-runs N] [--timeline] [--trace DIR]
+ * [--link fair|fifo]`: the production build against the local backend with the demo estate, in Debian's
+ * Chromium at 360×800 with the CPU slowed 4× and every byte (page, service worker, preflights) through
+ * one slow-4G link, whose connections wait in one queue (`fifo`, the default: a small answer waits
+ * behind a whole download) or take turns (`fair`, as Chrome's own throttling shares it between
+ * requests: the code the reads need then shares the link with the rest).
+ * Prints the medians of N runs (3 by default) for a cold first visit and a second visit, as a guest and
+ * as a signed-in resident, then Lighthouse mobile on the start page (3 runs by default; `--runs 0` for
+ * Lighthouse alone).
  */
 import { createServer } from 'node:net';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -15,7 +19,7 @@ import WebSocket from 'ws';
 import { startBackend } from '../../server/src/index.ts';
 import { withTestSettings } from '../../server/src/testing/backend.ts';
 import { buildAndServeApp } from '../serve_app.ts';
-import { SLOW_4G, ThrottledLink } from './throttled_link.ts';
+import { type LinkSharing, SLOW_4G, ThrottledLink } from './throttled_link.ts';
 import { median } from './stats.ts';
 
 const { values: args } = parseArgs({
@@ -25,12 +29,16 @@ const { values: args } = parseArgs({
     'lighthouse-runs': { type: 'string', default: '3' },
     /** Prints when each request of the first cold visit started and ended, to see where the time goes. */
     timeline: { type: 'boolean', default: false },
-    /** Saves a Chromium performance trace of the first visit of each kind into this folder. */
+    /** Saves a Chromium performance trace of the first visit of each kind, and each Lighthouse report, here. */
     trace: { type: 'string' },
+    /** How connections share the slow link: `fair` (by turns, as Chrome's throttling) or `fifo`. */
+    link: { type: 'string', default: 'fifo' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   },
 });
 const RUNS = Number(args.runs);
+if (args.link !== 'fair' && args.link !== 'fifo') throw new Error('--link is fair or fifo.');
+const SHARING: LinkSharing = args.link;
 const CHROMIUM = args.chromium;
 const CPU_SLOWDOWN = 4;
 const SHOP = 'Jirani Gas Point';
@@ -307,7 +315,12 @@ async function lighthouseRun(url: string): Promise<LighthouseResult> {
  */
 async function lighthouseReport(url: string, runs: number): Promise<void> {
   const results: LighthouseResult[] = [];
-  for (let i = 0; i < runs; i++) results.push(await lighthouseRun(url));
+  for (let i = 0; i < runs; i++) {
+    const lhr = await lighthouseRun(url);
+    results.push(lhr);
+    if (args.trace !== undefined)
+      await writeFile(join(args.trace, `lighthouse_${i + 1}.json`), JSON.stringify(lhr));
+  }
   const score = (lhr: LighthouseResult, id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const observedLcp = (lhr: LighthouseResult) =>
     (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0]
@@ -338,6 +351,29 @@ async function lighthouseReport(url: string, runs: number): Promise<void> {
       ? 'accessibility failures: none'
       : `accessibility failures: ${[...failures].join('; ')}`,
   );
+  // Where the median run's time went: its largest paint and its longest tasks (simulated 4× CPU).
+  const details = (id: string) =>
+    (lhr.audits[id]?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+  // The element sits in the audit's first table: the first `node` found in its details.
+  const firstNode = (value: unknown): { selector?: string; nodeLabel?: string } | undefined => {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const record = value as Record<string, unknown>;
+    if (record.type === 'node') return record as { selector?: string; nodeLabel?: string };
+    for (const inner of Object.values(record)) {
+      const found = firstNode(inner);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const lcpNode = firstNode(lhr.audits['largest-contentful-paint-element']?.details);
+  console.log(`largest paint: ${lcpNode?.nodeLabel ?? '—'} (${lcpNode?.selector ?? '—'})`);
+  const tasks = details('long-tasks')
+    .map(
+      (task) =>
+        `${String(task.url).split('/').at(-1)} at ${Math.round(Number(task.startTime))} for ${Math.round(Number(task.duration))}`,
+    )
+    .slice(0, 8);
+  console.log(`long tasks (ms): ${tasks.join('; ') || 'none'}`);
 }
 
 async function run(): Promise<void> {
@@ -348,7 +384,7 @@ async function run(): Promise<void> {
     env: withTestSettings(),
     seed: 'demo',
   });
-  const link = new ThrottledLink(SLOW_4G);
+  const link = new ThrottledLink(SLOW_4G, SHARING);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--disable-quic'],
@@ -390,6 +426,9 @@ async function run(): Promise<void> {
         process.stdout.write('.');
       }
     }
+    console.log(
+      `\nThe slow link shared ${SHARING === 'fair' ? 'by turns' : 'in one queue'} (--link ${SHARING}).`,
+    );
     printTable('Cold first visit', cold);
     printTable('Second visit', second);
 

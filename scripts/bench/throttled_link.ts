@@ -15,38 +15,164 @@ export const SLOW_4G: LinkShape = {
 };
 
 /**
- * One direction of the link: bytes leave one after another at the link's rate, then travel half the
- * round trip. Returns when `bytes` sent at `now` arrive, given when the link is next free.
+ * How connections share the link: `fair` takes turns a packet at a time (as a radio link's scheduler,
+ * and Chrome's own throttling between requests, share it), `fifo` sends whatever came first in full
+ * before anything that came after (a small answer waits behind a large download).
  */
-export function arrival(
-  now: number,
-  freeAt: number,
-  bytes: number,
-  bitsPerSecond: number,
-  latencyMs: number,
-): { freeAt: number; arriveAt: number } {
-  const start = Math.max(now, freeAt);
-  const done = start + (bytes * 8 * 1000) / bitsPerSecond;
-  return { freeAt: done, arriveAt: done + latencyMs / 2 };
+export type LinkSharing = 'fair' | 'fifo';
+
+/** What a connection's turn on the wire carries at most in `fair` sharing: one TCP segment. */
+export const PACKET_BYTES = 1460;
+
+/** One part of a connection's bytes on the wire: when it has left the link and when it arrives. */
+export interface Sent<F> {
+  flow: F;
+  bytes: number;
+  doneAt: number;
+  arriveAt: number;
+}
+
+/**
+ * One direction of the link, in its own time: bytes queue per connection (`flow`) and leave one part
+ * after another at the link's rate, then travel half the round trip. Pure bookkeeping; the proxy below
+ * drives it with real time.
+ */
+export class LinkScheduler<F> {
+  private readonly queues = new Map<F, number[]>();
+  /**
+   * Whose bytes go next: in `fair` the connections with bytes waiting, in the order of their turns; in
+   * `fifo` one entry per queued send, in the order they came.
+   */
+  private readonly line: F[] = [];
+  private freeAt = 0;
+
+  constructor(
+    private readonly sharing: LinkSharing,
+    private readonly bitsPerSecond: number,
+    private readonly latencyMs: number,
+  ) {}
+
+  /** Queues `bytes` of `flow` (0: the end of its stream, which still travels in order). */
+  enqueue(flow: F, bytes: number): void {
+    let queue = this.queues.get(flow);
+    if (!queue) {
+      queue = [];
+      this.queues.set(flow, queue);
+    }
+    if (this.sharing === 'fifo' || queue.length === 0) this.line.push(flow);
+    queue.push(bytes);
+  }
+
+  get idle(): boolean {
+    return this.line.length === 0;
+  }
+
+  /**
+   * Sends the next part, starting at `start` or when the link is next free: a whole queued send in
+   * `fifo`, at most a packet in `fair`; null when nothing waits.
+   */
+  next(start: number): Sent<F> | null {
+    const flow = this.line.shift();
+    if (flow === undefined) return null;
+    const queue = this.queues.get(flow) ?? [];
+    const whole = queue[0] ?? 0;
+    const bytes = this.sharing === 'fifo' ? whole : Math.min(whole, PACKET_BYTES);
+    if (bytes === whole) queue.shift();
+    else queue[0] = whole - bytes;
+    if (this.sharing === 'fair' && queue.length > 0) this.line.push(flow);
+    const doneAt = Math.max(start, this.freeAt) + (bytes * 8 * 1000) / this.bitsPerSecond;
+    this.freeAt = doneAt;
+    return { flow, bytes, doneAt, arriveAt: doneAt + this.latencyMs / 2 };
+  }
+}
+
+/** A connection's bytes in order, each part handed on no earlier than its arrival time. */
+class Outbox {
+  private readonly parts: { at: number; deliver: () => void }[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  add(at: number, deliver: () => void): void {
+    this.parts.push({ at, deliver });
+    if (!this.timer) this.arm();
+  }
+
+  private arm(): void {
+    const first = this.parts[0];
+    if (!first) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        const now = performance.now();
+        while (this.parts[0] && this.parts[0].at <= now + 0.5) this.parts.shift()?.deliver();
+        this.arm();
+      },
+      Math.max(0, first.at - performance.now()),
+    );
+  }
+}
+
+/** A flow's bytes waiting for their turn on the wire (the parts are cut from the front). */
+interface FlowBytes {
+  outbox: Outbox;
+  chunks: { data: Buffer | null; write: (part: Buffer | null) => void }[];
 }
 
 class Direction {
-  private freeAt = 0;
+  private readonly scheduler: LinkScheduler<FlowBytes>;
+  private pumping = false;
+  /** While a part is on the wire: from when bytes have waited for the next turn. */
+  private waitingFrom: number | undefined;
+
   constructor(
     private readonly link: ThrottledLink,
-    private readonly rate: () => number,
-  ) {}
+    bitsPerSecond: number,
+  ) {
+    this.scheduler = new LinkScheduler(link.sharing, bitsPerSecond, link.shape.latencyMs);
+  }
 
-  /** Delivers in order: the arrival times only grow, and timers of equal time run in order. */
-  send(bytes: number, deliver: () => void): void {
+  flow(): FlowBytes {
+    return { outbox: new Outbox(), chunks: [] };
+  }
+
+  /** Sends `data` of a flow (null: the end of its stream), delivered in order by `write`. */
+  send(flow: FlowBytes, data: Buffer | null, write: (part: Buffer | null) => void): void {
     if (!this.link.enabled) {
-      deliver();
+      write(data);
       return;
     }
+    flow.chunks.push({ data, write });
+    this.scheduler.enqueue(flow, data?.length ?? 0);
+    if (!this.pumping) this.pump(performance.now());
+    else this.waitingFrom ??= performance.now();
+  }
+
+  /** Puts the next part on the wire at `start`; the next turn comes when it has left, timer late or not. */
+  private pump(start: number): void {
     const now = performance.now();
-    const next = arrival(now, this.freeAt, bytes, this.rate(), this.link.shape.latencyMs);
-    this.freeAt = next.freeAt;
-    setTimeout(deliver, next.arriveAt - now);
+    const sent = this.scheduler.next(start);
+    if (!sent) {
+      this.pumping = false;
+      return;
+    }
+    this.pumping = true;
+    this.waitingFrom = this.scheduler.idle ? undefined : sent.doneAt;
+    const { chunks, outbox } = sent.flow;
+    const chunk = chunks[0];
+    let part: Buffer | null = chunk.data;
+    if (chunk.data && sent.bytes < chunk.data.length) {
+      part = chunk.data.subarray(0, sent.bytes);
+      chunk.data = chunk.data.subarray(sent.bytes);
+    } else {
+      chunks.shift();
+    }
+    outbox.add(sent.arriveAt, () => chunk.write(part));
+    setTimeout(
+      () => {
+        if (this.waitingFrom === undefined) this.pumping = false;
+        else this.pump(Math.max(sent.doneAt, this.waitingFrom));
+      },
+      Math.max(0, sent.doneAt - now),
+    );
   }
 }
 
@@ -58,10 +184,16 @@ export class ThrottledLink {
   enabled = true;
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
-  readonly down = new Direction(this, () => this.shape.downBitsPerSecond);
-  readonly up = new Direction(this, () => this.shape.upBitsPerSecond);
+  readonly down: Direction;
+  readonly up: Direction;
 
-  constructor(readonly shape: LinkShape) {}
+  constructor(
+    readonly shape: LinkShape,
+    readonly sharing: LinkSharing = 'fifo',
+  ) {
+    this.down = new Direction(this, shape.downBitsPerSecond);
+    this.up = new Direction(this, shape.upBitsPerSecond);
+  }
 
   /** Listens on a free port of 127.0.0.1 and forwards to `targetPort`; resolves with the port. */
   async forward(targetPort: number): Promise<number> {
@@ -85,8 +217,14 @@ export class ThrottledLink {
       });
     }
     const relay = (from: Socket, to: Socket, direction: Direction) => {
-      from.on('data', (chunk: Buffer) => direction.send(chunk.length, () => to.destroyed || to.write(chunk)));
-      from.on('end', () => direction.send(0, () => to.destroyed || to.end()));
+      const flow = direction.flow();
+      const write = (part: Buffer | null) => {
+        if (to.destroyed) return;
+        if (part === null) to.end();
+        else to.write(part);
+      };
+      from.on('data', (chunk: Buffer) => direction.send(flow, chunk, write));
+      from.on('end', () => direction.send(flow, null, write));
     };
     relay(client, upstream, this.up);
     relay(upstream, client, this.down);
