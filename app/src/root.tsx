@@ -1,4 +1,12 @@
-import { type ComponentType, type CSSProperties, StrictMode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  StrictMode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { type KeepingLoader, keepingLoader, lazyOnce } from './core/loaded_lazy.tsx';
 import { errorText, reportError } from './core/report_error.ts';
@@ -109,10 +117,14 @@ export function mountRoot(
     },
     onRecoverableError: (error, info) => reportError(error, info.componentStack),
   });
-  root.render(
-    <StrictMode>
-      <TamukoApp launchEndsAt={start.launchEndsAt} />
-    </StrictMode>,
+  // Beneath the launch screen nothing is waiting for it: drawn in slices, the first draw leaves the
+  // phone free for the reads' answers in between.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <TamukoApp launchEndsAt={start.launchEndsAt} />
+      </StrictMode>,
+    ),
   );
   return shell;
 }

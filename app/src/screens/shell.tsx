@@ -23,6 +23,7 @@ import Typography from '@mui/material/Typography';
 import {
   type ReactElement,
   Suspense,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -113,6 +114,14 @@ export function Shell() {
   profileRef.current = profile;
 
   const profileRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The first tab is a large draw: in a transition React draws it in slices, so a slow phone stays
+  // responsive meanwhile.
+  const showProfile = useCallback((loaded: Profile | null) => {
+    startTransition(() => {
+      setProfile(loaded);
+      setLoading(false);
+    });
+  }, []);
   const loadProfile = useCallback(async (): Promise<void> => {
     const run = ++loadRun.current;
     const client = backendIfReady();
@@ -135,8 +144,7 @@ export function Shell() {
     if (!current()) return;
     if (!client || !userId) {
       lastLoadFailed.current = false;
-      setProfile(null);
-      setLoading(false);
+      showProfile(null);
       return;
     }
     try {
@@ -146,15 +154,13 @@ export function Shell() {
       if (row) void cache.put(PROFILE_CACHE_KEY, [row]);
       if (!current()) return;
       lastLoadFailed.current = false;
-      setProfile(loaded);
-      setLoading(false);
+      showProfile(loaded);
     } catch (error) {
       reportError(error);
       const fallback = await cachedProfile(cache, userId, profileRef.current);
       if (!current()) return;
       lastLoadFailed.current = true;
-      setProfile(fallback);
-      setLoading(false);
+      showProfile(fallback);
       // Online but not answered (a stalled connection): the connection will not tell us it is back.
       if (ConnectivityMonitor.instance.online) {
         clearTimeout(profileRetry.current);
@@ -163,7 +169,7 @@ export function Shell() {
         }, PROFILE_RETRY_MS);
       }
     }
-  }, [cache, cart, popups]);
+  }, [cache, cart, popups, showProfile]);
 
   useEffect(() => {
     mounted.current = true;
