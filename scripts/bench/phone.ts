@@ -366,7 +366,13 @@ async function lighthouseReport(url: string, runs: number): Promise<void> {
     return undefined;
   };
   const lcpNode = firstNode(lhr.audits['largest-contentful-paint-element']?.details);
-  console.log(`largest paint: ${lcpNode?.nodeLabel ?? '—'} (${lcpNode?.selector ?? '—'})`);
+  const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+  // This Lighthouse cannot always find the element in Debian's Chromium: say why instead.
+  console.log(
+    lcpNode
+      ? `largest paint: ${lcpNode.nodeLabel ?? '—'} (${lcpNode.selector ?? '—'})`
+      : `largest paint: not found (${lcpAudit?.errorMessage?.slice(0, 120) ?? 'no element reported'})`,
+  );
   const tasks = details('long-tasks')
     .map(
       (task) =>
