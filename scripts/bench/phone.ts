@@ -121,21 +121,22 @@ async function mark(page: Page, name: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** The visits whose timeline was printed: the first of each kind. */
-const timelinesPrinted = new Set<string>();
-const timelinesTraced = new Set<string>();
+/** The kinds of visit seen so far: the first of each kind is the one traced and whose timeline is printed. */
+const kindsVisited = new Set<string>();
 
 /** One visit: open the app, wait for the directory, open the shop, and (signed in) open checkout. */
 async function visit(context: BrowserContext, url: string, signedIn: boolean, kind: string): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const first = !kindsVisited.has(kind);
+  kindsVisited.add(kind);
   const browser = context.browser();
-  const tracing = args.trace !== undefined && browser !== null && !timelinesTraced.has(kind);
+  const traceDir = first ? args.trace : undefined;
+  const tracing = traceDir !== undefined && browser !== null;
   if (tracing) {
-    timelinesTraced.add(kind);
     await browser.startTracing(page, {
-      path: join(args.trace ?? '', `${kind.replaceAll(/[^a-z]+/g, '_')}.json`),
+      path: join(traceDir, `${kind.replaceAll(/[^a-z]+/g, '_')}.json`),
       screenshots: false,
       // The timeline and JavaScript samples, to see which code each long task runs.
       categories: [
@@ -152,8 +153,7 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean, ki
   await page.goto(url, { waitUntil: 'commit' });
   const sample: Sample = { 'directory shops visible': await mark(page, 'shops') };
   if (tracing) await browser.stopTracing();
-  if (args.timeline && !timelinesPrinted.has(kind)) {
-    timelinesPrinted.add(kind);
+  if (args.timeline && first) {
     const entries = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -365,8 +365,8 @@ async function lighthouseReport(url: string, runs: number): Promise<void> {
     }
     return undefined;
   };
-  const lcpNode = firstNode(lhr.audits['largest-contentful-paint-element']?.details);
   const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+  const lcpNode = firstNode(lcpAudit?.details);
   // This Lighthouse cannot always find the element in Debian's Chromium: say why instead.
   console.log(
     lcpNode

@@ -79,7 +79,8 @@ export class LinkScheduler<F> {
     const bytes = this.sharing === 'fifo' ? whole : Math.min(whole, PACKET_BYTES);
     if (bytes === whole) queue.shift();
     else queue[0] = whole - bytes;
-    if (this.sharing === 'fair' && queue.length > 0) this.line.push(flow);
+    if (queue.length === 0) this.queues.delete(flow);
+    else if (this.sharing === 'fair') this.line.push(flow);
     const doneAt = Math.max(start, this.freeAt) + (bytes * 8 * 1000) / this.bitsPerSecond;
     this.freeAt = doneAt;
     return { flow, bytes, doneAt, arriveAt: doneAt + this.latencyMs / 2 };
@@ -111,10 +112,11 @@ class Outbox {
   }
 }
 
-/** A flow's bytes waiting for their turn on the wire (the parts are cut from the front). */
+/** A connection's bytes waiting for their turn on the wire (parts are cut from the front; null: its end). */
 interface FlowBytes {
   outbox: Outbox;
-  chunks: { data: Buffer | null; write: (part: Buffer | null) => void }[];
+  chunks: (Buffer | null)[];
+  write: (part: Buffer | null) => void;
 }
 
 class Direction {
@@ -130,17 +132,18 @@ class Direction {
     this.scheduler = new LinkScheduler(link.sharing, bitsPerSecond, link.shape.latencyMs);
   }
 
-  flow(): FlowBytes {
-    return { outbox: new Outbox(), chunks: [] };
+  /** A connection whose bytes this direction hands on, in order, to `write`. */
+  flow(write: (part: Buffer | null) => void): FlowBytes {
+    return { outbox: new Outbox(), chunks: [], write };
   }
 
-  /** Sends `data` of a flow (null: the end of its stream), delivered in order by `write`. */
-  send(flow: FlowBytes, data: Buffer | null, write: (part: Buffer | null) => void): void {
+  /** Sends `data` of a flow (null: the end of its stream). */
+  send(flow: FlowBytes, data: Buffer | null): void {
     if (!this.link.enabled) {
-      write(data);
+      flow.write(data);
       return;
     }
-    flow.chunks.push({ data, write });
+    flow.chunks.push(data);
     this.scheduler.enqueue(flow, data?.length ?? 0);
     if (!this.pumping) this.pump(performance.now());
     else this.waitingFrom ??= performance.now();
@@ -156,16 +159,16 @@ class Direction {
     }
     this.pumping = true;
     this.waitingFrom = this.scheduler.idle ? undefined : sent.doneAt;
-    const { chunks, outbox } = sent.flow;
+    const { chunks, outbox, write } = sent.flow;
     const chunk = chunks[0];
-    let part: Buffer | null = chunk.data;
-    if (chunk.data && sent.bytes < chunk.data.length) {
-      part = chunk.data.subarray(0, sent.bytes);
-      chunk.data = chunk.data.subarray(sent.bytes);
+    let part = chunk;
+    if (chunk && sent.bytes < chunk.length) {
+      part = chunk.subarray(0, sent.bytes);
+      chunks[0] = chunk.subarray(sent.bytes);
     } else {
       chunks.shift();
     }
-    outbox.add(sent.arriveAt, () => chunk.write(part));
+    outbox.add(sent.arriveAt, () => write(part));
     setTimeout(
       () => {
         if (this.waitingFrom === undefined) this.pumping = false;
@@ -217,14 +220,13 @@ export class ThrottledLink {
       });
     }
     const relay = (from: Socket, to: Socket, direction: Direction) => {
-      const flow = direction.flow();
-      const write = (part: Buffer | null) => {
+      const flow = direction.flow((part) => {
         if (to.destroyed) return;
         if (part === null) to.end();
         else to.write(part);
-      };
-      from.on('data', (chunk: Buffer) => direction.send(flow, chunk, write));
-      from.on('end', () => direction.send(flow, null, write));
+      });
+      from.on('data', (chunk: Buffer) => direction.send(flow, chunk));
+      from.on('end', () => direction.send(flow, null));
     };
     relay(client, upstream, this.up);
     relay(upstream, client, this.down);
