@@ -8,7 +8,7 @@ import {
 } from './tools/startup_graph.ts';
 
 /** The entry: what it imports statically loads with it and stays out of the start-up chunks. */
-export const ENTRY_MODULE = 'src/main.tsx';
+const ENTRY_MODULE = 'src/main.tsx';
 
 /**
  * The code the launch loads while its screen shows, in as few files as the link needs: on a phone's

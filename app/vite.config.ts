@@ -22,8 +22,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The bundle budget script follows the entry's static imports in this manifest.
-    manifest: true,
     // The start-up shell (React, Material, the shell and the directory) is one file on purpose: on a
     // phone's link each file costs a round trip.
     chunkSizeWarningLimit: 700,

@@ -4,7 +4,7 @@ import { LocalCache } from '../services/local_cache.ts';
 import { readProfileEarly } from './shell_profile.ts';
 import { PROFILE_CACHE_KEY, savedProfileOf, type TabKey, tabsFor } from './shell_tabs.ts';
 import { readDirectoryEarly } from '../services/directory_reads.ts';
-import { homeTabCode } from './home_tab_code.ts';
+import { exploreScreen, homeTabCode } from './home_tab_code.ts';
 
 /**
  * During the launch: which tab the shell will most likely open on, from the saved sign-in and the profile
@@ -14,8 +14,9 @@ import { homeTabCode } from './home_tab_code.ts';
  * estate are never shown.
  */
 export async function prefetchFirstTab(servicesReady: Promise<void>): Promise<TabKey> {
-  // Most accounts open on the directory: its code starts at once, before the guess is made.
-  const directory = homeTabCode.explore?.();
+  // Most accounts open on the directory: its code starts at once, before the guess is made (the loader
+  // keeps this load, so asking for the tab's code below does not fetch it again).
+  void exploreScreen();
   await servicesReady;
   const [userId, saved] = await Promise.all([savedSignInUserId(), new LocalCache().get(PROFILE_CACHE_KEY)]);
   const client = backendIfReady();
@@ -24,6 +25,6 @@ export async function prefetchFirstTab(servicesReady: Promise<void>): Promise<Ta
   const tab = tabsFor(profile)[0].key;
   // The reads need only the backend client, not the tab's code.
   if (tab === 'explore') readDirectoryEarly(userId ?? null, profile?.estateId ?? null);
-  await (tab === 'explore' ? directory : homeTabCode[tab]?.());
+  await homeTabCode[tab]?.();
   return tab;
 }

@@ -15,10 +15,12 @@ function directoryQuery(userId: string | null): Promise<RowMap[]> {
   return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
 }
 
+const directoryKey = (userId: string | null) => `directory:${userId}`;
+
 /** The directory's rows for the signed-in user (or a guest). */
 export async function directoryRows(): Promise<RowMap[]> {
   const userId = await currentUserId();
-  return earlyOr(`directory:${userId}`, () => directoryQuery(userId));
+  return earlyOr(directoryKey(userId), () => directoryQuery(userId));
 }
 
 /** Sponsor names from promotion rows: each text `institution`, trimmed and lower-cased; blanks skipped. */
@@ -44,8 +46,10 @@ function sponsorNamesFor(promotions: readonly RowMap[], estateId: string | null)
   return sponsorNamesOf(promotions.filter((row) => runsFor(row, estateId)));
 }
 
+const sponsorsKey = (estateId: string | null) => `sponsors:${estateId}`;
+
 export function sponsorNames(estateId: string | null): Promise<Set<string>> {
-  return earlyOr(`sponsors:${estateId}`, async () => sponsorNamesFor(await promotionsQuery(), estateId));
+  return earlyOr(sponsorsKey(estateId), async () => sponsorNamesFor(await sharedPromotions(), estateId));
 }
 
 /** The estate's name, or null when there is none or it cannot be read (never throws). */
@@ -87,7 +91,7 @@ export async function directoryEstateName(estateId: string | null): Promise<stri
 }
 
 /** The paid promotions running now, newest first (the estate is checked on the device). */
-export function promotionsQuery(): Promise<RowMap[]> {
+function promotionsQuery(): Promise<RowMap[]> {
   return rowsOf<RowMap[]>(
     backend()
       .from('ads')
@@ -99,8 +103,17 @@ export function promotionsQuery(): Promise<RowMap[]> {
   );
 }
 
+/** The carousel and the sponsor marks read the same promotions: one request serves both while it is out. */
+let promotionsInFlight: Promise<RowMap[]> | undefined;
+function sharedPromotions(): Promise<RowMap[]> {
+  promotionsInFlight ??= promotionsQuery().finally(() => {
+    promotionsInFlight = undefined;
+  });
+  return promotionsInFlight;
+}
+
 const PROMOTIONS_EARLY = 'promotions';
-export const promotionRows = () => earlyOr(PROMOTIONS_EARLY, promotionsQuery);
+export const promotionRows = () => earlyOr(PROMOTIONS_EARLY, sharedPromotions);
 
 /** All institutions, Z to A; shared by the strip and the directory's search. */
 export function institutionsQuery(): Promise<RowMap[]> {
@@ -117,15 +130,9 @@ export const institutionRows = () => earlyOr(INSTITUTIONS_EARLY, institutionsQue
  * screen takes them if it opens for the same ones.
  */
 export function readDirectoryEarly(userId: string | null, estateId: string | null): void {
-  // The carousel and the sponsor marks read the same promotions: one request serves both.
-  let promotions: Promise<RowMap[]> | undefined;
-  const promotionsOnce = () => {
-    promotions ??= promotionsQuery();
-    return promotions;
-  };
-  readEarly(`directory:${userId}`, () => directoryQuery(userId));
-  readEarly(`sponsors:${estateId}`, async () => sponsorNamesFor(await promotionsOnce(), estateId));
+  readEarly(directoryKey(userId), () => directoryQuery(userId));
+  readEarly(sponsorsKey(estateId), async () => sponsorNamesFor(await sharedPromotions(), estateId));
   readEarly(estateNameKey(estateId), () => fetchEstateName(estateId));
-  readEarly(PROMOTIONS_EARLY, promotionsOnce);
+  readEarly(PROMOTIONS_EARLY, sharedPromotions);
   readEarly(INSTITUTIONS_EARLY, institutionsQuery);
 }

@@ -5,7 +5,8 @@ export type RecoveryNotice = { kind: 'signedIn' } | { kind: 'failed'; message: s
 
 /**
  * Set when a followed recovery link has signed the person in (the auth client's PASSWORD_RECOVERY
- * event, which fires once, possibly before any screen is drawn) or came back refused (expired or used);
+ * event, which start-up passes on once per opening though the client may report it twice, possibly
+ * before any screen is drawn) or came back refused (expired or used);
  * taken by the shell, which asks for the new password or says why the link did not work.
  */
 export class PasswordRecovery extends Notifier {

@@ -1,6 +1,6 @@
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
-import { someRows } from '../../services/checked_write.ts';
+import { touched } from '../../services/checked_write.ts';
 import { LocalCache } from '../../services/local_cache.ts';
 import type { LatLng } from '../../services/map_service.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
@@ -147,7 +147,7 @@ export type CatalogTable = 'products' | 'services' | 'ads';
 
 /** Deletes one catalogue row (a product, a service or an ad); throws when nothing was deleted. */
 export async function deleteCatalogRow(table: CatalogTable, id: string): Promise<void> {
-  someRows(await rowsOf(backend().from(table).delete().eq('id', id).select('id')), NOTHING_CHANGED);
+  await touched(backend().from(table).delete().eq('id', id).select('id'), new Error(NOTHING_CHANGED));
 }
 
 export interface CatalogItem {
@@ -204,11 +204,9 @@ export function settingsUpdate(settings: ShopSettings): RowMap {
 
 /** Saves the settings sheet; throws when the shop's row was not changed. */
 export async function saveShopSettings(businessId: string, settings: ShopSettings): Promise<void> {
-  someRows(
-    await rowsOf(
-      backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id'),
-    ),
-    NOTHING_CHANGED,
+  await touched(
+    backend().from('businesses').update(settingsUpdate(settings)).eq('id', businessId).select('id'),
+    new Error(NOTHING_CHANGED),
   );
 }
 

@@ -1,6 +1,6 @@
 import { backend, currentUserId } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
-import { someRows } from '../../services/checked_write.ts';
+import { touched } from '../../services/checked_write.ts';
 import { rowsOf } from '../../widgets/stream_box.tsx';
 
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
@@ -38,10 +38,10 @@ export function institutionNoticesQuery(institutionId: string, limit?: number): 
 }
 
 export async function markAnswered(requestId: string): Promise<void> {
-  const rows = await rowsOf<RowMap[]>(
+  await touched(
     backend().from('institution_requests').update({ status: 'answered' }).eq('id', requestId).select('id'),
+    new Error('this enquiry is not yours to change'),
   );
-  someRows(rows, 'this enquiry is not yours to change');
 }
 
 export interface InstitutionValues {
@@ -63,10 +63,10 @@ export async function saveInstitution(values: InstitutionValues, rowId: string |
     );
     return;
   }
-  const rows = await rowsOf<RowMap[]>(
+  await touched(
     backend().from('institutions').update(values).eq('id', rowId).select('id'),
+    new Error('this institution is not yours to change'),
   );
-  someRows(rows, 'this institution is not yours to change');
 }
 
 /** The user's profile phone, or "" without one; a failed read throws. */

@@ -44,42 +44,37 @@ export function addDeparture(departure: NewDeparture): Promise<void> {
   return done(backend().from('route_schedules').insert(departure));
 }
 
+/** A write of one row the agency owns: none touched means it is gone (or not the agency's). */
+async function touchedOne(request: Parameters<typeof touched>[0]): Promise<void> {
+  await touched(request, new Error(NOT_THERE));
+}
+
 /** Puts a driver on a departure, or takes them off with nulls. */
 export async function setDriver(
   scheduleId: string,
   name: string | null,
   phone: string | null,
 ): Promise<void> {
-  await touched(
+  await touchedOne(
     backend()
       .from('route_schedules')
       .update({ driver_name: name, driver_phone: phone })
       .eq('id', scheduleId)
       .select('id'),
-    new Error(NOT_THERE),
   );
 }
 
 export async function removeDeparture(scheduleId: string): Promise<void> {
-  await touched(
-    backend().from('route_schedules').delete().eq('id', scheduleId).select('id'),
-    new Error(NOT_THERE),
-  );
+  await touchedOne(backend().from('route_schedules').delete().eq('id', scheduleId).select('id'));
 }
 
 /** Deletes a route; its departures go with it. */
 export async function deleteRoute(routeId: string): Promise<void> {
-  await touched(
-    backend().from('transport_routes').delete().eq('id', routeId).select('id'),
-    new Error(NOT_THERE),
-  );
+  await touchedOne(backend().from('transport_routes').delete().eq('id', routeId).select('id'));
 }
 
 export async function setBookingStatus(bookingId: string, status: string): Promise<void> {
-  await touched(
-    backend().from('trip_bookings').update({ status }).eq('id', bookingId).select('id'),
-    new Error(NOT_THERE),
-  );
+  await touchedOne(backend().from('trip_bookings').update({ status }).eq('id', bookingId).select('id'));
 }
 
 /** The signed-in user's estate, or null. */
