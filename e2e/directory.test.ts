@@ -1,14 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from './helpers/axe.ts';
-
-const SHOP = 'Jirani Gas Point';
-
-/** The shell's cart button once it is in its showing phase (it pulses every 7 seconds). */
-async function expectShellCart(page: Page, label: string): Promise<void> {
-  const button = page.getByTestId('cart-button');
-  await expect(button).toHaveText(label);
-  await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
-}
+import { GAS_SHOP as SHOP, shellCartButton } from './helpers/ordering.ts';
 
 test('a guest searches for gas, fills the cart at the shop, and finds it again after a reload', async ({
   page,
@@ -33,11 +25,11 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   await page.getByRole('button', { name: 'Back' }).click();
   // Back at the top of the directory, where the shell's button is not hidden by scrolling.
   await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
-  await expectShellCart(page, 'Cart · 2 · KES 2250');
+  await shellCartButton(page, 'Cart · 2 · KES 2250');
 
   await page.reload();
   await expect(page.locator('.MuiBottomNavigation-root')).toBeVisible();
-  await expectShellCart(page, 'Cart · 2 · KES 2250');
+  await shellCartButton(page, 'Cart · 2 · KES 2250');
 });
 
 test('a guest who taps a heart is asked to sign in', async ({ page }) => {

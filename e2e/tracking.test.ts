@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { admin, anonClient, must, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
+import { GAS_SHOP as SHOP } from './helpers/ordering.ts';
 import { shot } from './helpers/shots.ts';
 
 // The resident opens the tracking screen of an order whose rider shares a position, and the routed line
 // is drawn along the demo estate's roads: from the rider on Court B Lane, along Centre Walk, to a house
 // on Court A Lane, turning at the junctions instead of cutting straight across the courts.
 
-const SHOP = 'Jirani Gas Point';
 /** On Court B Lane, west of Centre Walk. */
 const RIDER_AT = { lat: -0.3051, lng: 36.079 };
 /** On Court A Lane, east of Centre Walk. */

@@ -21,7 +21,7 @@ export async function addToCart(page: Page, product: string): Promise<void> {
 }
 
 /** The shell's cart button, waited for in its showing phase (it pulses every 7 seconds). */
-async function shellCartButton(page: Page, label: string) {
+export async function shellCartButton(page: Page, label: string) {
   const button = page.getByTestId('cart-button');
   await expect(button).toHaveText(label);
   await expect(button).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
-import { firstScreenFiles as startupFiles } from '../../app/first_screen.ts';
+import { firstScreenFiles } from '../../app/first_screen.ts';
 
 // `npm run bench:bundle`: builds the app and prints the compressed size of the JavaScript and CSS that the
 // first screen needs (the entry chunk and everything it imports statically), of every file the launch
@@ -12,36 +12,21 @@ const appDir = resolve(new URL('../../app', import.meta.url).pathname);
 const dist = join(appDir, 'dist');
 const BUDGET_FIRST_SCREEN_JS_GZIP = 200 * 1024;
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
-
-/** The chunks of `roots` and everything they import statically, transitively, with their CSS. */
-export function staticClosure(
-  manifest: Record<string, ManifestChunk>,
-  roots: string[],
-): { js: string[]; css: string[] } {
+/** The entry chunk and every chunk it imports statically, transitively, with their CSS. */
+function entryClosure(bundle: Rollup.OutputBundle): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || js.has(chunk.file)) return;
-    js.add(chunk.file);
-    for (const file of chunk.css ?? []) css.add(file);
-    for (const next of chunk.imports ?? []) visit(next);
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || js.has(name)) return;
+    js.add(name);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+    for (const next of chunk.imports) visit(next);
   };
-  for (const root of roots) visit(root);
+  const entry = Object.values(bundle).find((output) => output.type === 'chunk' && output.isEntry);
+  if (!entry) throw new Error('The build has no entry chunk.');
+  visit(entry.fileName);
   return { js: [...js], css: [...css] };
-}
-
-/** The files the entry loads before it can run: the launch screen's JavaScript and CSS. */
-export function firstScreenFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entry) throw new Error('The build manifest has no entry chunk.');
-  return staticClosure(manifest, [entry]);
 }
 
 interface Sizes {
@@ -79,16 +64,12 @@ function bundleOf(output: Awaited<ReturnType<typeof build>>): Rollup.OutputBundl
 
 async function run(): Promise<void> {
   const bundle = bundleOf(await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' }));
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >;
-  const first = firstScreenFiles(manifest);
+  const first = entryClosure(bundle);
   const assets = readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`);
   const firstJs = measure(first.js);
   console.log(row('first screen JS', firstJs));
   console.log(row('first screen CSS', measure(first.css)));
-  const startup = [...startupFiles(bundle, appDir)].filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+  const startup = [...firstScreenFiles(bundle, appDir)];
   const startupJs = startup.filter((f) => f.endsWith('.js')).sort();
   console.log(row('launch + shell + Explore JS', measure(startupJs)));
   console.log(row('launch + shell + Explore CSS', measure(startup.filter((f) => f.endsWith('.css')))));

@@ -11,7 +11,7 @@ import type { Database, Queryable, QueryOptions, RequestAuth } from '../../serve
 import { createHttpServer } from '../../server/src/http/server.ts';
 import type { BackendContext } from '../../server/src/http/types.ts';
 import { createRestApi } from '../../server/src/rest/index.ts';
-import { whole } from './stats.ts';
+import { median, whole } from './stats.ts';
 
 // `npm run bench:schema [-- --pg URL] [--pglite] [--orders N] [--businesses N] [--runs N]`
 //
@@ -184,7 +184,6 @@ function scansOf(node: PlanNode, found: string[] = []): string[] {
   return found;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Case {
   name: string;
