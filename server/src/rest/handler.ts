@@ -117,10 +117,7 @@ export class RestHandler {
     return appliedPreferences(honoured, [...keys, 'tx']);
   }
 
-  private body<Body extends string | Uint8Array>(
-    media: MediaChoice,
-    json: Body | undefined,
-  ): Body | string | undefined {
+  private body(media: MediaChoice, json: string | Uint8Array | undefined): string | Uint8Array | undefined {
     if (!media.csv || json === undefined) return json;
     return csvOf(typeof json === 'string' ? json : Buffer.from(json).toString('utf8'));
   }
@@ -175,7 +172,7 @@ export class RestHandler {
 
   /** The role's timeouts, which every request of it runs with. */
   private roleSettings(auth: RequestAuth): [string, string][] {
-    return [...(this.cache.current.roleSettings.get(auth.role) ?? [])];
+    return this.cache.current.roleSettings.get(auth.role) ?? [];
   }
 
   /** Postgres errors become PostgREST's answers; a name the database no longer knows reloads the cache. */
@@ -229,6 +226,25 @@ export class RestHandler {
     });
   }
 
+  /**
+   * The first row of one statement: read in one round trip when read-only, else in a transaction of its own,
+   * which `check` failing rolls back.
+   */
+  private async firstRow(
+    auth: RequestAuth,
+    statement: Statement,
+    readOnly: boolean,
+    prefs: Preferences,
+    check: (row: ReadResult) => ReadResult = (row) => row,
+  ): Promise<ReadResult> {
+    if (readOnly) return check(await this.readOne(auth, statement));
+    return this.run(
+      auth,
+      async (tx) => check((await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0]),
+      { rollback: this.rollback(prefs) },
+    );
+  }
+
   private async read({ ctx, table, auth, media, prefs, query }: RestRequest, head: boolean): Promise<void> {
     const root = await this.plan((schema) => planRead(schema, table, query));
     const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
@@ -254,26 +270,21 @@ export class RestHandler {
       if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
       return first;
     };
-    const estimated = prefs.count === 'planned' || prefs.count === 'estimated';
-    let row: ReadResult;
-    let total: number | undefined;
-    if (readOnly && !estimated) {
-      row = checked(await this.readOne(auth, statement));
-      total = prefs.count === 'exact' ? Number(row.total) : undefined;
-    } else {
-      ({ row, total } = await this.run(
-        auth,
-        async (tx) => {
-          const first = checked(
-            (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
-          );
-          if (prefs.count === 'exact') return { row: first, total: Number(first.total) };
-          if (prefs.count === undefined) return { row: first, total: undefined };
-          return { row: first, total: await estimateRows(tx, counted(), prefs.count) };
-        },
-        { readOnly, rollback: this.rollback(prefs) },
-      ));
-    }
+    const estimate = prefs.count === 'planned' || prefs.count === 'estimated' ? prefs.count : undefined;
+    // An estimate asks the planner in the statement's transaction, after the row count is checked.
+    const { row, estimated } = estimate
+      ? await this.run(
+          auth,
+          async (tx) => {
+            const first = checked(
+              (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
+            );
+            return { row: first, estimated: await estimateRows(tx, counted(), estimate) };
+          },
+          { readOnly, rollback: this.rollback(prefs) },
+        )
+      : { row: await this.firstRow(auth, statement, readOnly, prefs, checked), estimated: undefined };
+    const total = prefs.count === 'exact' ? Number(row.total) : estimated;
     const rows = Number(row.page_total);
     if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
     sendBody(
@@ -335,13 +346,7 @@ export class RestHandler {
     const window = { offset: params?.offset ?? 0, limit: params?.limit };
     const isVoid = target.fn.returns.kind === 'void';
     const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window);
-    const row = readOnly
-      ? await this.readOne(auth, statement)
-      : await this.run(
-          auth,
-          async (tx) => (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
-          { rollback: this.rollback(prefs) },
-        );
+    const row = await this.firstRow(auth, statement, readOnly, prefs);
     if (isVoid) {
       sendBody(ctx.res, 204, this.applied(prefs, []), undefined);
       return;
