@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendKinds } from '../testing/backend.ts';
+import { type BackendKind, backendKinds, openTestDatabase } from '../testing/backend.ts';
 import { applyBootstrap, applyMigrations, MIGRATION_ROLE } from './migrate.ts';
 import { openPglite } from './pglite.ts';
-import { openPostgres } from './postgres.ts';
 import type { Database } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,11 +25,8 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-async function open(kind: 'pglite' | 'postgres', dataDir?: string): Promise<Database> {
-  const db =
-    kind === 'postgres'
-      ? await openPostgres({ url: process.env.DATABASE_URL!, isolate: true })
-      : await openPglite(dataDir);
+async function open(kind: BackendKind, dataDir?: string): Promise<Database> {
+  const db = await openTestDatabase(kind, dataDir);
   cleanups.push(() => db.close());
   return db;
 }

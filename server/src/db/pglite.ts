@@ -13,26 +13,6 @@ import {
 } from './types.ts';
 import { readAnswer } from './wire.ts';
 
-/** Bytes copied out of chunks as they come, into one buffer that doubles when full. */
-class ByteSink {
-  private buffer = Buffer.allocUnsafe(64 * 1024);
-  private length = 0;
-
-  push(chunk: Uint8Array): void {
-    if (this.length + chunk.length > this.buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + chunk.length));
-      this.buffer.copy(grown, 0, 0, this.length);
-      this.buffer = grown;
-    }
-    this.buffer.set(chunk, this.length);
-    this.length += chunk.length;
-  }
-
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
-  }
-}
-
 /** Embedded Postgres: in memory, or kept in a folder. */
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
@@ -93,12 +73,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     return lock.run(async () => {
       // The stream hands over views of the server's buffer without parsing them (the plain raw call
       // parses and decodes everything once more): copy them out, read them once.
-      const sink = new ByteSink();
+      const chunks: Buffer[] = [];
       await pg.runExclusive(() =>
-        pg.execProtocolRawStream(message, { onRawData: (chunk) => sink.push(chunk) }),
+        pg.execProtocolRawStream(message, { onRawData: (chunk) => chunks.push(Buffer.from(chunk)) }),
       );
-      const bytes = sink.bytes();
-      const answer = readAnswer<Row>(bytes, pg.parsers, new Set(options?.raw));
+      const answer = readAnswer<Row>(Buffer.concat(chunks), pg.parsers, new Set(options?.raw));
       // Unparsed, the answer's notifications reached no listener: they are sent again, for them.
       for (const { channel, payload } of answer.notifications) {
         await pg.query('select pg_notify($1, $2)', [channel, payload]);

@@ -41,6 +41,13 @@ function isStalePrepared(error: unknown): boolean {
   );
 }
 
+/** Marks a stale prepared failure, for the transaction to run once more; whether it was one. */
+function markStale(error: unknown, stale: WeakSet<object>): boolean {
+  if (!isStalePrepared(error)) return false;
+  stale.add(error as object);
+  return true;
+}
+
 /** The names pg remembers having parsed on a connection (it skips Parse for them). */
 function parsedStatements(client: pg.PoolClient): Record<string, string> | undefined {
   return (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection
@@ -65,10 +72,7 @@ function wrap(client: pg.PoolClient, prepared: PreparedNames, stale: WeakSet<obj
         const result = await client.query({ name, text: sql, values: params });
         return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
       } catch (error) {
-        if (isStalePrepared(error)) {
-          prepared.forget(sql);
-          stale.add(error as object);
-        }
+        if (markStale(error, stale)) prepared.forget(sql);
         throw error;
       }
     },
@@ -258,8 +262,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
           name,
         });
       } catch (error) {
-        const isStale = isStalePrepared(error);
-        if (isStale) stale.add(error as object);
+        const isStale = markStale(error, stale);
         // A name first parsed in a failed exchange may or may not exist on the server: use a fresh one.
         if (name && (isStale || !known)) names.forget(sql);
         throw error;

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendKinds } from '../testing/backend.ts';
+import { backendKinds, openTestDatabase } from '../testing/backend.ts';
 import { applyBootstrap } from './migrate.ts';
-import { openPglite } from './pglite.ts';
-import { openPostgres } from './postgres.ts';
 import type { Database, RequestAuth } from './types.ts';
 
 const ALICE = '00000000-0000-4000-8000-0000000000a1';
@@ -21,10 +19,7 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
   let db: Database;
 
   beforeAll(async () => {
-    db =
-      kind === 'postgres'
-        ? await openPostgres({ url: process.env.DATABASE_URL!, isolate: true })
-        : await openPglite();
+    db = await openTestDatabase(kind);
     await applyBootstrap(db);
     await db.exec(`
       create table public.notes (id int primary key, owner uuid not null, body text);

@@ -1,6 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
+import { openPglite } from '../db/pglite.ts';
+import { openPostgres } from '../db/postgres.ts';
+import type { Database } from '../db/types.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../index.ts';
 
 export type BackendKind = 'pglite' | 'postgres';
@@ -8,6 +11,13 @@ export type BackendKind = 'pglite' | 'postgres';
 /** The databases a backend test runs on: always the embedded one, and PostgreSQL when `DATABASE_URL` is set. */
 export function backendKinds(): BackendKind[] {
   return process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+/** A bare database of this kind: embedded (in memory, or in `dataDir`), or a scratch PostgreSQL one. */
+export function openTestDatabase(kind: BackendKind, dataDir?: string): Promise<Database> {
+  return kind === 'postgres'
+    ? openPostgres({ url: process.env.DATABASE_URL!, isolate: true })
+    : openPglite(dataDir);
 }
 
 export const TEST_JWT_SECRET = 'test-secret-for-the-local-backend-only-0123456789';

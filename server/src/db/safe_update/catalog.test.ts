@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendKinds } from '../../testing/backend.ts';
+import { type BackendKind, backendKinds, openTestDatabase } from '../../testing/backend.ts';
 import { applyBootstrap, applyMigrations } from '../migrate.ts';
-import { openPglite } from '../pglite.ts';
-import { openPostgres } from '../postgres.ts';
 import type { Database } from '../types.ts';
 import { functionsWithoutWhere } from './catalog.ts';
 
@@ -17,11 +15,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function open(kind: 'pglite' | 'postgres'): Promise<Database> {
-  const db =
-    kind === 'postgres'
-      ? await openPostgres({ url: process.env.DATABASE_URL!, isolate: true })
-      : await openPglite();
+async function open(kind: BackendKind): Promise<Database> {
+  const db = await openTestDatabase(kind);
   cleanups.push(() => db.close());
   await applyBootstrap(db);
   return db;

@@ -1,8 +1,11 @@
 import type { Queryable } from '../types.ts';
 import { type UnguardedWrite, writesWithoutWhere } from './find.ts';
 
-/** Schemas the platform provides (and the system's own): their functions are not the app's. */
-export const PLATFORM_SCHEMAS = [
+/**
+ * Schemas the platform provides (and the system's own): their functions are not the app's. Keep in step
+ * with the list in `bootstrap/30_migration_owner.sql`.
+ */
+const PLATFORM_SCHEMAS = [
   'pg_catalog',
   'information_schema',
   'pg_toast',

@@ -76,6 +76,7 @@ function tokenize(text: string, base: number, nested: (body: string, offset: num
   let i = 0;
   while (i < text.length) {
     const c = text[i];
+    const tag = c === '$' ? dollarTag(text, i) : null;
     if (/\s/.test(c)) {
       i += 1;
     } else if (text.startsWith('--', i)) {
@@ -89,8 +90,7 @@ function tokenize(text: string, base: number, nested: (body: string, offset: num
     } else if (c === '"') {
       tokens.push({ kind: 'other', offset: base + i });
       i = skipQuoted(text, i, '"', false);
-    } else if (c === '$' && dollarTag(text, i)) {
-      const tag = dollarTag(text, i)!;
+    } else if (tag) {
       const bodyStart = i + tag.length;
       const close = text.indexOf(tag, bodyStart);
       const bodyEnd = close < 0 ? text.length : close;
