@@ -184,7 +184,6 @@ function scansOf(node: PlanNode, found: string[] = []): string[] {
   return found;
 }
 
-
 interface Case {
   name: string;
   path: string;
