@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { hostBuiltApp } from './static_host.ts';
 
 const appDir = resolve(new URL('../app', import.meta.url).pathname);
 
@@ -13,7 +14,10 @@ export interface AppSettings {
   estateCenter?: string;
 }
 
-/** Builds the app with its build-time settings and serves the result; resolves with the URL to open. */
+/**
+ * Builds the app with its build-time settings and serves the result as a static host would (compressed
+ * ahead, hashed files cached for good); resolves with the URL to open.
+ */
 export async function buildAndServeApp(
   settings: AppSettings,
   port: number,
@@ -30,10 +34,6 @@ export async function buildAndServeApp(
   };
   Object.assign(process.env, env);
   await build({ configFile: resolve(appDir, 'vite.config.ts'), logLevel: 'warn' });
-  const server = await preview({
-    configFile: resolve(appDir, 'vite.config.ts'),
-    preview: { port, host, strictPort: true },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls?.local[0] ?? `http://${host}:${port}/`;
+  await hostBuiltApp(resolve(appDir, 'dist'), port, host);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
