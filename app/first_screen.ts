@@ -34,8 +34,8 @@ export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set
 
 /**
  * Lets index.html ask for every chunk of the first screen at once, instead of one import round after
- * another (on a high-latency link the rounds, not the bytes, are the wait). The asking starts after the
- * launch screen's first frame, so that nothing competes with the page itself for that frame.
+ * another (on a high-latency link the rounds, not the bytes, are the wait). The asking starts once the
+ * launch screen has been painted, so that nothing competes with the page itself for that paint.
  */
 export function preloadFirstScreen(): Plugin {
   let root = '';
@@ -59,10 +59,29 @@ export function preloadFirstScreen(): Plugin {
   };
 }
 
-/** The inline script that adds one module preload per chunk once the first frame is painted. */
+/** How long the page waits for word of its first paint where none comes (a page opened in the background). */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * The inline script that sets `window.tkFirstPaint`, settled once the launch screen's first contentful
+ * paint is reported, and adds one module preload per chunk then. The entry waits on the same promise
+ * before it imports the start-up code (module scripts run after this one).
+ */
 export function preloadScript(chunks: string[]): string {
   return `    <script>
-      requestAnimationFrame(() => setTimeout(() => {
+      window.tkFirstPaint = new Promise((painted) => {
+        setTimeout(painted, ${FIRST_PAINT_WAIT_MS});
+        try {
+          new PerformanceObserver((list, observer) => {
+            if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+            observer.disconnect();
+            painted();
+          }).observe({ type: 'paint', buffered: true });
+        } catch {
+          painted();
+        }
+      });
+      window.tkFirstPaint.then(() => {
         for (const href of ${JSON.stringify(chunks)}) {
           const link = document.createElement('link');
           link.rel = 'modulepreload';
@@ -70,6 +89,6 @@ export function preloadScript(chunks: string[]): string {
           link.href = href;
           document.head.append(link);
         }
-      }));
+      });
     </script>`;
 }

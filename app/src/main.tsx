@@ -31,18 +31,23 @@ export function main(container: HTMLElement): void {
     event.preventDefault();
     reportError(event.reason, (event.reason as Error | undefined)?.stack);
   });
-  const servicesReady = import('./startup.ts').then((startup) => startup.startServices());
+  // Set by index.html's inline script: the code is asked for once the launch screen is painted.
+  const painted = (window as { tkFirstPaint?: Promise<void> }).tkFirstPaint ?? Promise.resolve();
+  const servicesReady = painted.then(() => import('./startup.ts')).then((startup) => startup.startServices());
   // The first tab's code, fetched during the launch (never fails: the tab loads it again if needed).
-  const firstTabReady = import('./screens/first_tab.ts')
+  const firstTabReady = painted
+    .then(() => import('./screens/first_tab.ts'))
     .then((first) => first.prefetchFirstTab(servicesReady))
     .catch(reportError);
-  const shellLoaded = import('./root.tsx').then(
-    (root) => root.mountRoot(container, { servicesReady, launchEndsAt }),
-    (error: unknown) => {
-      reportError(error);
-      cannotStart(container, errorText(error));
-    },
-  );
+  const shellLoaded = painted
+    .then(() => import('./root.tsx'))
+    .then(
+      (root) => root.mountRoot(container, { servicesReady, launchEndsAt }),
+      (error: unknown) => {
+        reportError(error);
+        cannotStart(container, errorText(error));
+      },
+    );
   const handOver = new Promise((done) => setTimeout(done, launchEndsAt - performance.now()));
   registerServiceWorker(Promise.all([handOver, shellLoaded, firstTabReady]));
 }
