@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coverWithLaunch, launchUncovered, whenShown } from './launch_cover.ts';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -20,4 +20,24 @@ describe('whenShown', () => {
     await settle();
     expect(ran).toEqual(['uncovered', 'kept']);
   });
+
+  it('waits the time asked for after the launch screen has gone, unless cancelled meanwhile', async () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    coverWithLaunch();
+    whenShown(() => ran.push('seen'), 1000);
+    const cancel = whenShown(() => ran.push('left'), 1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ran).toEqual([]);
+    launchUncovered();
+    await vi.advanceTimersByTimeAsync(999);
+    cancel();
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['seen']);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

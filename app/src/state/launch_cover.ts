@@ -18,14 +18,21 @@ export function launchUncovered(): void {
   uncover();
 }
 
-/** Runs `run` once the launch screen is gone (soon, when nothing covers); returns a cancel. */
-export function whenShown(run: () => void): () => void {
+/**
+ * Runs `run` once the launch screen is gone (soon, when nothing covers) and then `shownForMs` more have
+ * passed with the caller still there; returns a cancel.
+ */
+export function whenShown(run: () => void, shownForMs = 0): () => void {
   let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   void uncovered.then(() => {
-    if (!cancelled) run();
+    if (cancelled) return;
+    if (shownForMs <= 0) run();
+    else timer = setTimeout(run, shownForMs);
   });
   return () => {
     cancelled = true;
+    clearTimeout(timer);
   };
 }
 

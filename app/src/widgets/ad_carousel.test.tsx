@@ -119,6 +119,16 @@ describe('AdCarouselPages', () => {
     await eventually(async () => expect(await countRows('ad_views', 'ad_id', idOf(rows, 0))).toBe(1));
   });
 
+  it('does not count a carousel gone within a second of showing', async () => {
+    await freshDevice();
+    const rows = await promotions(1);
+    const view = renderInApp(<AdCarouselPages rows={rows} estateId={myEstate} />);
+    await new Promise((done) => setTimeout(done, 500));
+    view.unmount();
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(await countRows('ad_views', 'ad_id', idOf(rows, 0))).toBe(0);
+  });
+
   it('shows six dots for eight ads and turns a page every 60 seconds, counting the shown ad', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await freshDevice();

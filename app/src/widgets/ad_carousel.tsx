@@ -24,6 +24,8 @@ import { StreamBox } from './stream_box.tsx';
 export const CAROUSEL_TURN_MS = 60_000;
 const TURN_ANIMATION_MS = 900;
 const SLIDE_FRACTION = 0.96;
+/** The first ad counts as viewed once it has been on screen this long: a glance is not a view. */
+const FIRST_VIEW_SEEN_MS = 1000;
 
 /** The directory's strip of paid promotions for this estate and for every estate. */
 export function AdCarousel({ estateId }: { estateId: string | null | undefined }) {
@@ -136,8 +138,8 @@ export function AdCarouselPages({ rows, estateId }: { rows: readonly RowMap[]; e
     if (!first) return;
     stopAnimation.current?.();
     if (pager.current) pager.current.scrollLeft = 0;
-    // Counted once it can be seen: not while the launch screen still covers the directory.
-    const cancelView = whenShown(() => void recordAdView(first.id));
+    // Counted once it has been seen: a second on screen, not while the launch screen still covers it.
+    const cancelView = whenShown(() => void recordAdView(first.id), FIRST_VIEW_SEEN_MS);
     if (shown.ads.length < 2) return cancelView;
     const timer = setInterval(() => {
       const count = adsRef.current.length;
