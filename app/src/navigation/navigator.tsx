@@ -1,7 +1,4 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import {
   createContext,
   type ReactNode,
@@ -11,12 +8,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { TKColors } from '../core/colors.ts';
+import { keepingLoader, useLoaded } from '../core/loaded_lazy.tsx';
 import { useMounted } from '../core/use_mounted.ts';
 import { backButton } from '../platform/back_button.ts';
+import { whenShown } from '../state/launch_cover.ts';
 import {
   type BackHistory,
   type Entry,
+  type Message,
   type MessageOptions,
   type Navigator,
   NavigatorStore,
@@ -24,6 +23,15 @@ import {
 } from './navigator_store.ts';
 
 export * from './navigator_store.ts';
+
+/** Sheets, dialogs and the bottom message: their code loads when one is first raised. */
+const overlayCode = keepingLoader(() => import('./navigator_layers.tsx'));
+
+/**
+ * How long after the first screen shows the overlays' code is fetched anyway, so that the first tap on
+ * a sheet does not wait for the network; the first screen's own reads go first.
+ */
+const OVERLAYS_AFTER_SHOWN_MS = 2000;
 
 const NavigatorContext = createContext<NavigatorStore | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -154,7 +162,13 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     rootNavigator = nav;
     window.addEventListener('popstate', store.history.onPopState);
     const stopBackButton = backButton().onBack(() => nav.pop());
+    let warmUp: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = whenShown(() => {
+      warmUp = setTimeout(() => void overlayCode().catch(() => undefined), OVERLAYS_AFTER_SHOWN_MS);
+    });
     return () => {
+      stopWaiting();
+      clearTimeout(warmUp);
       stopBackButton();
       window.removeEventListener('popstate', store.history.onPopState);
       if (rootNavigator === nav) rootNavigator = null;
@@ -176,58 +190,63 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           nav={nav}
         />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={message?.duration}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: `${messageBottom}px !important` }}
-        onClose={(_event, reason) => {
-          if (message && reason !== 'clickaway') nav.hideMessage(message.id);
-        }}
-        slotProps={{
-          content: {
-            sx:
-              message?.tone === 'success'
-                ? { backgroundColor: TKColors.primary }
-                : message?.tone === 'error'
-                  ? { backgroundColor: TKColors.error }
-                  : {},
-          },
-        }}
-      />
+      <BottomMessage message={message} bottom={messageBottom} nav={nav} />
     </NavigatorContext.Provider>
+  );
+}
+
+/** The bottom message; until one is first raised, neither it nor its code is there. */
+function BottomMessage(props: { message: Message | null; bottom: number; nav: NavigatorStore }) {
+  const layers = useLoaded(overlayCode, props.message !== null);
+  if (!layers) return null;
+  return (
+    <layers.MessageBar
+      message={props.message}
+      bottom={props.bottom}
+      onHide={(id) => props.nav.hideMessage(id)}
+    />
   );
 }
 
 function EntryLayer({ entry, covered, nav }: { entry: Entry; covered: boolean; nav: NavigatorStore }) {
   const body = typeof entry.content === 'function' ? entry.content(entry.route) : entry.content;
-  const close = () => entry.route.close(undefined);
-  const removed = () => nav.removeClosed(entry.id);
   return (
     <RouteContext.Provider value={entry.route}>
-      {entry.kind === 'page' && <PageLayer covered={covered}>{body}</PageLayer>}
-      {entry.kind === 'sheet' && (
-        <SheetLayer open={entry.open} radius={entry.sheet?.radius} onClose={close} onExited={removed}>
+      {entry.kind === 'page' ? (
+        <PageLayer covered={covered}>{body}</PageLayer>
+      ) : (
+        <OverlayLayer entry={entry} nav={nav}>
           {body}
-        </SheetLayer>
-      )}
-      {entry.kind === 'dialog' && (
-        <Dialog
-          open={entry.open}
-          onClose={() => {
-            if (entry.dialog?.dismissible !== false) close();
-          }}
-          slotProps={{
-            transition: { onExited: removed },
-            paper: entry.dialog?.radius ? { sx: { borderRadius: `${entry.dialog.radius}px` } } : {},
-          }}
-        >
-          {body}
-        </Dialog>
+        </OverlayLayer>
       )}
     </RouteContext.Provider>
+  );
+}
+
+/**
+ * A sheet or dialog, drawn once the overlays' code is there. One closed before it was ever drawn has
+ * nothing to animate out: it goes at once, or the view beneath would stay covered.
+ */
+function OverlayLayer({ entry, nav, children }: { entry: Entry; nav: NavigatorStore; children: ReactNode }) {
+  const layers = useLoaded(overlayCode);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (layers && entry.open) setDrawn(true);
+  }, [layers, entry.open]);
+  useEffect(() => {
+    if (!entry.open && !drawn) nav.removeClosed(entry.id);
+  }, [entry.open, entry.id, drawn, nav]);
+  if (!layers || (!entry.open && !drawn)) return null;
+  const close = () => entry.route.close(undefined);
+  const removed = () => nav.removeClosed(entry.id);
+  return entry.kind === 'sheet' ? (
+    <layers.SheetLayer open={entry.open} radius={entry.sheet?.radius} onClose={close} onExited={removed}>
+      {children}
+    </layers.SheetLayer>
+  ) : (
+    <layers.DialogLayer open={entry.open} options={entry.dialog} onClose={close} onExited={removed}>
+      {children}
+    </layers.DialogLayer>
   );
 }
 
@@ -247,50 +266,5 @@ function PageLayer({ covered, children }: { covered: boolean; children: ReactNod
     >
       {children}
     </Box>
-  );
-}
-
-function SheetLayer(props: {
-  open: boolean;
-  radius?: number;
-  onClose(): void;
-  onExited(): void;
-  children: ReactNode;
-}) {
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={props.open}
-      onOpen={() => undefined}
-      onClose={props.onClose}
-      disableSwipeToOpen
-      slotProps={{
-        transition: { onExited: props.onExited },
-        paper: {
-          sx: {
-            maxHeight: '92%',
-            ...(props.radius !== undefined
-              ? { borderTopLeftRadius: props.radius, borderTopRightRadius: props.radius }
-              : {}),
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        data-testid="sheet-handle"
-        sx={{
-          width: 36,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: TKColors.outlineVariant,
-          mx: 'auto',
-          mt: 1.25,
-          mb: 0.5,
-          flexShrink: 0,
-        }}
-      />
-      {props.children}
-    </SwipeableDrawer>
   );
 }

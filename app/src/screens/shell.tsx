@@ -17,7 +17,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import {
@@ -367,29 +366,47 @@ function TabIcon({ selected, children }: { selected: boolean; children: ReactEle
   );
 }
 
+/**
+ * Opens and closes by its height as Material's Collapse does, in plain CSS: the grid row grows from 0fr
+ * to 1fr, and the strip is hidden (from the accessibility tree too) once closed.
+ */
+const STRIP_FOLD = {
+  flexShrink: 0,
+  display: 'grid',
+  transition: 'grid-template-rows 250ms cubic-bezier(0.4, 0, 0.2, 1), visibility 250ms',
+} as const;
+
 function OfflineStrip({ offline }: { offline: boolean }) {
   return (
-    <Collapse in={offline} timeout={250} sx={{ flexShrink: 0 }}>
-      <Box
-        role="status"
-        sx={{
-          bgcolor: TKColors.surfaceContainerLow,
-          py: '6px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 0.75,
-          color: TKColors.onSurfaceVariant,
-          opacity: offline ? 1 : 0,
-          transition: 'opacity 250ms',
-        }}
-      >
-        <CloudOff sx={{ fontSize: 15 }} />
-        <Typography component="span" sx={{ fontSize: 12, color: 'inherit' }}>
-          You’re offline — cached data, orders are queued
-        </Typography>
+    <Box
+      sx={{
+        ...STRIP_FOLD,
+        gridTemplateRows: offline ? '1fr' : '0fr',
+        visibility: offline ? 'visible' : 'hidden',
+      }}
+    >
+      <Box sx={{ overflow: 'hidden', minHeight: 0 }}>
+        <Box
+          role="status"
+          sx={{
+            bgcolor: TKColors.surfaceContainerLow,
+            py: '6px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.75,
+            color: TKColors.onSurfaceVariant,
+            opacity: offline ? 1 : 0,
+            transition: 'opacity 250ms',
+          }}
+        >
+          <CloudOff sx={{ fontSize: 15 }} />
+          <Typography component="span" sx={{ fontSize: 12, color: 'inherit' }}>
+            You’re offline — cached data, orders are queued
+          </Typography>
+        </Box>
       </Box>
-    </Collapse>
+    </Box>
   );
 }
 

@@ -1,26 +1,15 @@
-import ShoppingBag from '@mui/icons-material/ShoppingBag';
-import Storefront from '@mui/icons-material/Storefront';
-import TwoWheeler from '@mui/icons-material/TwoWheeler';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import type { ReactElement } from 'react';
 import { backend } from '../backend.ts';
-import { FONT_HEADING } from '../core/colors.ts';
+import { keepingLoader, loadedOnUse } from '../core/loaded_lazy.tsx';
 import { reportError } from '../core/report_error.ts';
 import type { RowMap } from '../models.ts';
-import { type Navigator, navigator, type Route } from '../navigation/navigator.tsx';
+import { type Navigator, navigator } from '../navigation/navigator.tsx';
 import { ChannelSlot, type HeldChannel } from '../services/channel_slot.ts';
 import { ConnectivityMonitor } from '../state/connectivity.ts';
 import {
-  type IncomingOrderPopup,
   incomingOrderPopup,
   isNewAssignment,
   ownerChannelName,
-  RIDER_POPUP_TITLE,
   riderPopupChannelName,
   riderPopupText,
   shopNameOf,
@@ -32,6 +21,10 @@ const INCOMING_SELECT =
 const PICKUP_SELECT = 'id, businesses(name), profiles!orders_rider_id_fkey(full_name), delivery_note';
 
 type OrderChange = RealtimePostgresChangesPayload<RowMap>;
+
+const popupCode = keepingLoader(() => import('./order_popup_dialogs.tsx'));
+const IncomingOrderDialog = loadedOnUse(popupCode, (module) => module.IncomingOrderDialog);
+const RiderPickupDialog = loadedOnUse(popupCode, (module) => module.RiderPickupDialog);
 
 /** One row by id, or null on any failure (the pop-up then uses its default words). */
 async function readOrder(client: SupabaseClient, id: unknown, select: string): Promise<RowMap | null> {
@@ -177,10 +170,12 @@ export class ShellOrderEvents implements OrderPopups {
 
   /**
    * The read's row once every earlier event's pop-up is up: the reads run at once, the pop-ups follow
-   * one another in the order the events came, each later one over the earlier.
+   * one another in the order the events came, each later one over the earlier. The pop-ups' own code
+   * comes alongside the read, so a pop-up is whole when it shows (a failed load only delays its words).
    */
   _inTurn(read: Promise<RowMap | null>): Promise<RowMap | null> {
-    const turn = this.shown.then(() => read);
+    const ready = Promise.all([read, popupCode().catch(() => undefined)]).then(([row]) => row);
+    const turn = this.shown.then(() => ready);
     this.shown = turn.then(
       () => undefined,
       () => undefined,
@@ -192,73 +187,4 @@ export class ShellOrderEvents implements OrderPopups {
   topics(): { owner: string[]; pickups: string[] } {
     return { owner: this.owner.topics(), pickups: this.pickups.topics() };
   }
-}
-
-function TitleRow({ icon, title }: { icon: ReactElement; title: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, pt: 2.5, pb: 1 }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '10px',
-          bgcolor: '#0B6E4F',
-          color: '#98EDC6',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& svg': { fontSize: 20 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography component="h2" sx={{ fontFamily: FONT_HEADING, fontSize: 17, fontWeight: 800 }}>
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-function DialogText({ children }: { children: string }) {
-  return (
-    <DialogContent sx={{ pt: 1 }}>
-      <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>{children}</Typography>
-    </DialogContent>
-  );
-}
-
-function IncomingOrderDialog(props: { popup: IncomingOrderPopup; route: Route; onView: () => void }) {
-  const { popup, route } = props;
-  return (
-    <Box data-testid="incoming-order-popup">
-      <TitleRow icon={popup.pickup ? <Storefront /> : <ShoppingBag />} title={popup.title} />
-      <DialogText>{popup.text}</DialogText>
-      <DialogActions>
-        <Button onClick={() => route.close()}>Later</Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            route.close();
-            props.onView();
-          }}
-        >
-          View orders
-        </Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-function RiderPickupDialog({ text, route }: { text: string; route: Route }) {
-  return (
-    <Box data-testid="rider-pickup-popup">
-      <TitleRow icon={<TwoWheeler />} title={RIDER_POPUP_TITLE} />
-      <DialogText>{text}</DialogText>
-      <DialogActions>
-        <Button onClick={() => route.close()}>Close</Button>
-      </DialogActions>
-    </Box>
-  );
 }

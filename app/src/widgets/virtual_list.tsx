@@ -1,15 +1,8 @@
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useReducer, useRef } from 'react';
+import { keepingLoader, useLoaded } from '../core/loaded_lazy.tsx';
+import type { WindowedListProps } from './virtual_window.tsx';
 
-export interface VirtualListProps<T> {
-  items: readonly T[];
-  itemKey(item: T, index: number): string;
-  render(item: T, index: number): ReactNode;
-  /** The element that scrolls the list (the list may start below other content in it). */
-  scrollRef: RefObject<HTMLElement | null>;
-  /** A first guess of one item's height in pixels; items are measured once drawn. */
-  estimate: number;
+export interface VirtualListProps<T> extends WindowedListProps<T> {
   /** Up to this many items are drawn plainly; longer lists draw only what is on screen. */
   plainUpTo?: number;
 }
@@ -17,66 +10,25 @@ export interface VirtualListProps<T> {
 /** About one phone screenful of cards. */
 export const SCREENFUL = 12;
 
-/** A list that, once it grows past a screenful, draws only the items in and near the visible area. */
+const windowCode = keepingLoader(() => import('./virtual_window.tsx'));
+
+/**
+ * A list that, once it grows past a screenful, draws only the items in and near the visible area. Until
+ * the windowing code is there a long list draws its first screenful plainly, with the rest's estimated
+ * height kept free, so the page neither jumps nor loses its scroll when the windowed list takes over.
+ */
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  if (props.items.length <= (props.plainUpTo ?? SCREENFUL)) {
-    return (
-      <>
-        {props.items.map((item, index) => (
-          <Box key={props.itemKey(item, index)}>{props.render(item, index)}</Box>
-        ))}
-      </>
-    );
-  }
-  return <Windowed {...props} />;
-}
-
-function Windowed<T>({ items, itemKey, render, scrollRef, estimate }: VirtualListProps<T>) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  // The list's offset inside the scrolling element moves when content above it changes height.
-  useEffect(() => {
-    const scroller = scrollRef.current;
-    if (!scroller || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => redraw());
-    for (const child of Array.from(scroller.children)) observer.observe(child);
-    return () => observer.disconnect();
-  }, [scrollRef]);
-
-  const scrollMargin = offsetWithin(listRef.current, scrollRef.current);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimate,
-    overscan: 4,
-    scrollMargin,
-    getItemKey: (index) => itemKey(items[index] as T, index),
-  });
-
+  const plainUpTo = props.plainUpTo ?? SCREENFUL;
+  const long = props.items.length > plainUpTo;
+  const windowing = useLoaded(windowCode, long);
+  if (long && windowing) return <windowing.Windowed {...props} />;
+  const drawn = long ? props.items.slice(0, plainUpTo) : props.items;
   return (
-    <Box ref={listRef} data-virtual-list sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <Box
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            transform: `translateY(${row.start - scrollMargin}px)`,
-          }}
-        >
-          {render(items[row.index] as T, row.index)}
-        </Box>
+    <>
+      {drawn.map((item, index) => (
+        <Box key={props.itemKey(item, index)}>{props.render(item, index)}</Box>
       ))}
-    </Box>
+      {long && <Box aria-hidden sx={{ height: (props.items.length - plainUpTo) * props.estimate }} />}
+    </>
   );
-}
-
-function offsetWithin(element: HTMLElement | null, scroller: HTMLElement | null): number {
-  if (!element || !scroller) return 0;
-  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }

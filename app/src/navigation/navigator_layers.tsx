@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { ReactNode } from 'react';
+import { TKColors } from '../core/colors.ts';
+import type { DialogOptions, Message } from './navigator_store.ts';
+
+// What opens over the home view (dialogs, sheets, the bottom message): Material's modal and transition
+// code, which the first screen never draws, so it loads on its own once something asks for it.
+
+export function DialogLayer(props: {
+  open: boolean;
+  options?: DialogOptions;
+  onClose(): void;
+  onExited(): void;
+  children: ReactNode;
+}) {
+  const { options } = props;
+  return (
+    <Dialog
+      open={props.open}
+      onClose={() => {
+        if (options?.dismissible !== false) props.onClose();
+      }}
+      slotProps={{
+        transition: { onExited: props.onExited },
+        paper: options?.radius ? { sx: { borderRadius: `${options.radius}px` } } : {},
+      }}
+    >
+      {props.children}
+    </Dialog>
+  );
+}
+
+export function SheetLayer(props: {
+  open: boolean;
+  radius?: number;
+  onClose(): void;
+  onExited(): void;
+  children: ReactNode;
+}) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={props.open}
+      onOpen={() => undefined}
+      onClose={props.onClose}
+      disableSwipeToOpen
+      slotProps={{
+        transition: { onExited: props.onExited },
+        paper: {
+          sx: {
+            maxHeight: '92%',
+            ...(props.radius !== undefined
+              ? { borderTopLeftRadius: props.radius, borderTopRightRadius: props.radius }
+              : {}),
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        data-testid="sheet-handle"
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: TKColors.outlineVariant,
+          mx: 'auto',
+          mt: 1.25,
+          mb: 0.5,
+          flexShrink: 0,
+        }}
+      />
+      {props.children}
+    </SwipeableDrawer>
+  );
+}
+
+/** The short message at the bottom, `bottom` pixels up (above the tabs or a page's floating button). */
+export function MessageBar(props: { message: Message | null; bottom: number; onHide(id: number): void }) {
+  const { message } = props;
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={message?.duration}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: `${props.bottom}px !important` }}
+      onClose={(_event, reason) => {
+        if (message && reason !== 'clickaway') props.onHide(message.id);
+      }}
+      slotProps={{
+        content: {
+          sx:
+            message?.tone === 'success'
+              ? { backgroundColor: TKColors.primary }
+              : message?.tone === 'error'
+                ? { backgroundColor: TKColors.error }
+                : {},
+        },
+      }}
+    />
+  );
+}
