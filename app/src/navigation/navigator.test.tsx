@@ -1,10 +1,17 @@
 import Button from '@mui/material/Button';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installBackButton } from '../platform/back_button.ts';
 import { FakeBackButton } from '../platform/back_button_fake.ts';
-import { type Navigator, NavigatorProvider, navigator, useMessage, useRoute } from './navigator.tsx';
+import {
+  type Navigator,
+  NavigatorProvider,
+  navigator,
+  overlayCode,
+  useMessage,
+  useRoute,
+} from './navigator.tsx';
 
 function ResultPage({ value }: { value: string }) {
   const route = useRoute<string>();
@@ -36,6 +43,9 @@ const back = async () => {
 };
 
 describe('root navigator', () => {
+  // As on a phone a moment after the first screen: the overlays' code has been fetched ahead.
+  beforeAll(() => overlayCode());
+
   it('resolves a pushed page with the result it closes with, keeping the home view underneath', async () => {
     const nav = renderHome();
     let result: Promise<string | undefined> | undefined;
@@ -176,5 +186,64 @@ describe('root navigator', () => {
     act(() => nav.showMessage('brief', { duration: 50 }));
     expect(await screen.findByText('brief')).toBeVisible();
     await waitFor(() => expect(screen.queryByText('brief')).toBeNull());
+  });
+});
+
+describe('root navigator before the overlays’ code has landed', () => {
+  /** A fresh navigator module whose overlays' code arrives only when `land` is called. */
+  async function slowOverlays() {
+    let land = () => undefined as void;
+    const landed = new Promise<void>((done) => {
+      land = done;
+    });
+    vi.resetModules();
+    vi.doMock('./navigator_layers.tsx', async (original) => {
+      await landed;
+      return original();
+    });
+    const fresh = await import('./navigator.tsx');
+    render(
+      <fresh.NavigatorProvider>
+        <p>home</p>
+      </fresh.NavigatorProvider>,
+    );
+    return { nav: fresh.navigator(), land };
+  }
+
+  /** Lets the (held) module load start, so that only `land` stands between it and the screen. */
+  const pending = () => act(() => new Promise((done) => setTimeout(done, 50)));
+
+  it.each<[string, (nav: Navigator) => unknown]>([
+    ['a bottom message', (nav) => nav.showMessage('raised early')],
+    ['a dialog', (nav) => nav.showDialog(<p>raised early</p>)],
+    ['a sheet', (nav) => nav.showSheet(<p>raised early</p>)],
+  ])('draws %s raised meanwhile once the code lands', async (_name, raise) => {
+    const { nav, land } = await slowOverlays();
+    act(() => {
+      void raise(nav);
+    });
+    await pending();
+    expect(screen.queryByText('raised early')).toBeNull();
+    act(() => land());
+    expect(await screen.findByText('raised early')).toBeVisible();
+    vi.doUnmock('./navigator_layers.tsx');
+  });
+
+  it('lets a sheet closed before it was drawn go at once, leaving the home view reachable', async () => {
+    const { nav, land } = await slowOverlays();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = nav.showSheet(<p>never seen</p>);
+    });
+    await pending();
+    expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
+    act(() => nav.pop());
+    await expect(closed).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.getByText('home').closest('[inert]')).toBeNull());
+    act(() => land());
+    await pending();
+    expect(screen.queryByText('never seen')).toBeNull();
+    expect(screen.queryByTestId('sheet-handle')).toBeNull();
+    vi.doUnmock('./navigator_layers.tsx');
   });
 });

@@ -24,8 +24,8 @@ import {
 
 export * from './navigator_store.ts';
 
-/** Sheets, dialogs and the bottom message: their code loads when one is first raised. */
-const overlayCode = keepingLoader(() => import('./navigator_layers.tsx'));
+/** The code of sheets, dialogs and the bottom message: loaded when one is first raised, then kept. */
+export const overlayCode = keepingLoader(() => import('./navigator_layers.tsx'));
 
 /**
  * How long after the first screen shows the overlays' code is fetched anyway, so that the first tap on

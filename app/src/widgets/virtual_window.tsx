@@ -33,6 +33,8 @@ export function Windowed<T>({ items, itemKey, render, scrollRef, estimate }: Win
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
+    // Where the page already is: the list may take over from a plain one the user has scrolled.
+    initialOffset: () => scrollRef.current?.scrollTop ?? 0,
     estimateSize: () => estimate,
     overscan: 4,
     scrollMargin,

@@ -107,7 +107,7 @@ describe('TransportRoutesBoard', () => {
     expect((await card('Alpha line')).textContent).toContain('No departures scheduled yet');
 
     await userEvent.click(screen.getByRole('button', { name: 'New route' }));
-    await userEvent.type(screen.getByLabelText('Route name (e.g. Route 1 — Matatu)'), '  Route 3 — Cab ');
+    await userEvent.type(await screen.findByLabelText('Route name (e.g. Route 1 — Matatu)'), '  Route 3 — Cab ');
     await userEvent.type(screen.getByLabelText('Destination (e.g. Town Centre)'), 'Milimani');
     await userEvent.click(screen.getByRole('button', { name: 'Create route' }));
     await waitFor(() => expect(screen.queryByTestId('route-sheet')).toBeNull(), WAIT);
@@ -176,7 +176,7 @@ describe('TransportRoutesBoard', () => {
     await open(resident, <TransportDashboard agencyName="Brian Mwangi" />);
     expect(await screen.findByText('No routes yet — create the first one', {}, WAIT)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'New route' }));
-    await userEvent.type(screen.getByLabelText('Route name (e.g. Route 1 — Matatu)'), 'Pirate route');
+    await userEvent.type(await screen.findByLabelText('Route name (e.g. Route 1 — Matatu)'), 'Pirate route');
     await userEvent.click(screen.getByRole('button', { name: 'Create route' }));
     expect(await screen.findByText(ROUTE_FIELDS_MESSAGE)).toBeTruthy();
     await userEvent.type(screen.getByLabelText('Destination (e.g. Town Centre)'), 'Town');
