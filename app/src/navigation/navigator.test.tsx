@@ -192,7 +192,7 @@ describe('root navigator', () => {
 describe('root navigator before the overlays’ code has landed', () => {
   /** A fresh navigator module whose overlays' code arrives only when `land` is called. */
   async function slowOverlays() {
-    let land = () => undefined as void;
+    let land: () => void = () => undefined;
     const landed = new Promise<void>((done) => {
       land = done;
     });

@@ -107,7 +107,10 @@ describe('TransportRoutesBoard', () => {
     expect((await card('Alpha line')).textContent).toContain('No departures scheduled yet');
 
     await userEvent.click(screen.getByRole('button', { name: 'New route' }));
-    await userEvent.type(await screen.findByLabelText('Route name (e.g. Route 1 — Matatu)'), '  Route 3 — Cab ');
+    await userEvent.type(
+      await screen.findByLabelText('Route name (e.g. Route 1 — Matatu)'),
+      '  Route 3 — Cab ',
+    );
     await userEvent.type(screen.getByLabelText('Destination (e.g. Town Centre)'), 'Milimani');
     await userEvent.click(screen.getByRole('button', { name: 'Create route' }));
     await waitFor(() => expect(screen.queryByTestId('route-sheet')).toBeNull(), WAIT);
