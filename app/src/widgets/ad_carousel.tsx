@@ -9,7 +9,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { TKColors } from '../core/colors.ts';
 import type { Ad, RowMap } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { AdDetailScreen, adToMap, recordAdView } from './ad_detail_sheet.tsx';
+import { adToMap, recordAdView } from './ad_actions.ts';
+import { adDetailPage } from './ad_detail_page.tsx';
 import {
   carouselAds,
   carouselDots,
@@ -190,7 +191,7 @@ export function AdCarouselPages({ rows, estateId }: { rows: readonly RowMap[]; e
             key={ad.id}
             ad={ad}
             hidden={i !== index}
-            onOpen={() => void nav.push(<AdDetailScreen ad={adToMap(ad)} />)}
+            onOpen={() => void nav.push(adDetailPage(adToMap(ad)))}
           />
         ))}
       </Box>

@@ -12,14 +12,8 @@ import {
   signInNewUser,
   token,
 } from '../screens/resident/directory_test_kit.tsx';
-import {
-  AdDetailScreen,
-  adToMap,
-  adViewKey,
-  dialerLink,
-  recordAdView,
-  whatsAppLink,
-} from './ad_detail_sheet.tsx';
+import { adToMap, adViewKey, dialerLink, recordAdView, whatsAppLink } from './ad_actions.ts';
+import { AdDetailScreen } from './ad_detail_sheet.tsx';
 
 async function newAd(fields: RowMap = {}): Promise<RowMap> {
   const [row] = await insertRows('ads', [

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../test/world.ts';
 import type { RowMap } from '../models.ts';
 import { insertRows, renderInApp, signInNewUser, token } from '../screens/resident/directory_test_kit.tsx';
-import { shortDate } from './ad_detail_sheet.tsx';
+import { shortDate } from './ad_actions.ts';
 import {
   type AdForm,
   adRow,

@@ -18,7 +18,7 @@ import { errorText } from '../core/report_error.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import type { RowMap } from '../models.ts';
 import { navigator, type Route, useMessage } from '../navigation/navigator.tsx';
-import { shortDate } from './ad_detail_sheet.tsx';
+import { shortDate } from './ad_actions.ts';
 import {
   AD_KINDS,
   AD_NAME_CHOICES,

@@ -1,5 +1,5 @@
 import { parseIsoDate, type RowMap } from '../../models.ts';
-import { shortDate } from '../../widgets/ad_detail_sheet.tsx';
+import { shortDate } from '../../widgets/ad_actions.ts';
 // The one list of kinds, shared with the profile's institution sheet.
 import { INSTITUTION_TYPES } from '../profile/role_sheet_forms.ts';
 

@@ -1,6 +1,6 @@
 import { wholeShillings } from '../../core/money.ts';
 import { type Ad, liveAds, type RowMap } from '../../models.ts';
-import { shortDate } from '../../widgets/ad_detail_sheet.tsx';
+import { shortDate } from '../../widgets/ad_actions.ts';
 import { adTypeStyle } from '../../widgets/board_rows.ts';
 
 export const ALL = 'all';

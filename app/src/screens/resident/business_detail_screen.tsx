@@ -21,7 +21,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import { type Business, Product, type RowMap, Service } from '../../models.ts';
 import { useMessage, useNavigator, usePageBottomInset } from '../../navigation/navigator.tsx';
 import { type Cart, useCartItems } from '../../state/cart.ts';
-import { openDialer } from '../../widgets/ad_detail_sheet.tsx';
+import { openDialer } from '../../widgets/ad_actions.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { TKColors } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { AdDetailScreen } from '../../widgets/ad_detail_sheet.tsx';
+import { adDetailPage } from '../../widgets/ad_detail_page.tsx';
 import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
 import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
 import { institutionsQuery } from '../../services/directory_reads.ts';
@@ -128,7 +128,7 @@ export function MatchSections({ q }: { q: string }) {
                       </Typography>
                     }
                     onOpen={() =>
-                      void nav.push(ad.type === 'promotion' ? <AdDetailScreen ad={row} /> : linkedPages.hub())
+                      void nav.push(ad.type === 'promotion' ? adDetailPage(row) : linkedPages.hub())
                     }
                   />
                 );

@@ -1,0 +1,81 @@
+import { backendIfReady, currentUserId } from '../backend.ts';
+import { localIsoString } from '../core/local_time.ts';
+import type { Ad, RowMap } from '../models.ts';
+import { links } from '../platform/links.ts';
+
+// What the directory does with an ad without opening it (count a view, hand it to its page), and the
+// links and dates its page shows: none of it needs the page's own code.
+
+/** An `Ad` back to the map `AdDetailScreen` reads (times as local ISO 8601 texts, or null). */
+export function adToMap(ad: Ad): RowMap {
+  const time = (date: Date | null) => (date ? localIsoString(date) : null);
+  return {
+    id: ad.id,
+    type: ad.type,
+    title: ad.title,
+    body: ad.body,
+    institution: ad.institution,
+    contact_phone: ad.contactPhone,
+    starts_at: time(ad.startsAt),
+    ends_at: time(ad.endsAt),
+    event_date: time(ad.eventDate),
+  };
+}
+
+/** Throttle keys of the views counted in this run: "{y}-{m}-{d}:{ad id}". */
+const seenViews = new Set<string>();
+
+export function adViewKey(adId: string, today: Date): string {
+  return `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}:${adId}`;
+}
+
+/**
+ * Counts a view of an ad: at most once per day and run unless `force` (every detail opening counts).
+ * Runs in the background and ignores every failure; the promise is only for callers that want to wait.
+ */
+export async function recordAdView(adId: string, options: { force?: boolean } = {}): Promise<void> {
+  const key = adViewKey(adId, new Date());
+  if (!options.force && seenViews.has(key)) return;
+  seenViews.add(key);
+  try {
+    const client = backendIfReady();
+    if (!client) return;
+    const viewer = await currentUserId();
+    await client.from('ad_views').insert({ ad_id: adId, viewer_id: viewer });
+  } catch {
+    // a view count is never worth a message
+  }
+}
+
+/** The WhatsApp click-to-chat link: digits only, a local "0…" number of 10+ digits gets 254. */
+export function whatsAppLink(phone: string, message: string): string {
+  let digits = phone.replace(/[^0-9]/g, '');
+  if (digits.startsWith('0') && digits.length > 9) digits = `254${digits.slice(1)}`;
+  return `https://wa.me/${digits}?text=${encodeURIComponent(message)}`;
+}
+
+/** The dialer link: digits and "+" only. */
+export function dialerLink(phone: string): string {
+  return `tel:${phone.replace(/[^0-9+]/g, '')}`;
+}
+
+export async function openWhatsApp(phone: string, message: string): Promise<void> {
+  try {
+    await links().open(whatsAppLink(phone, message));
+  } catch {
+    // nothing to tell: the system could not open the chat
+  }
+}
+
+export async function openDialer(phone: string): Promise<void> {
+  try {
+    await links().open(dialerLink(phone));
+  } catch {
+    // nothing to tell: the device has no dialer
+  }
+}
+
+/** "{day}/{month}/{year}" without leading zeros. */
+export function shortDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
