@@ -1,0 +1,24 @@
+import { chromium } from '@playwright/test';
+import { startBackend } from '../server/src/index.ts';
+import { withTestSettings } from '../server/src/testing/backend.ts';
+import { buildAndServeApp } from './serve_app.ts';
+const backend = await startBackend({ port: 47501, memory: true, quiet: true, env: withTestSettings(), seed: 'demo' });
+const url = await buildAndServeApp({ supabaseUrl: backend.url, anonKey: backend.anonKey }, 47502);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+await page.goto(url);
+await page.waitForSelector('[data-testid="business-card"]');
+await page.waitForTimeout(2500);
+const info = await page.evaluate(() => {
+  const all = document.querySelectorAll('*').length;
+  const cards = document.querySelectorAll('[data-testid="business-card"]').length;
+  const styles = [...document.querySelectorAll('style')].reduce((n, s) => n + (s.sheet?.cssRules.length ?? 0), 0);
+  const regions: Record<string, number> = {};
+  for (const el of document.querySelectorAll('[data-testid]')) regions[el.getAttribute('data-testid') as string] = el.querySelectorAll('*').length;
+  return { all, cards, styles, styleTags: document.querySelectorAll('style').length, regions };
+});
+console.log(JSON.stringify(info, null, 1));
+await page.screenshot({ path: '/tmp/dir.png' });
+await browser.close();
+await backend.stop();
+process.exit(0);
