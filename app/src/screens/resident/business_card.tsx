@@ -3,22 +3,36 @@ import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useState } from 'react';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import type { Business } from '../../models.ts';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { gridRows } from './explore_pipeline.ts';
+import './business_card.css';
 
 export interface CardActions {
   onOpen(business: Business): void;
   onToggleSaved(business: Business): void;
 }
 
-/** One directory card: symbol, name with the verified tick, description, "Ad" pill, heart, open state. */
+// The card's colours, from the palette: its layout is in business_card.css.
+const CARD = { borderColor: TKColors.surfaceContainerHigh, outlineColor: TKColors.primary } as const;
+const SYMBOL = { background: withOpacity(TKColors.primary, 0.1), color: TKColors.primary } as const;
+const SPONSORED_SYMBOL = { background: withOpacity(TKColors.amber, 0.14), color: TKColors.amber } as const;
+const LINE = { color: TKColors.onSurfaceVariant } as const;
+const VERIFIED = { color: TKColors.primary } as const;
+const AD_PILL = { color: TKColors.amber, background: withOpacity(TKColors.amber, 0.14) } as const;
+const OPEN_PILL = { color: TKColors.primary, background: TKColors.secondaryContainer } as const;
+const CLOSED_PILL = { color: TKColors.outline, background: TKColors.surfaceContainer } as const;
+const SAVED_HEART = { color: '#D32F2F' } as const;
+const HEART = { color: TKColors.outline } as const;
+
+/**
+ * One directory card: symbol, name with the verified tick, description, "Ad" pill, heart, open state.
+ * Plain elements styled by class, not by per-element styles: the list draws many at once.
+ */
 export function BusinessCard({
   business,
   saved,
@@ -33,85 +47,52 @@ export function BusinessCard({
   // The card opens on a tap anywhere; for the keyboard and screen readers its control is the name, so
   // that no control sits inside another and the name read out is the one shown.
   return (
-    <Box
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere opens; the name is the control
+    <div
+      className="tk-card"
+      style={CARD}
       data-testid="business-card"
       data-sponsored={sponsored}
       onClick={() => actions.onOpen(business)}
-      sx={{
-        m: 0.75,
-        p: 1.5,
-        bgcolor: '#FFFFFF',
-        borderRadius: '14px',
-        border: `1px solid ${TKColors.surfaceContainerHigh}`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        cursor: 'pointer',
-        '&:focus-within:has(.tk-card-open:focus-visible)': { outline: `2px solid ${TKColors.primary}` },
-      }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: sponsored ? withOpacity(TKColors.amber, 0.14) : withOpacity(TKColors.primary, 0.1),
-        }}
-      >
+      <div className="tk-card-symbol" style={sponsored ? SPONSORED_SYMBOL : SYMBOL}>
         {sponsored ? (
-          <Campaign sx={{ color: TKColors.amber, fontSize: 22 }} />
+          <Campaign fontSize="inherit" />
         ) : (
-          <CategorySymbol category={business.category} sx={{ color: TKColors.primary, fontSize: 22 }} />
+          <CategorySymbol category={business.category} fontSize="inherit" />
         )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <ButtonBase
+      </div>
+      <div className="tk-card-body">
+        <div className="tk-card-title">
+          <button
+            type="button"
             className="tk-card-open"
-            disableRipple
             onClick={(event) => {
               event.stopPropagation();
               actions.onOpen(business);
             }}
-            sx={{ minWidth: 0, justifyContent: 'flex-start', '&:focus-visible': { outline: 'none' } }}
           >
-            <Typography noWrap component="span" sx={{ fontWeight: 700, fontSize: 15 }}>
-              {business.name}
-            </Typography>
-          </ButtonBase>
+            <span className="tk-card-name">{business.name}</span>
+          </button>
           <Verified
+            className="tk-card-verified"
+            style={VERIFIED}
+            fontSize="inherit"
             role="img"
             aria-label="Verified"
             aria-hidden={false}
-            sx={{ fontSize: 15, color: TKColors.primary, flexShrink: 0 }}
           />
-        </Box>
-        <Typography noWrap sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+        </div>
+        <p className="tk-card-line" style={LINE}>
           {business.description ?? business.category}
-        </Typography>
+        </p>
         {sponsored && (
-          <Box
-            component="span"
-            sx={{
-              display: 'inline-block',
-              mt: 0.5,
-              px: 0.75,
-              borderRadius: 999,
-              fontSize: 10,
-              fontWeight: 800,
-              color: TKColors.amber,
-              bgcolor: withOpacity(TKColors.amber, 0.14),
-            }}
-          >
+          <span className="tk-card-pill tk-card-ad" style={AD_PILL}>
             Ad
-          </Box>
+          </span>
         )}
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.25 }}>
+      </div>
+      <div className="tk-card-side">
         <IconButton
           size="small"
           aria-label={saved ? `Unsave ${business.name}` : `Save ${business.name}`}
@@ -123,26 +104,16 @@ export function BusinessCard({
           onKeyDown={(event) => event.stopPropagation()}
         >
           {saved ? (
-            <Favorite sx={{ color: '#D32F2F', fontSize: 20 }} />
+            <Favorite className="tk-card-heart" style={SAVED_HEART} fontSize="inherit" />
           ) : (
-            <FavoriteBorder sx={{ color: TKColors.outline, fontSize: 20 }} />
+            <FavoriteBorder className="tk-card-heart" style={HEART} fontSize="inherit" />
           )}
         </IconButton>
-        <Box
-          component="span"
-          sx={{
-            px: 1,
-            borderRadius: 999,
-            fontSize: 11,
-            fontWeight: 700,
-            color: business.isOpen ? TKColors.primary : TKColors.outline,
-            bgcolor: business.isOpen ? TKColors.secondaryContainer : TKColors.surfaceContainer,
-          }}
-        >
+        <span className="tk-card-pill tk-card-state" style={business.isOpen ? OPEN_PILL : CLOSED_PILL}>
           {business.isOpen ? 'Open' : 'Closed'}
-        </Box>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 
