@@ -26,7 +26,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   return (
     <>
       {drawn.map((item, index) => (
-        <Box key={props.itemKey(item, index)}>{props.render(item, index)}</Box>
+        // A plain element: a styled one per item costs a good part of drawing a long list on a slow phone.
+        <div key={props.itemKey(item, index)}>{props.render(item, index)}</div>
       ))}
       {long && <Box aria-hidden sx={{ height: (props.items.length - plainUpTo) * props.estimate }} />}
     </>

@@ -2,7 +2,6 @@ import Campaign from '@mui/icons-material/Campaign';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Verified from '@mui/icons-material/Verified';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { type RefObject, useEffect, useState } from 'react';
 import { TKColors, withOpacity } from '../../core/colors.ts';
@@ -147,32 +146,32 @@ export function BusinessGrid(props: {
 }) {
   const rows = gridRows(props.businesses, props.width);
   return (
-    <Box sx={{ px: 1.25 }} data-testid="business-grid" data-columns={rows[0]?.length ?? 0}>
+    <div className="tk-card-grid" data-testid="business-grid" data-columns={rows[0]?.length ?? 0}>
       <VirtualList
         items={rows}
         itemKey={(row) => row.map((business) => business?.id ?? '-').join('+')}
         scrollRef={props.scrollRef}
         estimate={86}
         render={(row) => (
-          <Box data-testid="business-row" sx={{ display: 'flex' }}>
+          <div className="tk-card-row" data-testid="business-row">
             {row.map((business, i) =>
               business ? (
-                <Box key={business.id} sx={{ flex: 1, minWidth: 0 }}>
+                <div key={business.id} className="tk-card-cell">
                   <BusinessCard
                     business={business}
                     saved={props.savedIds.has(business.id)}
                     sponsored={props.isSponsored(business)}
                     actions={props.actions}
                   />
-                </Box>
+                </div>
               ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the empty half has no identity
-                <Box key={`empty-${i}`} data-testid="empty-half" sx={{ flex: 1 }} />
+                <div key={`empty-${i}`} className="tk-card-cell" data-testid="empty-half" />
               ),
             )}
-          </Box>
+          </div>
         )}
       />
-    </Box>
+    </div>
   );
 }
