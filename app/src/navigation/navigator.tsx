@@ -11,7 +11,7 @@ import {
 import { keepingLoader, useLoaded } from '../core/loaded_lazy.tsx';
 import { useMounted } from '../core/use_mounted.ts';
 import { backButton } from '../platform/back_button.ts';
-import { whenShown } from '../state/launch_cover.ts';
+import { whenShownAndIdle } from '../state/launch_cover.ts';
 import {
   type BackHistory,
   type Entry,
@@ -28,10 +28,11 @@ export * from './navigator_store.ts';
 export const overlayCode = keepingLoader(() => import('./navigator_layers.tsx'));
 
 /**
- * How long after the first screen shows the overlays' code is fetched anyway, so that the first tap on
- * a sheet does not wait for the network; the first screen's own reads go first.
+ * How long after the first screen shows the overlays' code is fetched anyway (when the page is idle), so
+ * that the first tap on a sheet does not wait for the network; the first screen's own reads and drawing
+ * go first, which on a slow phone's cold start can take a few seconds after the launch screen.
  */
-const OVERLAYS_AFTER_SHOWN_MS = 2000;
+const OVERLAYS_AFTER_SHOWN_MS = 4000;
 
 const NavigatorContext = createContext<NavigatorStore | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -162,13 +163,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     rootNavigator = nav;
     window.addEventListener('popstate', store.history.onPopState);
     const stopBackButton = backButton().onBack(() => nav.pop());
-    let warmUp: ReturnType<typeof setTimeout> | undefined;
-    const stopWaiting = whenShown(() => {
-      warmUp = setTimeout(() => void overlayCode().catch(() => undefined), OVERLAYS_AFTER_SHOWN_MS);
-    });
+    const stopWaiting = whenShownAndIdle(
+      () => void overlayCode().catch(() => undefined),
+      OVERLAYS_AFTER_SHOWN_MS,
+    );
     return () => {
       stopWaiting();
-      clearTimeout(warmUp);
       stopBackButton();
       window.removeEventListener('popstate', store.history.onPopState);
       if (rootNavigator === nav) rootNavigator = null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coverWithLaunch, launchUncovered, whenShown } from './launch_cover.ts';
+import { coverWithLaunch, launchUncovered, whenShown, whenShownAndIdle } from './launch_cover.ts';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
@@ -38,6 +38,29 @@ describe('whenShown', () => {
   });
 });
 
+describe('whenShownAndIdle', () => {
+  it('waits for the launch screen, the time asked for, then the page to be idle', async () => {
+    vi.useFakeTimers();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => {
+      idle[handle - 1] = () => undefined;
+    });
+    const ran: string[] = [];
+    coverWithLaunch();
+    whenShownAndIdle(() => ran.push('warmed'), 500);
+    const cancel = whenShownAndIdle(() => ran.push('cancelled'), 500);
+    launchUncovered();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(idle).toHaveLength(2);
+    expect(ran).toEqual([]);
+    cancel();
+    for (const run of idle) run();
+    expect(ran).toEqual(['warmed']);
+  });
+});
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });

@@ -36,5 +36,33 @@ export function whenShown(run: () => void, shownForMs = 0): () => void {
   };
 }
 
+/** The longest an idle-time job waits for the page to be idle. */
+const IDLE_WAIT_MS = 3000;
+
+/** Runs `run` when the page is next idle (at once where idleness is not reported); returns a cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  return () => cancelIdleCallback(handle);
+}
+
+/**
+ * Work for later (fetching code the user may want next): once the launch screen has been gone
+ * `shownForMs` and the page is idle, so that what the first screen still reads and draws goes first.
+ */
+export function whenShownAndIdle(run: () => void, shownForMs: number): () => void {
+  let cancelIdle: () => void = () => undefined;
+  const cancelShown = whenShown(() => {
+    cancelIdle = whenIdle(run);
+  }, shownForMs);
+  return () => {
+    cancelShown();
+    cancelIdle();
+  };
+}
+
 /** How long the launch screen shows from the start, network or not. */
 export const LAUNCH_MS = 1800;

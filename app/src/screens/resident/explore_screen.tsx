@@ -24,7 +24,7 @@ import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
-import { whenShown } from '../../state/launch_cover.ts';
+import { whenShownAndIdle } from '../../state/launch_cover.ts';
 import { useRevision } from '../../state/observable.ts';
 import { bumpProfile } from '../../state/role_switch.ts';
 import { directoryEstateName, directoryRows, sponsorNames } from '../../services/directory_reads.ts';
@@ -144,17 +144,6 @@ export function ExploreScreen({
     },
     [nav, message],
   );
-
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cancel = whenShown(() => {
-      timer = setTimeout(() => void loadShopPage().catch(() => undefined), SHOP_PAGE_PREFETCH_MS);
-    });
-    return () => {
-      cancel();
-      clearTimeout(timer);
-    };
-  }, []);
 
   const actions: CardActions = {
     onOpen: (business) =>
@@ -381,6 +370,13 @@ interface DirectoryBodyProps {
 function DirectoryBody(props: DirectoryBodyProps) {
   const { rows, signedIn, onSavedIds } = props;
   const width = useWidth(props.scrollRef);
+
+  // The shop page's code, fetched once the cards are drawn and the page is idle: a tap on a card then
+  // opens it at once.
+  useEffect(
+    () => whenShownAndIdle(() => void loadShopPage().catch(() => undefined), SHOP_PAGE_PREFETCH_MS),
+    [],
+  );
 
   // Saves come with each new row list (not with every redraw, which would undo a save not yet reloaded).
   useEffect(() => {
