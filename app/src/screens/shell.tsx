@@ -37,6 +37,7 @@ import { Profile, type RowMap } from '../models.ts';
 import { useHomeBottomInset, useNavigator } from '../navigation/navigator.tsx';
 import { claimCacheFor, LocalCache } from '../services/local_cache.ts';
 import { ConnectivityMonitor, useOnline } from '../state/connectivity.ts';
+import { launchCovers } from '../state/launch_cover.ts';
 import { profileRevision } from '../state/role_switch.ts';
 import { readProfileRow } from './shell_profile.ts';
 import { type ShellCart, shellServices } from './shell_services.ts';
@@ -113,13 +114,16 @@ export function Shell() {
   profileRef.current = profile;
 
   const profileRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // The first tab is a large draw: in a transition React draws it in slices, so a slow phone stays
-  // responsive meanwhile.
+  // The first tab is a large draw. Beneath the launch screen it is drawn in a transition, in slices, so
+  // a slow phone stays responsive meanwhile; once the launch screen has gone the user is looking at the
+  // spinner, and one draw shows the tab sooner.
   const showProfile = useCallback((loaded: Profile | null) => {
-    startTransition(() => {
+    const show = () => {
       setProfile(loaded);
       setLoading(false);
-    });
+    };
+    if (launchCovers()) startTransition(show);
+    else show();
   }, []);
   const loadProfile = useCallback(async (): Promise<void> => {
     const run = ++loadRun.current;

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coverWithLaunch, launchUncovered, whenShown, whenShownAndIdle } from './launch_cover.ts';
+import {
+  coverWithLaunch,
+  launchCovers,
+  launchUncovered,
+  whenShown,
+  whenShownAndIdle,
+} from './launch_cover.ts';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
@@ -9,14 +15,17 @@ describe('whenShown', () => {
     whenShown(() => ran.push('uncovered'));
     await settle();
     expect(ran).toEqual(['uncovered']);
+    expect(launchCovers()).toBe(false);
 
     coverWithLaunch();
+    expect(launchCovers()).toBe(true);
     whenShown(() => ran.push('kept'));
     const cancel = whenShown(() => ran.push('cancelled'));
     cancel();
     await settle();
     expect(ran).toEqual(['uncovered']);
     launchUncovered();
+    expect(launchCovers()).toBe(false);
     await settle();
     expect(ran).toEqual(['uncovered', 'kept']);
   });

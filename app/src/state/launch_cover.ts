@@ -5,9 +5,11 @@
  */
 let uncover: () => void = () => undefined;
 let uncovered: Promise<void> = Promise.resolve();
+let covering = false;
 
 /** The root view: the launch screen covers the app from now on. */
 export function coverWithLaunch(): void {
+  covering = true;
   uncovered = new Promise((resolve) => {
     uncover = resolve;
   });
@@ -15,7 +17,13 @@ export function coverWithLaunch(): void {
 
 /** The root view: the launch screen is gone. */
 export function launchUncovered(): void {
+  covering = false;
   uncover();
+}
+
+/** Whether the launch screen covers the app now. */
+export function launchCovers(): boolean {
+  return covering;
 }
 
 /**
