@@ -3,33 +3,46 @@ import type { Plugin, Rollup } from 'vite';
 import { FIRST_MODULES } from './startup_chunks.ts';
 
 /**
+ * The chunks `starts` name and every chunk they import statically, transitively, with the CSS they carry;
+ * dynamic imports are walked too where `alsoFollow` says so.
+ */
+export function chunkClosure(
+  bundle: Rollup.OutputBundle,
+  starts: Iterable<string>,
+  alsoFollow: (lazy: Rollup.OutputChunk) => boolean = () => false,
+): Set<string> {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const output = bundle[name];
+    if (output?.type !== 'chunk' || files.has(name)) return;
+    files.add(name);
+    for (const css of output.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const next of output.imports) visit(next);
+    for (const next of output.dynamicImports) {
+      const lazy = bundle[next];
+      if (lazy?.type === 'chunk' && alsoFollow(lazy)) visit(next);
+    }
+  };
+  for (const name of starts) visit(name);
+  return files;
+}
+
+/**
  * The page, the install manifest and the chunks (with their CSS) that the first screen cannot do without.
  * A library's own lazy parts that these chunks load (the device plugins' web implementations) count too:
  * start-up asks for them at once; the app's lazily loaded screens do not.
  */
 export function firstScreenFiles(bundle: Rollup.OutputBundle, root: string): Set<string> {
-  const first = new Set(['index.html', 'manifest.webmanifest']);
   // By every module a chunk holds: a start-up module shares its chunk with others and is not its facade.
   const byModule = new Map<string, string>();
   for (const [name, output] of Object.entries(bundle)) {
     if (output.type === 'chunk') for (const id of output.moduleIds) byModule.set(id, name);
   }
-  const visit = (name: string) => {
-    const output = bundle[name];
-    if (output?.type !== 'chunk' || first.has(name)) return;
-    first.add(name);
-    for (const css of output.viteMetadata?.importedCss ?? []) first.add(css);
-    for (const next of output.imports) visit(next);
-    for (const next of output.dynamicImports) {
-      const lazy = bundle[next];
-      if (lazy?.type === 'chunk' && lazy.facadeModuleId?.includes('/node_modules/')) visit(next);
-    }
-  };
-  for (const module of FIRST_MODULES) {
-    const name = byModule.get(join(root, module));
-    if (name) visit(name);
-  }
-  return first;
+  const starts = FIRST_MODULES.map((module) => byModule.get(join(root, module))).filter(
+    (name): name is string => name !== undefined,
+  );
+  const libraryPart = (lazy: Rollup.OutputChunk) => lazy.facadeModuleId?.includes('/node_modules/') === true;
+  return new Set(['index.html', 'manifest.webmanifest', ...chunkClosure(bundle, starts, libraryPart)]);
 }
 
 /**

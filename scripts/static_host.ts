@@ -99,17 +99,27 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
+/** A file as the host sends it to a browser that takes Brotli (compressed once, at the highest quality). */
+export function brotliOf(bytes: Buffer): Buffer {
+  return brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+/** A file as the host sends it to a browser that takes gzip only. */
+export function gzipOf(bytes: Buffer): Buffer {
+  return gzipSync(bytes, { level: 9 });
+}
+
 function hostedFile(path: string, bytes: Buffer): HostedFile {
   const ext = extname(path);
   const bodies: HostedFile['bodies'] = { identity: bytes };
   if (COMPRESSIBLE.has(ext) && bytes.length >= MIN_COMPRESSED_BYTES) {
-    bodies.br = brotliCompressSync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    });
-    bodies.gzip = gzipSync(bytes, { level: 9 });
+    bodies.br = brotliOf(bytes);
+    bodies.gzip = gzipOf(bytes);
   }
   return {
     type: TYPES[ext] ?? 'application/octet-stream',

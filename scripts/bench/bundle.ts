@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
-import { firstScreenFiles } from '../../app/first_screen.ts';
+import { chunkClosure, firstScreenFiles } from '../../app/first_screen.ts';
+import { brotliOf, gzipOf } from '../static_host.ts';
 
 // `npm run bench:bundle`: builds the app and prints the compressed size of the JavaScript and CSS that the
 // first screen needs (the entry chunk and everything it imports statically), of every file the launch
@@ -14,19 +14,10 @@ const BUDGET_FIRST_SCREEN_JS_GZIP = 200 * 1024;
 
 /** The entry chunk and every chunk it imports statically, transitively, with their CSS. */
 function entryClosure(bundle: Rollup.OutputBundle): { js: string[]; css: string[] } {
-  const js = new Set<string>();
-  const css = new Set<string>();
-  const visit = (name: string) => {
-    const chunk = bundle[name];
-    if (chunk?.type !== 'chunk' || js.has(name)) return;
-    js.add(name);
-    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
-    for (const next of chunk.imports) visit(next);
-  };
   const entry = Object.values(bundle).find((output) => output.type === 'chunk' && output.isEntry);
   if (!entry) throw new Error('The build has no entry chunk.');
-  visit(entry.fileName);
-  return { js: [...js], css: [...css] };
+  const files = [...chunkClosure(bundle, [entry.fileName])];
+  return { js: files.filter((f) => f.endsWith('.js')), css: files.filter((f) => f.endsWith('.css')) };
 }
 
 interface Sizes {
@@ -41,10 +32,9 @@ function measure(files: string[]): Sizes {
   for (const file of files) {
     const bytes = readFileSync(join(dist, file));
     sizes.raw += bytes.length;
-    sizes.gzip += gzipSync(bytes, { level: 9 }).length;
-    sizes.brotli += brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-    }).length;
+    // Compressed as the app's host sends it.
+    sizes.gzip += gzipOf(bytes).length;
+    sizes.brotli += brotliOf(bytes).length;
   }
   return sizes;
 }
