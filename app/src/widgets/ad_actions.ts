@@ -1,7 +1,7 @@
-import { backendIfReady, currentUserId } from '../backend.ts';
 import { localIsoString } from '../core/local_time.ts';
 import type { Ad, RowMap } from '../models.ts';
 import { links } from '../platform/links.ts';
+import { logView } from '../services/view_log.ts';
 
 // What the directory does with an ad without opening it (count a view, hand it to its page), and the
 // links and dates its page shows: none of it needs the page's own code.
@@ -37,14 +37,7 @@ export async function recordAdView(adId: string, options: { force?: boolean } = 
   const key = adViewKey(adId, new Date());
   if (!options.force && seenViews.has(key)) return;
   seenViews.add(key);
-  try {
-    const client = backendIfReady();
-    if (!client) return;
-    const viewer = await currentUserId();
-    await client.from('ad_views').insert({ ad_id: adId, viewer_id: viewer });
-  } catch {
-    // a view count is never worth a message
-  }
+  await logView('ad_views', 'viewer_id', { ad_id: adId });
 }
 
 /** The WhatsApp click-to-chat link: digits only, a local "0…" number of 10+ digits gets 254. */

@@ -1,6 +1,7 @@
 import { backendIfReady, currentUserId } from '../../backend.ts';
 import { localDateStamp } from '../../core/local_time.ts';
 import type { RowMap } from '../../models.ts';
+import { logView } from '../../services/view_log.ts';
 
 /** The day this run counts product views under: fixed at first use, for the rest of the run. */
 let viewStamp: string | undefined;
@@ -13,15 +14,8 @@ function stamp(): string {
 }
 
 /** One `business_views` row per opening of a business page; failures are silent. */
-export async function recordBusinessView(businessId: string): Promise<void> {
-  try {
-    const client = backendIfReady();
-    if (!client) return;
-    const visitor = await currentUserId();
-    await client.from('business_views').insert({ business_id: businessId, visitor_id: visitor });
-  } catch {
-    // a view count is never worth a message
-  }
+export function recordBusinessView(businessId: string): Promise<void> {
+  return logView('business_views', 'visitor_id', { business_id: businessId });
 }
 
 /** The most product views one request may carry: the backend refuses a longer list. */
