@@ -48,8 +48,12 @@ function sponsorNamesFor(promotions: readonly RowMap[], estateId: string | null)
 
 const sponsorsKey = (estateId: string | null) => `sponsors:${estateId}`;
 
+/** The sponsors' read, from the promotions (one request with the carousel's while it is out). */
+const sponsorsRead = (estateId: string | null) => async () =>
+  sponsorNamesFor(await sharedPromotions(), estateId);
+
 export function sponsorNames(estateId: string | null): Promise<Set<string>> {
-  return earlyOr(sponsorsKey(estateId), async () => sponsorNamesFor(await sharedPromotions(), estateId));
+  return earlyOr(sponsorsKey(estateId), sponsorsRead(estateId));
 }
 
 /** The estate's name, or null when there is none or it cannot be read (never throws). */
@@ -131,7 +135,7 @@ export const institutionRows = () => earlyOr(INSTITUTIONS_EARLY, institutionsQue
  */
 export function readDirectoryEarly(userId: string | null, estateId: string | null): void {
   readEarly(directoryKey(userId), () => directoryQuery(userId));
-  readEarly(sponsorsKey(estateId), async () => sponsorNamesFor(await sharedPromotions(), estateId));
+  readEarly(sponsorsKey(estateId), sponsorsRead(estateId));
   readEarly(estateNameKey(estateId), () => fetchEstateName(estateId));
   readEarly(PROMOTIONS_EARLY, sharedPromotions);
   readEarly(INSTITUTIONS_EARLY, institutionsQuery);
