@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ADMIN, admin, must } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, type Phone, signIn } from './helpers/phone.ts';
+import { settledPage } from './helpers/settled.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
 
@@ -27,6 +28,7 @@ async function applicantRole(): Promise<{ user_id: string; status: string }> {
 
 /** Taps the map at a point given as fractions of its width and height. */
 async function tapMap(page: Page, x: number, y: number): Promise<void> {
+  await settledPage(page);
   const box = await page.locator('[data-testid="map-editor"] .leaflet-container').boundingBox();
   if (!box) throw new Error('no map on screen');
   await page.mouse.click(box.x + box.width * x, box.y + box.height * y);

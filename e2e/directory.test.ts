@@ -18,9 +18,25 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   await expect(page.getByText('Open · Estate vendor')).toBeVisible();
   await page.getByRole('button', { name: 'Add 6kg gas refill' }).click();
   await expect(page.getByText('6kg gas refill added to cart')).toBeVisible();
+  // Animations slowed fivefold and the check started while the message is still fading in, where its
+  // text reads at a contrast far below its own: the check measures it once it rests.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.2 });
   await page.getByRole('button', { name: 'Add Gas regulator' }).click();
+  const message = page.locator('.MuiSnackbarContent-root', { hasText: 'Gas regulator added to cart' });
+  await message.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const fading = () => Number(getComputedStyle(element).opacity) > 0.3;
+        const look = () => (fading() ? resolve() : requestAnimationFrame(look));
+        look();
+      }),
+  );
+  await expectAccessible(page, 'the shop page with its message');
+  await expect(message).toBeVisible();
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
   await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
-  await expectAccessible(page, 'the shop page');
 
   await page.getByRole('button', { name: 'Back' }).click();
   // Back at the top of the directory, where the shell's button is not hidden by scrolling.

@@ -19,6 +19,7 @@ import {
   signIn,
   waitForFeed,
 } from './helpers/phone.ts';
+import { settledPage } from './helpers/settled.ts';
 import { shot } from './helpers/shots.ts';
 
 // My orders while it is open on the resident's phone: the shop's confirmation and M-Pesa's answer show
@@ -56,6 +57,9 @@ test('the owner confirms on one phone and the resident’s open My orders follow
     // The message floats above the shop's cart button: both can be read and tapped at once.
     const cartBar = page.getByTestId('business-cart-button');
     await expect(cartBar).toHaveAttribute('data-visible', 'true');
+    await expect(page.getByText('Gas regulator added to cart')).toBeVisible();
+    // Measured where both rest, not while the message grows in or the bar slides up.
+    await settledPage(page);
     const [note, bar] = await Promise.all([
       page.getByText('Gas regulator added to cart').boundingBox(),
       cartBar.boundingBox(),

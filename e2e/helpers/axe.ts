@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { settledPage } from './settled.ts';
 
 /** The WCAG 2.2 A and AA rules axe knows. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -22,10 +23,11 @@ interface AxeViolation {
 }
 
 /**
- * What the page shows now has no serious or critical WCAG 2.2 A/AA violation. Map tiles are pictures
+ * What the page shows at rest has no serious or critical WCAG 2.2 A/AA violation. Map tiles are pictures
  * drawn by the tile server and are left out; everything the app draws over them is checked.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settledPage(page);
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).exclude('.leaflet-tile-pane').analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(violationLines(serious), `accessibility of ${where}`).toEqual([]);

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { currentUserId } from '../../backend.ts';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
 import { installLocation, location } from '../../platform/location.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -164,8 +165,11 @@ describe('the estate section and picker', () => {
     );
     await userEvent.type(await screen.findByLabelText('Search estates'), tag);
     await userEvent.click(await screen.findByRole('button', { name: `Guest Pick ${tag}` }));
-    // The choice asks the client who is signed in; give that answer time to arrive.
-    await new Promise((r) => setTimeout(r, 300));
+    // The choice asks the client who is signed in: once the client has answered the same question
+    // (its session reads run in turn) and React has drawn what followed, the picker must still be open.
+    await act(async () => {
+      expect(await currentUserId()).toBeNull();
+    });
     expect(screen.getByText('Choose your estate')).toBeTruthy();
     expect(closedWith).toBe('open');
   });
