@@ -30,6 +30,7 @@ import {
   isCharging,
   PAID_PACKAGES,
   pendingAdsLine,
+  priceFields,
   pendingAdTitle,
   withPaidMode,
   withPrices,
@@ -202,9 +203,17 @@ function AdsAdminCard() {
     if (mounted.current) _reload();
   };
 
-  const _editPrices = async (shown: AdsSettings) => {
+  // The sheet opens on what is stored (waiting for the read when it is still under way), so a save
+  // never puts the built-in prices back over the stored ones.
+  const _editPrices = async () => {
+    const shown = await settingsRead.current;
+    if (!mounted.current) return;
     await nav.showSheet<void>((route) => (
-      <PriceSheet route={route} onSave={(fields) => save(withPrices(shown, fields))} />
+      <PriceSheet
+        route={route}
+        initial={priceFields(shown)}
+        onSave={(fields) => save(withPrices(shown, fields))}
+      />
     ));
     if (mounted.current) _reload();
   };
@@ -248,12 +257,7 @@ function AdsAdminCard() {
           </Box>
         }
       />
-      <Button
-        variant="outlined"
-        startIcon={<Edit />}
-        onClick={() => void _editPrices(state.settings)}
-        sx={{ mt: 1 }}
-      >
+      <Button variant="outlined" startIcon={<Edit />} onClick={() => void _editPrices()} sx={{ mt: 1 }}>
         Edit prices
       </Button>
       <Divider sx={{ my: 1.5 }} />
@@ -279,8 +283,13 @@ function AdsAdminCard() {
   );
 }
 
-function PriceSheet({ route, onSave }: { route: Route<void>; onSave: (fields: string[]) => Promise<void> }) {
-  const [fields, setFields] = useState(() => PAID_PACKAGES.map((pack) => String(pack.price)));
+function PriceSheet(props: {
+  route: Route<void>;
+  initial: string[];
+  onSave: (fields: string[]) => Promise<void>;
+}) {
+  const { route, onSave } = props;
+  const [fields, setFields] = useState(props.initial);
   const [saving, setSaving] = useState(false);
   return (
     <Box sx={{ px: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -215,6 +215,23 @@ describe('administrator profile cards', () => {
     expect(await screen.findByText('FREE FOR NOW')).toBeInTheDocument();
   });
 
+  it('opens the price sheet on the stored prices, also when opened afresh, and saves them unchanged', async () => {
+    const prices = { 'KES 100 / day': 80, 'KES 500 / week': 450, 'KES 2,000 / month': 1800 };
+    await serviceClient()
+      .from('app_settings')
+      .upsert({ key: 'ads', value: { paid_mode: true, prices } });
+    await open(admin, <_AdsAdminCard />);
+    // Tapped at once: the sheet waits for the stored prices rather than opening on the built-in ones.
+    await userEvent.click(screen.getByRole('button', { name: 'Edit prices' }));
+    expect(await screen.findByRole('textbox', { name: 'KES 100 / day' })).toHaveValue('80');
+    expect(screen.getByRole('textbox', { name: 'KES 500 / week' })).toHaveValue('450');
+    expect(screen.getByRole('textbox', { name: 'KES 2,000 / month' })).toHaveValue('1800');
+    await userEvent.click(screen.getByRole('button', { name: 'Save prices' }));
+    await waitFor(() => expect(screen.queryByText('Ad prices (KES)')).toBeNull());
+    const { data } = await serviceClient().from('app_settings').select('value').eq('key', 'ads');
+    expect(data).toEqual([{ value: { paid_mode: true, prices } }]);
+  });
+
   it('confirms a paid ad, and tells a user who is not an administrator that nothing was saved', async () => {
     const title = `Paid week ${randomUUID().slice(0, 6)}`;
     const ad = await serviceClient()

@@ -14,6 +14,7 @@ import {
   orderTitle,
   paymentChip,
   pendingAdsLine,
+  priceFields,
   roleChips,
   withPaidMode,
   withPrices,
@@ -196,6 +197,24 @@ describe('ads settings', () => {
       note: 'kept',
     });
     expect(stored.paid_mode).toBe(true);
+  });
+
+  it.each([
+    ['no row', ADS_DEFAULTS, ['100', '500', '2000']],
+    [
+      'stored prices',
+      { prices: { 'KES 100 / day': 80, 'KES 500 / week': 450, 'KES 2,000 / month': 1800.0 } },
+      ['80', '450', '1800'],
+    ],
+    ['one package stored', { prices: { 'KES 500 / week': 450.4 } }, ['100', '450', '2000']],
+    [
+      'prices that are no number',
+      { prices: { 'KES 100 / day': '80', 'KES 500 / week': -1 } },
+      ['100', '500', '2000'],
+    ],
+    ['prices that are no object', { prices: 'cheap' }, ['100', '500', '2000']],
+  ])('the price sheet opens on %s', (_what, settings, fields) => {
+    expect(priceFields(settings)).toEqual(fields);
   });
 
   it.each([

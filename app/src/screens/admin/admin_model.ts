@@ -212,6 +212,18 @@ export function withPaidMode(settings: AdsSettings, on: boolean): AdsSettings {
   return { ...settings, paid_mode: on };
 }
 
+/** What the price sheet's fields start from: each package's stored price, or its built-in one. */
+export function priceFields(settings: AdsSettings): string[] {
+  const stored = settings.prices;
+  const prices = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  return PAID_PACKAGES.map((pack) => {
+    const price = prices[pack.label];
+    return typeof price === 'number' && Number.isFinite(price) && price >= 0
+      ? String(Math.round(price))
+      : String(pack.price);
+  });
+}
+
 /** A price field's number; blank or unreadable text is none. */
 export function priceFromField(field: string): number | null {
   const trimmed = field.trim();
