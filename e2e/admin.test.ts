@@ -78,6 +78,15 @@ test('the administrator approves an application, sets a price and traces a named
       await expect(tile).toContainText('Agency: — · near the main gate · landlord');
       await tile.getByRole('button', { name: 'Approve' }).click();
       await expect.poll(async () => (await applicantRole()).status, BACKEND_WAIT).toBe('active');
+      // Shown at once: the tile leaves the card and the user's chip is no longer amber.
+      await expect(tile).toHaveCount(0);
+      await openTab(page, 'Admin');
+      await page.getByRole('textbox', { name: 'Search users by name, phone or role' }).fill('mwangi');
+      const card = page.getByTestId('user-card').filter({ hasText: APPLICANT });
+      await expect(card.getByText('Real estate', { exact: true })).toBeVisible();
+      await expect(card.locator('[data-pending]')).toHaveCount(0);
+      await expect(card).not.toContainText('Amber roles are pending applications');
+      await openTab(page, 'Profile');
     });
 
     await test.step('the ads card saves a new day price', async () => {
@@ -96,6 +105,13 @@ test('the administrator approves an application, sets a price and traces a named
           return row?.value.prices;
         }, BACKEND_WAIT)
         .toEqual({ 'KES 100 / day': 150, 'KES 500 / week': 500, 'KES 2,000 / month': 2000 });
+      // Opened again after a reload, the sheet shows what is stored.
+      await page.reload();
+      await openTab(page, 'Profile');
+      await page.getByTestId('ads-card').getByRole('button', { name: 'Edit prices' }).click();
+      await expect(page.getByRole('textbox', { name: 'KES 100 / day' })).toHaveValue('150', BACKEND_WAIT);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('textbox', { name: 'KES 100 / day' })).toHaveCount(0);
     });
 
     await test.step('the studio traces and names a road, which is labelled on the map', async () => {

@@ -2,12 +2,14 @@ import Campaign from '@mui/icons-material/Campaign';
 import Edit from '@mui/icons-material/Edit';
 import HourglassTop from '@mui/icons-material/HourglassTop';
 import PendingActions from '@mui/icons-material/PendingActions';
+import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -20,7 +22,7 @@ import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
-import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   ADS_DEFAULTS,
   type AdsSettings,
@@ -75,6 +77,8 @@ function PendingApplicationsCard() {
     try {
       if (approve) await activateRole(client, userId, role);
       else await rejectApplication(client, userId, role);
+      // Read again at once: the tile leaves this card and the user's chip on the dashboard turns.
+      bumpStreams();
     } catch (error) {
       message(`Could not ${approve ? 'approve' : 'reject'} — ${errorText(error)}`, { tone: 'error' });
     }
@@ -84,7 +88,15 @@ function PendingApplicationsCard() {
     <CardHeading
       icon={<PendingActions sx={{ color: TKColors.primary }} />}
       title="Applications"
-      trailing={count > 0 ? <Chip size="small" label={`${count} pending`} /> : undefined}
+      trailing={
+        <>
+          {count > 0 && <Chip size="small" label={`${count} pending`} />}
+          {/* Applications arrive without a feed: read them again on request. */}
+          <IconButton size="small" aria-label="Refresh the applications" onClick={() => bumpStreams()}>
+            <Refresh fontSize="small" />
+          </IconButton>
+        </>
+      }
     />
   );
 

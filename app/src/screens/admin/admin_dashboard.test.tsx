@@ -38,7 +38,11 @@ async function applicant(): Promise<{ account: Account; name: string }> {
       user_id: account.id,
       role: 'realestate',
       status: 'pending',
-      details: { applicant_is: 'landlord', location: 'near the main gate' },
+      details: {
+        applicant_is: 'landlord',
+        buildings: ['Jirani Heights', 'Block C'],
+        location: 'near the main gate',
+      },
     });
   if (error) throw error;
   return { account, name };
@@ -64,16 +68,39 @@ async function userCard(name: string): Promise<HTMLElement> {
 }
 
 describe('AdminDashboard', () => {
-  it('approves an amber role, grants one from the sheet and revokes one, each said in a message', async () => {
+  it('shows an application, approves its amber role at once, grants one from the sheet and revokes one', async () => {
     const { account, name } = await applicant();
-    await open(admin, <AdminDashboard />);
+    await open(
+      admin,
+      <>
+        <AdminDashboard />
+        <_PendingApplicationsCard />
+      </>,
+    );
     expect(screen.getByRole('heading', { name: 'Platform admin' })).toBeInTheDocument();
+    const tile = () => screen.queryByText(`${name} · Real estate agency`);
+    await waitFor(() => expect(tile()).not.toBeNull(), { timeout: 15_000 });
     let card = await userCard(name);
     expect(within(card).getByText('É')).toBeInTheDocument();
     expect(within(card).getByText('0799 555 111')).toBeInTheDocument();
     expect(
       within(card).getByText('Amber roles are pending applications — tap to approve.'),
     ).toBeInTheDocument();
+    // What the applicant sent is there to decide on.
+    expect(within(card).getByTestId('application-details').textContent).toBe(
+      'Real estate applicationAgency: — · near the main gate · landlord\nBuildings: Jirani Heights, Block C',
+    );
+
+    // The sheet tells a pending role from one the user has.
+    await userEvent.click(within(card).getByRole('button', { name: 'Roles' }));
+    let sheetBox = (await screen.findByText(`Grant a role to ${name}`)).parentElement as HTMLElement;
+    const exact = { normalizer: (text: string) => text };
+    expect(
+      within(sheetBox).getByText('Real estate agency  · pending — tap to approve', exact),
+    ).toBeInTheDocument();
+    expect(within(sheetBox).queryByText('Real estate agency  · already has', exact)).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText(`Grant a role to ${name}`)).toBeNull());
 
     await userEvent.click(within(card).getByText('Real estate'));
     expect(await screen.findByText('Approved')).toBeInTheDocument();
@@ -81,23 +108,43 @@ describe('AdminDashboard', () => {
       { role: 'realestate', status: 'active' },
       { role: 'rider', status: 'active' },
     ]);
+    // Without searching again: the chip turns, the hint goes, the application leaves the card.
+    await waitFor(() => {
+      const now = screen
+        .getByText(name, { selector: 'h3' })
+        .closest('[data-testid="user-card"]') as HTMLElement;
+      expect(now.querySelector('[data-pending]')).toBeNull();
+      expect(within(now).queryByText('Amber roles are pending applications — tap to approve.')).toBeNull();
+      expect(tile()).toBeNull();
+    });
 
+    card = screen.getByText(name, { selector: 'h3' }).closest('[data-testid="user-card"]') as HTMLElement;
     await userEvent.click(within(card).getByRole('button', { name: 'Roles' }));
-    const sheet = await screen.findByText(`Grant a role to ${name}`);
-    const sheetBox = sheet.parentElement as HTMLElement;
-    expect(
-      within(sheetBox).getByText('Delivery rider  · already has', { normalizer: (text) => text }),
-    ).toBeInTheDocument();
+    sheetBox = (await screen.findByText(`Grant a role to ${name}`)).parentElement as HTMLElement;
+    expect(within(sheetBox).getByText('Delivery rider  · already has', exact)).toBeInTheDocument();
+    expect(within(sheetBox).getByText('Real estate agency  · already has', exact)).toBeInTheDocument();
     await userEvent.click(within(sheetBox).getByText('Transport agency'));
     expect(await screen.findByText('Role granted')).toBeInTheDocument();
     expect(await rolesOf(account.id)).toContainEqual({ role: 'agency', status: 'active' });
 
-    // Cards show changes after the next read; search again to read afresh.
     card = await userCard(name);
+    await waitFor(() => expect(within(card).getByText('Transport agency')).toBeInTheDocument());
     const riderChip = within(card).getByText('Rider').closest('.MuiChip-root') as HTMLElement;
     await userEvent.click(within(riderChip).getByTestId('CancelIcon'));
     expect(await screen.findByText('Role removed')).toBeInTheDocument();
     expect((await rolesOf(account.id)).map((r) => r.role)).toEqual(['agency', 'realestate']);
+  });
+
+  it('shows a new sign-up after Refresh', async () => {
+    await open(admin, <AdminDashboard />);
+    await screen.findByTestId('admin-users', {}, { timeout: 15_000 });
+    const lateName = `Late ${randomUUID().slice(0, 6)}`;
+    await makeAccount('latecomer', { full_name: lateName });
+    const search = screen.getByRole('textbox', { name: 'Search users by name, phone or role' });
+    await userEvent.type(search, lateName);
+    expect(await screen.findByText('No users match that search.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('heading', { name: lateName }, { timeout: 15_000 })).toBeInTheDocument();
   });
 
   it('shows the backend’s refusal to a user who is not an administrator', async () => {
@@ -181,8 +228,20 @@ describe('administrator profile cards', () => {
     await waitFor(async () =>
       expect((await rolesOf(second.account.id)).map((r) => r.role)).toEqual(['rider']),
     );
-    // Approving again finds no pending row any more: a failure, not silence.
-    await userEvent.click(within(await tileOf(second.name)).getByRole('button', { name: 'Approve' }));
+    // Both leave the card at once, without waiting for a reload.
+    await waitFor(() => {
+      expect(screen.queryByText(`${first.name} · Real estate agency`)).toBeNull();
+      expect(screen.queryByText(`${second.name} · Real estate agency`)).toBeNull();
+    });
+    // An application withdrawn meanwhile finds no pending row to approve: a failure, not silence.
+    const third = await applicant();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh the applications' }));
+    const stale = await tileOf(third.name);
+    await serviceClient()
+      .from('user_roles')
+      .delete()
+      .match({ user_id: third.account.id, role: 'realestate' });
+    await userEvent.click(within(stale).getByRole('button', { name: 'Approve' }));
     expect(await screen.findByText(/^Could not approve — /)).toBeInTheDocument();
   });
 

@@ -1,52 +1,43 @@
-import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
-import Badge from '@mui/icons-material/Badge';
 import HomeRepairService from '@mui/icons-material/HomeRepairService';
+import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
-import { avatarLetter } from '../../core/avatar_letter.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { errorText } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
-import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
-import { rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import {
   businessSubtitle,
   type ChipTone,
   categoryIcon,
-  dashboardRole,
   filterUsers,
-  GRANTABLE_ROLES,
-  holdsRole,
   orderSubtitle,
   orderTitle,
   paymentChip,
-  roleChips,
 } from './admin_model.ts';
 import { activateRole, grantRole, revokeRole } from './admin_writes.ts';
 import { NamedIcon } from './admin_icons.tsx';
+import { type GrantChoice, GrantSheet, UserCard } from './admin_user_card.tsx';
 
-export const USERS_SELECT = 'id, full_name, phone, role, created_at, user_roles(role, status)';
+export const USERS_SELECT = 'id, full_name, phone, role, created_at, user_roles(role, status, details)';
 export const ORDERS_SELECT =
   'id, kind, total, status, payment_method, payment_status, created_at, businesses(name), profiles!orders_resident_id_fkey(full_name)';
 export const BUSINESSES_SELECT =
@@ -114,9 +105,18 @@ export function AdminDashboard() {
       <AppBar position="sticky" sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 1.25 }}>
           <AdminPanelSettings />
-          <Typography component="h1" sx={{ fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 19 }}>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 19 }}
+          >
             Platform admin
           </Typography>
+          {/* New sign-ups, orders and shops arrive without a feed: read the lists again on request. */}
+          <Tooltip title="Refresh">
+            <IconButton color="inherit" edge="end" aria-label="Refresh" onClick={() => bumpStreams()}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
         <BarTabs value={tab} onChange={setTab} variant="fullWidth">
           <Tab label="Users" />
@@ -164,38 +164,30 @@ function UsersTab({ client, scroller }: TabProps) {
   const toast = useToast();
   const stream = useCallback(() => readUsers(client), [client]);
 
-  const _grantRole = async (userId: string, role: string) => {
+  // Each change reads every list again (this one, the applications card), so the chips and counts
+  // show it at once rather than after a reload.
+  const change = async (write: () => Promise<unknown>, done: string, failed: string) => {
     try {
-      await grantRole(client, userId, role);
-      toast('Role granted');
+      await write();
+      toast(done);
+      bumpStreams();
     } catch (error) {
-      toast(`Could not grant: ${errorText(error)}`, true);
+      toast(`${failed}: ${errorText(error)}`, true);
     }
   };
-  const _revokeRole = async (userId: string, role: string) => {
-    try {
-      await revokeRole(client, userId, role);
-      toast('Role removed');
-    } catch (error) {
-      toast(`Could not remove: ${errorText(error)}`, true);
-    }
-  };
-  const _applyRoleStatus = async (userId: string, role: string) => {
-    try {
-      await activateRole(client, userId, role);
-      toast('Approved');
-    } catch (error) {
-      toast(`Could not update: ${errorText(error)}`, true);
-    }
-  };
+  const _grantRole = (userId: string, role: string) =>
+    change(() => grantRole(client, userId, role), 'Role granted', 'Could not grant');
+  const _revokeRole = (userId: string, role: string) =>
+    change(() => revokeRole(client, userId, role), 'Role removed', 'Could not remove');
+  const _applyRoleStatus = (userId: string, role: string) =>
+    change(() => activateRole(client, userId, role), 'Approved', 'Could not update');
 
   const _showGrantSheet = async (user: RowMap) => {
-    const choice = await nav.showSheet<{ role: string; revoke: boolean }>((route) => (
-      <GrantSheet user={user} route={route} />
-    ));
+    const choice = await nav.showSheet<GrantChoice>((route) => <GrantSheet user={user} route={route} />);
     if (!choice) return;
     const userId = String(user.id);
-    if (choice.revoke) await _revokeRole(userId, choice.role);
+    if (choice.action === 'revoke') await _revokeRole(userId, choice.role);
+    else if (choice.action === 'approve') await _applyRoleStatus(userId, choice.role);
     else await _grantRole(userId, choice.role);
   };
 
@@ -249,125 +241,6 @@ function UsersTab({ client, scroller }: TabProps) {
         }}
       />
     </>
-  );
-}
-
-function UserCard(props: {
-  user: RowMap;
-  onRoles: () => void;
-  onRevoke: (role: string) => void;
-  onApprove: (role: string) => void;
-}) {
-  const { user } = props;
-  const chips = roleChips(user);
-  const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : 'Unnamed';
-  const phone = typeof user.phone === 'string' && user.phone !== '' ? user.phone : 'no phone';
-  return (
-    <Card variant="outlined" data-testid="user-card" data-user-id={String(user.id)} sx={{ p: 1.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: TKColors.primary }}>{avatarLetter(user.full_name)}</Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
-            {name}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-            {phone}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          color="secondary"
-          size="small"
-          startIcon={<Badge />}
-          onClick={props.onRoles}
-          sx={{
-            bgcolor: TKColors.secondaryContainer,
-            color: TKColors.onSecondaryContainer,
-            boxShadow: 'none',
-          }}
-        >
-          Roles
-        </Button>
-      </Box>
-      {chips.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
-          {chips.map((chip) => {
-            const look = dashboardRole(chip.role);
-            return (
-              <Chip
-                key={chip.role}
-                size="small"
-                data-pending={chip.active ? undefined : 'true'}
-                icon={<NamedIcon name={look.icon} />}
-                label={look.label}
-                onClick={chip.active ? undefined : () => props.onApprove(chip.role)}
-                onDelete={() => props.onRevoke(chip.role)}
-                sx={
-                  chip.active
-                    ? undefined
-                    : {
-                        bgcolor: '#FFF3D6',
-                        color: TKColors.amber,
-                        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: TKColors.amber },
-                      }
-                }
-              />
-            );
-          })}
-        </Box>
-      )}
-      {chips.some((chip) => !chip.active) && (
-        <Typography sx={{ mt: 0.75, fontSize: 12, color: TKColors.amber }}>
-          Amber roles are pending applications — tap to approve.
-        </Typography>
-      )}
-    </Card>
-  );
-}
-
-function GrantSheet({ user, route }: { user: RowMap; route: Route<{ role: string; revoke: boolean }> }) {
-  const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : 'this user';
-  return (
-    <Box sx={{ pb: 2 }}>
-      <Typography
-        component="h2"
-        sx={{ px: 2.5, pt: 1, fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 17 }}
-      >
-        {`Grant a role to ${name}`}
-      </Typography>
-      <List>
-        {GRANTABLE_ROLES.map((role) => {
-          const held = holdsRole(user, role.key);
-          const look = dashboardRole(role.key);
-          return (
-            <ListItemButton
-              key={role.key}
-              disableRipple={held}
-              onClick={held ? undefined : () => route.close({ role: role.key, revoke: false })}
-              sx={held ? { cursor: 'default' } : undefined}
-            >
-              <ListItemIcon>
-                <NamedIcon
-                  name={look.icon}
-                  sx={{ color: held ? TKColors.outlineVariant : TKColors.primary }}
-                />
-              </ListItemIcon>
-              <ListItemText
-                primary={held ? `${role.label}  · already has` : role.label}
-                secondary={role.description}
-              />
-              {held ? (
-                <Button color="error" onClick={() => route.close({ role: role.key, revoke: true })}>
-                  Revoke
-                </Button>
-              ) : (
-                <AddCircleOutline sx={{ color: TKColors.primary }} />
-              )}
-            </ListItemButton>
-          );
-        })}
-      </List>
-    </Box>
   );
 }
 

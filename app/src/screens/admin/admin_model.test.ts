@@ -9,7 +9,7 @@ import {
   categoryIcon,
   dashboardRole,
   filterUsers,
-  holdsRole,
+  heldRole,
   isCharging,
   orderTitle,
   paymentChip,
@@ -74,12 +74,19 @@ describe('role chips', () => {
   });
 
   it.each([
-    ['realestate', true],
-    ['rider', true],
-    ['admin', false],
-    ['resident', false],
+    ['realestate', 'pending'],
+    ['rider', 'active'],
+    ['admin', null],
+    ['resident', null],
   ])('holds %s: %s', (role, held) => {
-    expect(holdsRole(user, role)).toBe(held);
+    expect(heldRole(user, role)).toBe(held);
+  });
+
+  it('keeps what a pending application sent', () => {
+    const details = { applicant_is: 'landlord', buildings: ['Jirani Heights'] };
+    expect(roleChips({ user_roles: [{ role: 'realestate', status: 'pending', details }] })).toEqual([
+      { role: 'realestate', active: false, details },
+    ]);
   });
 
   it('names an unknown role by its key', () => {
@@ -133,7 +140,15 @@ describe('applications', () => {
         details: { applicant_is: 'landlord', buildings: ['Jirani Heights'], location: 'near the gate' },
         profiles,
       },
-      'Agency: — · near the gate · landlord\nphone: 0799 111 000',
+      'Agency: — · near the gate · landlord\nBuildings: Jirani Heights\nphone: 0799 111 000',
+    ],
+    [
+      { details: { applicant_is: 'caretaker', buildings: ['A', ' ', 'B'], location: 'Hillside' }, profiles },
+      'Agency: — · Hillside · caretaker\nBuildings: A, B\nphone: 0799 111 000',
+    ],
+    [
+      { details: { plate: 'KMAA 123A', stage_name: 'Main gate', extra: { nested: 1 } }, profiles },
+      'Plate: KMAA 123A\nStage name: Main gate\nphone: 0799 111 000',
     ],
     [
       { details: { applicant_is: 'agency', agency: 'Keja Homes' }, profiles },

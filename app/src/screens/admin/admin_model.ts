@@ -60,6 +60,8 @@ export interface RoleRow {
   role: string;
   /** A row without a status counts as active. */
   active: boolean;
+  /** What the applicant sent with a pending role, when anything. */
+  details?: RowMap;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -69,9 +71,10 @@ export function roleRowsOf(user: RowMap): RoleRow[] {
   const rows = Array.isArray(user.user_roles) ? (user.user_roles as unknown[]) : [];
   return rows.flatMap((row): RoleRow[] => {
     if (typeof row !== 'object' || row === null) return [];
-    const { role, status } = row as RowMap;
+    const { role, status, details } = row as RowMap;
     if (typeof role !== 'string') return [];
-    return [{ role, active: status === null || status === undefined || status === 'active' }];
+    const active = status === null || status === undefined || status === 'active';
+    return [{ role, active, ...(detailsOf(details) ? { details: details as RowMap } : {}) }];
   });
 }
 
@@ -80,9 +83,11 @@ export function roleChips(user: RowMap): RoleRow[] {
   return roleRowsOf(user).filter((row) => row.role !== 'resident');
 }
 
-/** Whether the user already holds the role, active or pending (resident never counts). */
-export function holdsRole(user: RowMap, role: string): boolean {
-  return role !== 'resident' && roleRowsOf(user).some((row) => row.role === role);
+/** How the user holds the role: active, pending (an application) or not at all (resident never counts). */
+export function heldRole(user: RowMap, role: string): 'active' | 'pending' | null {
+  if (role === 'resident') return null;
+  const row = roleRowsOf(user).find((r) => r.role === role);
+  return row ? (row.active ? 'active' : 'pending') : null;
 }
 
 /** Rows whose name, phone or active role contains the search text, ignoring case; all for an empty text. */
@@ -163,18 +168,55 @@ export function applicationTitle(application: RowMap): string {
   return `${embedded(application, 'profiles', 'full_name', 'User')} · ${roleInfo(text(application.role)).label}`;
 }
 
-/** The phone alone without details, else agency, location and who applies, then the phone. */
+/** An application's details as an object with members, else null. */
+function detailsOf(details: unknown): RowMap | null {
+  if (typeof details !== 'object' || details === null || Array.isArray(details)) return null;
+  return Object.keys(details).length > 0 ? (details as RowMap) : null;
+}
+
+/** The members a real estate application sends; any other member is shown under its own name. */
+const REAL_ESTATE_MEMBERS = ['applicant_is', 'agency', 'buildings', 'location'];
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];
+
+/** "vehicle_type" as "Vehicle type". */
+const memberLabel = (key: string): string => {
+  const words = key.replace(/_/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+};
+
+function memberValue(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return texts(value).join(', ');
+}
+
+/**
+ * What an application says, one line each: a real estate one's agency, place and kind, then its
+ * buildings; any other member (another role's application) as "Name: value". None without details.
+ */
+export function applicationDetailLines(details: unknown): string[] {
+  const d = detailsOf(details);
+  if (!d) return [];
+  const lines: string[] = [];
+  if (REAL_ESTATE_MEMBERS.some((key) => Object.hasOwn(d, key))) {
+    lines.push(`Agency: ${orDash(d.agency)} · ${orDash(d.location)} · ${orDash(d.applicant_is)}`);
+    const buildings = texts(d.buildings);
+    if (buildings.length > 0) lines.push(`Buildings: ${buildings.join(', ')}`);
+  }
+  for (const [key, value] of Object.entries(d)) {
+    if (REAL_ESTATE_MEMBERS.includes(key)) continue;
+    const shown = memberValue(value);
+    if (shown !== '') lines.push(`${memberLabel(key)}: ${shown}`);
+  }
+  return lines;
+}
+
+/** What the application says, then the applicant's phone. */
 export function applicationSubtitle(application: RowMap): string {
   const phone = `phone: ${embedded(application, 'profiles', 'phone', '—')}`;
-  const details = application.details;
-  const empty =
-    typeof details !== 'object' ||
-    details === null ||
-    Array.isArray(details) ||
-    Object.keys(details).length === 0;
-  if (empty) return phone;
-  const d = details as RowMap;
-  return `Agency: ${orDash(d.agency)} · ${orDash(d.location)} · ${orDash(d.applicant_is)}\n${phone}`;
+  return [...applicationDetailLines(application.details), phone].join('\n');
 }
 
 // ---- Ads settings ------------------------------------------------------------------------------------
