@@ -51,6 +51,19 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
     false,
     false,
   ],
+  // Transport: the departures are public; booking, boarding and check-ins answer only about the caller's own.
+  ['estate_departures', () => ({}), [], [], []],
+  [
+    'book_trip',
+    (w) => ({ p_schedule_id: w.shop, p_trip_date: '2030-01-01', p_seats: 1 }),
+    'error 42501',
+    'error P0002',
+    'error P0002',
+  ],
+  ['cancel_trip_booking', (w) => ({ p_booking_id: w.shop }), 'error 42501', 'error 42501', 'error 42501'],
+  ['my_trips', () => ({}), 'error 42501', [], []],
+  ['set_boarded', (w) => ({ p_booking_id: w.shop }), 'error 42501', 'error 42501', 'error 42501'],
+  ['check_in_for_ride', (w) => ({ p_route_id: w.shop }), 'error 42501', 'error P0002', 'error P0002'],
   ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
   // Only the delete-account function (service role) erases an account, never a caller directly.
   ['delete_account', (w) => ({ target: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
