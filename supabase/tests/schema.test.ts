@@ -132,7 +132,7 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       );
     });
 
-    it('publishes orders and notifications with full previous rows', async () => {
+    it('publishes orders and notifications with full previous rows, and seat bookings', async () => {
       const { rows } = await backend.db.query<{ tablename: string; relreplident: string }>(
         `select p.tablename, c.relreplident from pg_publication_tables p
            join pg_class c on c.relname = p.tablename and c.relnamespace = 'public'::regnamespace
@@ -141,6 +141,8 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       expect(rows).toEqual([
         { tablename: 'notifications', relreplident: 'f' },
         { tablename: 'orders', relreplident: 'f' },
+        // A passenger's trips list reads again on any change; no previous values are needed.
+        { tablename: 'trip_bookings', relreplident: 'd' },
       ]);
     });
 
