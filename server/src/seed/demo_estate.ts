@@ -397,6 +397,25 @@ export function eastAfricaLocal(at: Date): string {
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
+/** The estate's date (UTC+3) of a moment, as "2027-01-04". */
+export function estateDateOf(at: Date): string {
+  return eastAfricaLocal(at).slice(0, 10);
+}
+
+const ALL_DAYS = [1, 2, 3, 4, 5, 6, 7];
+const WEEKEND = [6, 7];
+
+/** The date of the next run, after `now`, of a departure at this estate time on these ISO weekdays. */
+export function nextRunDate(now: Date, time: string, weekdays: readonly number[]): string {
+  for (let days = 0; days < 8; days += 1) {
+    const date = estateDateOf(new Date(now.getTime() + days * DAY));
+    const leaves = Date.parse(`${date}T${time}:00+03:00`);
+    const weekday = new Date(`${date}T00:00:00Z`).getUTCDay() || 7;
+    if (leaves > now.getTime() && weekdays.includes(weekday)) return date;
+  }
+  throw new Error(`no run of ${time} within a week`);
+}
+
 interface OrderSpec {
   key: string;
   buyer: string;
@@ -933,6 +952,28 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       driver_phone: null,
     },
     {
+      id: id('dep:1830'),
+      route_id: routeTwo,
+      departure: '18:30:00',
+      days: 'weekdays',
+      vehicle_type: 'cab',
+      plate: 'KCZ 789C',
+      seats: 4,
+      driver_name: null,
+      driver_phone: null,
+    },
+    {
+      id: id('dep:1000'),
+      route_id: routeThree,
+      departure: '10:00:00',
+      days: 'Sat • Sun',
+      vehicle_type: 'matatu',
+      plate: 'KDC 321D',
+      seats: 14,
+      driver_name: 'Kevin Otieno',
+      driver_phone: '0733 222 111',
+    },
+    {
       id: id('dep:1215'),
       route_id: routeThree,
       departure: '12:15:00',
@@ -944,21 +985,24 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
       driver_phone: '0733 222 111',
     },
   ];
+  // Bookings are for a day: the resident's two are on the next runs of their departures.
   const bookings: Row[] = [
     {
       user_id: user('resident'),
       schedule_id: id('dep:0630'),
-      route_id: routeOne,
+      trip_date: nextRunDate(now, '06:30', ALL_DAYS),
       seats: 2,
-      pickup_note: 'Gate A — Main gate',
+      pickup_point: 'Gate A — Main gate',
+      pickup_note: null,
       status: 'booked',
       created_at: ago(5),
     },
     {
       user_id: user('neighbour'),
       schedule_id: id('dep:0630'),
-      route_id: routeOne,
+      trip_date: nextRunDate(now, '06:30', ALL_DAYS),
       seats: 1,
+      pickup_point: 'Gate B — Back gate',
       pickup_note: null,
       status: 'booked',
       created_at: ago(4),
@@ -966,8 +1010,9 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
     {
       user_id: user('neighbour2'),
       schedule_id: id('dep:0730'),
-      route_id: routeOne,
+      trip_date: estateDateOf(new Date(now.getTime() - DAY)),
       seats: 1,
+      pickup_point: 'Gate A — Main gate',
       pickup_note: 'Court B',
       status: 'completed',
       created_at: ago(28),
@@ -975,8 +1020,9 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
     {
       user_id: user('neighbour2'),
       schedule_id: id('dep:1730'),
-      route_id: routeOne,
+      trip_date: nextRunDate(now, '17:30', ALL_DAYS),
       seats: 3,
+      pickup_point: 'Gate A — Main gate',
       pickup_note: null,
       status: 'cancelled',
       created_at: ago(8),
@@ -984,17 +1030,19 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
     {
       user_id: user('resident'),
       schedule_id: id('dep:0800'),
-      route_id: routeTwo,
+      trip_date: nextRunDate(now, '08:00', WEEKEND),
       seats: 3,
-      pickup_note: 'Back gate',
+      pickup_point: 'Gate B — Back gate',
+      pickup_note: 'By the water point',
       status: 'booked',
       created_at: ago(2),
     },
     {
       user_id: user('neighbour'),
       schedule_id: id('dep:1215'),
-      route_id: routeThree,
+      trip_date: estateDateOf(new Date(now.getTime() - 2 * DAY)),
       seats: 1,
+      pickup_point: 'Gate A — Main gate',
       pickup_note: null,
       status: 'completed',
       created_at: ago(50),
