@@ -180,7 +180,7 @@ describe.each(backendKinds())('resident rides through REST on %s', (kind) => {
       "insert into public.trip_bookings (user_id, schedule_id, trip_date, seats, status) values ($1, $2, $3, 2, 'booked')",
       [people.brian.id, race, date],
     );
-    const riders = [];
+    const riders: { id: string; client: SupabaseClient }[] = [];
     for (let i = 0; i < 30; i += 1) {
       riders.push(await person(`racer${i}`, `Racer ${i}`, `0713 ${String(i).padStart(6, '0')}`));
     }
