@@ -15,6 +15,7 @@ import { createRestApi } from './rest/index.ts';
 import { seedDemo } from './seed/index.ts';
 import { createDarajaStandIn } from './standins/daraja/index.ts';
 import { createRouter } from './standins/routing/index.ts';
+import { createSmsGatewayStandIn } from './standins/sms/index.ts';
 import { createTileServer } from './standins/tiles/index.ts';
 
 export type { BackendOptions } from './core/config.ts';
@@ -89,6 +90,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await createRealtime(ctx),
       await createFunctionsHost(ctx),
       await createDarajaStandIn(ctx),
+      await createSmsGatewayStandIn(ctx),
       await createRouter(ctx),
       await createTileServer(ctx),
     );

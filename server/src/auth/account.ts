@@ -2,12 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import { JwtError, verifyJwt } from '../core/jwt.ts';
 import type { Queryable } from '../db/types.ts';
 import { checkMailFrequency, sendEmailChange } from './confirmation.ts';
-import type { AuthDeps } from './deps.ts';
+import type { AuthDeps, RequestMeta } from './deps.ts';
 import {
   badJwt,
   emailExists,
   noAuthorization,
-  phoneDisabled,
   samePassword,
   sessionNotFound,
   userNotFound,
@@ -15,6 +14,7 @@ import {
 } from './errors.ts';
 import { bearerToken, type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { hashPassword, verifyPassword } from './password.ts';
+import { requestPhoneChange } from './phone.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
 import { endSessions, type LogoutScope, sessionExists } from './sessions.ts';
@@ -76,8 +76,9 @@ export async function updateUser(
   caller: Caller,
   body: JsonObject,
   requestedRedirect: string | null,
+  meta: RequestMeta,
 ): Promise<Record<string, unknown>> {
-  if (optionalString(body, 'phone')) throw phoneDisabled('changes');
+  const phone = optionalString(body, 'phone');
   const data = optionalMetadata(body, 'data');
   const password = optionalString(body, 'password');
   const rawEmail = optionalString(body, 'email');
@@ -123,7 +124,11 @@ export async function updateUser(
     return loadUserById(tx, current.id);
   });
   if (!user) throw userNotFound();
-  return userJson(user);
+  if (!phone) return userJson(user);
+  await requestPhoneChange(deps, user.id, phone, meta);
+  const changed = await loadUserById(deps.db, user.id);
+  if (!changed) throw userNotFound();
+  return userJson(changed);
 }
 
 /** Moves the account (and its email identity) to the new address, which counts as confirmed. */

@@ -388,7 +388,7 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
     expect(answer.body).toMatchObject({
       disable_signup: false,
       mailer_autoconfirm: true,
-      external: { email: true, google: false, phone: false },
+      external: { email: true, google: false, phone: true },
     });
     const google = await authRequest(backend, 'POST', '/token?grant_type=id_token', {
       body: { provider: 'google', id_token: 'a.b.c' },

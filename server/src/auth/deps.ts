@@ -1,6 +1,7 @@
 import type { Database } from '../db/types.ts';
 import type { JwksCache } from './jwks.ts';
 import type { Outbox } from './mail.ts';
+import type { PhoneDeps } from './phone_deps.ts';
 import type { AttemptLimiter, SignInLimiter } from './rate_limit.ts';
 import type { AuthSettings } from './settings.ts';
 
@@ -18,6 +19,7 @@ export interface AuthDeps {
   /** Password recovery mails asked for, per client and per address (whether or not it has an account). */
   recoveries: { perClient: AttemptLimiter; perAddress: AttemptLimiter };
   googleKeys: JwksCache;
+  phone: PhoneDeps;
 }
 
 /** Who is asking, recorded on the session. */

@@ -22,8 +22,14 @@ import { type AuthSettings, readAuthSettings } from './settings.ts';
 import { signup } from './signup.ts';
 import { userJson } from './user_record.ts';
 import { readLinkType, verifyRedirect, verifyToken } from './verify.ts';
+import { smsGatewaySettings } from '../standins/sms/settings.ts';
+import { sendPhoneOtp, verifyPhoneCode } from './phone.ts';
+import { resend } from './resend.ts';
+import { HookSmsSender } from './sms_hook.ts';
 
 export { sentMail } from './mail.ts';
+
+const HOUR_MS = 3600_000;
 
 type Handler = (ctx: RequestContext, deps: AuthDeps) => Promise<void>;
 
@@ -52,7 +58,11 @@ const OTHER_PROVIDERS =
   'apple azure bitbucket discord facebook figma github gitlab keycloak notion twitch twitter'.split(' ');
 
 function settingsJson(settings: AuthSettings): Record<string, unknown> {
-  const external: Record<string, boolean> = { anonymous_users: false, email: true, phone: false };
+  const external: Record<string, boolean> = {
+    anonymous_users: false,
+    email: true,
+    phone: settings.phone.enabled,
+  };
   for (const provider of OTHER_PROVIDERS) external[provider] = false;
   external.google = settings.google.clientIds.length > 0;
   return {
@@ -60,7 +70,7 @@ function settingsJson(settings: AuthSettings): Record<string, unknown> {
     disable_signup: false,
     mailer_autoconfirm: !settings.emailConfirm,
     phone_autoconfirm: false,
-    sms_provider: '',
+    sms_provider: settings.phone.enabled ? 'hook' : '',
     saml_enabled: false,
   };
 }
@@ -82,6 +92,25 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
         await recover(deps, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
       ),
   },
+  '/otp': {
+    POST: async (ctx, deps) => {
+      const b = await body(ctx);
+      const given = (key: string) => b[key] !== undefined && b[key] !== null && b[key] !== '';
+      if (given('email') === given('phone'))
+        throw validationFailed('Only an email address or phone number should be provided');
+      if (given('email'))
+        throw validationFailed('Email one-time codes are not offered: sign in with email and password');
+      reply(ctx, 200, await sendPhoneOtp(deps, b, meta(ctx)));
+    },
+  },
+  '/resend': {
+    POST: async (ctx, deps) =>
+      reply(
+        ctx,
+        200,
+        await resend(deps, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
+      ),
+  },
   '/token': {
     POST: async (ctx, deps) => {
       const b = await body(ctx);
@@ -98,7 +127,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
       reply(
         ctx,
         200,
-        await updateUser(deps, caller, await body(ctx), ctx.url.searchParams.get('redirect_to')),
+        await updateUser(deps, caller, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
       );
     },
   },
@@ -124,6 +153,10 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
     },
     POST: async (ctx, deps) => {
       const b = await body(ctx);
+      if (b.type === 'sms' || b.type === 'phone_change') {
+        reply(ctx, 200, await verifyPhoneCode(deps, b.type, b, meta(ctx)));
+        return;
+      }
       const type = readLinkType(b.type);
       const tokenHash = optionalString(b, 'token_hash');
       if (!tokenHash)
@@ -172,6 +205,17 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
       perAddress: new AttemptLimiter(1, settings.emailMaxFrequencySeconds * 1000),
     },
     googleKeys: new JwksCache(settings.google.jwksUrl),
+    phone: {
+      // The hosted project's Send SMS hook; here the backend's own `send-sms` function by default.
+      sender: new HookSmsSender(
+        () => settings.phone.hookUrl ?? `${ctx.publicUrl()}/functions/v1/send-sms`,
+        smsGatewaySettings(ctx).hookSecrets,
+        settings.phone.hookTimeoutMs,
+      ),
+      perNumber: new AttemptLimiter(settings.phone.perNumberPerHour, HOUR_MS),
+      perAddress: new AttemptLimiter(settings.phone.perAddressPerHour, HOUR_MS),
+      codeKey: ctx.keys.jwtSecret,
+    },
   };
 
   return {

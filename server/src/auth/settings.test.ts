@@ -19,6 +19,17 @@ describe('auth settings', () => {
       emailMaxFrequencySeconds: 60,
       mailFrom: 'Tamuko <no-reply@tamuko.local>',
       google: { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS },
+      phone: {
+        enabled: true,
+        otpExpirySeconds: 300,
+        otpLength: 6,
+        maxFrequencySeconds: 60,
+        perNumberPerHour: 5,
+        perAddressPerHour: 30,
+        maxFailedAttempts: 5,
+        hookUrl: undefined,
+        hookTimeoutMs: 10_000,
+      },
     });
   });
 
@@ -41,6 +52,15 @@ describe('auth settings', () => {
       GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com,b.apps.googleusercontent.com',
       GOOGLE_JWKS_URL: 'http://127.0.0.1:9/certs',
       GOOGLE_ISSUERS: 'https://issuer.test',
+      AUTH_PHONE_ENABLED: 'off',
+      AUTH_SMS_OTP_EXP: '120',
+      AUTH_SMS_OTP_LENGTH: '8',
+      AUTH_SMS_MAX_FREQUENCY: '30',
+      AUTH_SMS_MAX_PER_NUMBER: '3',
+      AUTH_SMS_MAX_PER_ADDRESS: '10',
+      AUTH_SMS_MAX_ATTEMPTS: '4',
+      AUTH_HOOK_SEND_SMS_URI: 'https://project.supabase.co/functions/v1/send-sms',
+      AUTH_HOOK_SEND_SMS_TIMEOUT_MS: '5000',
     });
     expect(settings).toMatchObject({
       externalUrl: 'https://api.tamuko.example',
@@ -62,6 +82,17 @@ describe('auth settings', () => {
         jwksUrl: 'http://127.0.0.1:9/certs',
         issuers: ['https://issuer.test'],
       },
+      phone: {
+        enabled: false,
+        otpExpirySeconds: 120,
+        otpLength: 8,
+        maxFrequencySeconds: 30,
+        perNumberPerHour: 3,
+        perAddressPerHour: 10,
+        maxFailedAttempts: 4,
+        hookUrl: 'https://project.supabase.co/functions/v1/send-sms',
+        hookTimeoutMs: 5000,
+      },
     });
   });
 
@@ -75,6 +106,9 @@ describe('auth settings', () => {
     ['AUTH_EMAIL_CONFIRM', 'maybe'],
     ['AUTH_JWT_EXPIRY', 'an hour'],
     ['AUTH_JWT_EXPIRY', '5'],
+    ['AUTH_SMS_OTP_LENGTH', '4'],
+    ['AUTH_SMS_MAX_PER_NUMBER', '0'],
+    ['AUTH_HOOK_SEND_SMS_URI', 'file:///etc/passwd'],
     ['AUTH_PASSWORD_MIN_LENGTH', '3'],
     ['AUTH_RATE_LIMIT_FAILED_SIGNINS', '0'],
     ['AUTH_EMAIL_LINK_EXPIRY', '9999999'],

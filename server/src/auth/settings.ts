@@ -1,3 +1,5 @@
+import { type PhoneSettings, readPhoneSettings } from './phone_settings.ts';
+
 /** The auth service's settings, read once from the backend's settings map. */
 export interface AuthSettings {
   /** New email accounts must confirm their address before they can sign in. */
@@ -25,6 +27,7 @@ export interface AuthSettings {
   emailMaxFrequencySeconds: number;
   mailFrom: string;
   google: GoogleSettings;
+  phone: PhoneSettings;
 }
 
 export interface GoogleSettings {
@@ -34,16 +37,16 @@ export interface GoogleSettings {
   issuers: string[];
 }
 
-type SettingsMap = Record<string, string | undefined>;
+export type SettingsMap = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
 
-function text(settings: SettingsMap, name: string): string | undefined {
+export function text(settings: SettingsMap, name: string): string | undefined {
   const value = settings[name]?.trim();
   return value ? value : undefined;
 }
 
-function flag(settings: SettingsMap, name: string, fallback: boolean): boolean {
+export function flag(settings: SettingsMap, name: string, fallback: boolean): boolean {
   const value = text(settings, name)?.toLowerCase();
   if (value === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -51,7 +54,7 @@ function flag(settings: SettingsMap, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, not "${value}"`);
 }
 
-function count(
+export function count(
   settings: SettingsMap,
   name: string,
   fallback: number,
@@ -75,7 +78,7 @@ function list(settings: SettingsMap, name: string, fallback: string[]): string[]
     .filter(Boolean);
 }
 
-function url(settings: SettingsMap, name: string, fallback: string): string {
+export function url(settings: SettingsMap, name: string, fallback: string): string {
   const value = text(settings, name) ?? fallback;
   try {
     const parsed = new URL(value);
@@ -117,5 +120,6 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
       jwksUrl: url(settings, 'GOOGLE_JWKS_URL', GOOGLE_JWKS_URL),
       issuers: list(settings, 'GOOGLE_ISSUERS', GOOGLE_ISSUERS),
     },
+    phone: readPhoneSettings(settings),
   };
 }

@@ -9,6 +9,10 @@ export interface UserRecord {
   phone: string | null;
   encryptedPassword: string;
   emailConfirmedAt: Date | null;
+  phoneConfirmedAt: Date | null;
+  /** A new number waiting for its code. */
+  phoneChange: string | null;
+  phoneChangeSentAt: Date | null;
   confirmationSentAt: Date | null;
   recoverySentAt: Date | null;
   emailChange: string | null;
@@ -43,6 +47,9 @@ interface UserRow {
   phone: string | null;
   encrypted_password: string | null;
   email_confirmed_at: unknown;
+  phone_confirmed_at: unknown;
+  phone_change: string | null;
+  phone_change_sent_at: unknown;
   confirmation_sent_at: unknown;
   recovery_sent_at: unknown;
   email_change: string | null;
@@ -68,7 +75,8 @@ interface IdentityRow {
   updated_at: unknown;
 }
 
-const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, confirmation_sent_at,
+const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+  phone_change, phone_change_sent_at, confirmation_sent_at,
   recovery_sent_at, email_change, email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at,
   updated_at, banned_until, is_anonymous`;
 
@@ -100,6 +108,9 @@ function toUser(row: UserRow, identities: IdentityRecord[]): UserRecord {
     phone: row.phone,
     encryptedPassword: row.encrypted_password ?? '',
     emailConfirmedAt: toDate(row.email_confirmed_at),
+    phoneConfirmedAt: toDate(row.phone_confirmed_at),
+    phoneChange: row.phone_change || null,
+    phoneChangeSentAt: toDate(row.phone_change_sent_at),
     confirmationSentAt: toDate(row.confirmation_sent_at),
     recoverySentAt: toDate(row.recovery_sent_at),
     emailChange: row.email_change || null,
@@ -139,6 +150,11 @@ export function loadUserById(db: Queryable, id: string, lock = false): Promise<U
   return loadOne(db, 'id = $1', id, lock);
 }
 
+/** The user with this (already normalised) phone number. */
+export function loadUserByPhone(db: Queryable, phone: string, lock = false): Promise<UserRecord | undefined> {
+  return loadOne(db, 'phone = $1', phone, lock);
+}
+
 /** The user with this (already normalised) email. */
 export function loadUserByEmail(db: Queryable, email: string, lock = false): Promise<UserRecord | undefined> {
   return loadOne(db, 'lower(email) = $1', email, lock);
@@ -153,6 +169,11 @@ export function isBanned(user: UserRecord, now = new Date()): boolean {
 }
 
 const iso = (value: Date | null) => (value ? value.toISOString() : undefined);
+
+function earliest(a: Date | null, b: Date | null): Date | null {
+  if (!a || !b) return a ?? b;
+  return a < b ? a : b;
+}
 
 export function identityJson(identity: IdentityRecord): Record<string, unknown> {
   return {
@@ -177,10 +198,13 @@ export function userJson(user: UserRecord): Record<string, unknown> {
     email: user.email ?? '',
     email_confirmed_at: iso(user.emailConfirmedAt),
     phone: user.phone ?? '',
+    phone_confirmed_at: iso(user.phoneConfirmedAt),
     confirmation_sent_at: iso(user.confirmationSentAt),
-    confirmed_at: iso(user.emailConfirmedAt),
+    confirmed_at: iso(earliest(user.emailConfirmedAt, user.phoneConfirmedAt)),
     new_email: user.emailChange ?? undefined,
     email_change_sent_at: iso(user.emailChangeSentAt),
+    new_phone: user.phoneChange ?? undefined,
+    phone_change_sent_at: iso(user.phoneChangeSentAt),
     last_sign_in_at: iso(user.lastSignInAt),
     app_metadata: user.appMetadata,
     user_metadata: user.userMetadata,

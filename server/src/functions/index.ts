@@ -4,6 +4,7 @@ import { AuthError, authenticateToken } from '../core/request_auth.ts';
 import { sendJson } from '../http/respond.ts';
 import type { BackendContext, Mount, RequestContext } from '../http/types.ts';
 import { darajaFunctionEnv } from '../standins/daraja/settings.ts';
+import { smsFunctionEnv } from '../standins/sms/settings.ts';
 import { readFunctionsConfig } from './config.ts';
 import { FunctionLoader } from './loader.ts';
 import type { FunctionEnv } from './types.ts';
@@ -20,8 +21,8 @@ import type { FunctionEnv } from './types.ts';
  * Names are [a-z0-9-]+. Like the hosted gateway, the host requires a valid JWT in Authorization unless
  * config.toml says `verify_jwt = false` for the function, and hands the handler the caller's method,
  * headers and body, and the settings a hosted project gives: SUPABASE_URL, SUPABASE_ANON_KEY,
- * SUPABASE_SERVICE_ROLE_KEY, the backend's own settings and the M-Pesa ones (the local stand-in's by
- * default).
+ * SUPABASE_SERVICE_ROLE_KEY, the backend's own settings, and the M-Pesa and SMS gateway ones with the
+ * Send SMS hook's secret (the local stand-ins' by default).
  */
 
 const NAME = /^[a-z0-9-]+$/;
@@ -74,6 +75,7 @@ export async function createFunctionsHost(ctx: BackendContext): Promise<Mount> {
     const values: Record<string, string | undefined> = {
       ...ctx.settings,
       ...darajaFunctionEnv(ctx),
+      ...smsFunctionEnv(ctx),
       SUPABASE_URL: ctx.publicUrl(),
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,

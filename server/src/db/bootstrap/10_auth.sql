@@ -62,3 +62,22 @@ create index if not exists flow_state_created_at_idx on auth.flow_state (created
 revoke all on auth.users, auth.identities, auth.sessions, auth.refresh_tokens, auth.flow_state
   from public, anon, authenticated;
 revoke all on sequence auth.refresh_tokens_id_seq from public, anon, authenticated;
+
+-- Phone changes waiting for their code, as a hosted project's auth.users keeps them.
+alter table auth.users add column if not exists phone_change text default '';
+alter table auth.users add column if not exists phone_change_token character varying(255) default '';
+alter table auth.users add column if not exists phone_change_sent_at timestamptz;
+
+-- One-time codes sent by SMS: the latest of each kind per account, kept as keyed digests (a copy of
+-- the table gives no code back), with the wrong tries made against it.
+create table if not exists auth.sms_codes (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null check (kind in ('sms', 'phone_change')),
+  phone text not null,
+  code_hash text not null,
+  sent_at timestamptz not null,
+  failed_attempts integer not null default 0,
+  primary key (user_id, kind)
+);
+create index if not exists sms_codes_phone_idx on auth.sms_codes (phone, kind);
+revoke all on auth.sms_codes from public, anon, authenticated;

@@ -1,0 +1,104 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../server/src/index.ts';
+import { sentSms } from '../../../server/src/standins/sms/index.ts';
+import { startTestBackend } from '../../../server/src/testing/backend.ts';
+import { parseSecrets, signWebhook, verifyWebhook } from './signature.ts';
+
+// The Standard Webhooks specification's own example.
+const VECTOR = {
+  secret: 'whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw',
+  id: 'msg_p5jXN8AQM9LWM0D4loKWxJek',
+  timestamp: 1614265330,
+  body: '{"test": 2432232314}',
+  signature: 'v1,g0hM9SsE+OTPJTGt/tmIKtSyZlE3uFJELVlNIOLJ1OE=',
+};
+
+describe('the Send SMS hook signature', () => {
+  const keys = parseSecrets(`v1,${VECTOR.secret}`);
+  const headers = (signature: string, timestamp = VECTOR.timestamp, id = VECTOR.id) =>
+    new Headers({ 'webhook-id': id, 'webhook-timestamp': String(timestamp), 'webhook-signature': signature });
+
+  it('signs as the scheme prescribes', async () => {
+    const signed = await signWebhook(keys, VECTOR.id, VECTOR.body, VECTOR.timestamp);
+    expect(signed['webhook-signature']).toBe(VECTOR.signature);
+  });
+
+  it.each([
+    ['the signature', headers(VECTOR.signature), VECTOR.body, true],
+    ['one of several signatures', headers(`v1,bm90IGl0 ${VECTOR.signature}`), VECTOR.body, true],
+    ['a changed body', headers(VECTOR.signature), '{"test": 2432232315}', false],
+    ['another message id', headers(VECTOR.signature, VECTOR.timestamp, 'msg_other'), VECTOR.body, false],
+    ['another timestamp', headers(VECTOR.signature, VECTOR.timestamp + 1), VECTOR.body, false],
+    ['no signature', headers(''), VECTOR.body, false],
+    ['a signature of another scheme', headers(VECTOR.signature.replace('v1,', 'v1a,')), VECTOR.body, false],
+  ])('accepts %s: %s', async (_what, given, body, accepted) => {
+    expect(await verifyWebhook(keys, given, body, VECTOR.timestamp)).toBe(accepted);
+  });
+
+  it('refuses a request older or newer than five minutes (a replay)', async () => {
+    const given = headers(VECTOR.signature);
+    expect(await verifyWebhook(keys, given, VECTOR.body, VECTOR.timestamp + 299)).toBe(true);
+    expect(await verifyWebhook(keys, given, VECTOR.body, VECTOR.timestamp + 301)).toBe(false);
+    expect(await verifyWebhook(keys, given, VECTOR.body, VECTOR.timestamp - 301)).toBe(false);
+  });
+
+  it('accepts the old secret while a new one is rotated in', async () => {
+    const rotated = parseSecrets(`v1,whsec_${btoa('a-new-secret-of-enough-length')}|v1,${VECTOR.secret}`);
+    expect(await verifyWebhook(rotated, headers(VECTOR.signature), VECTOR.body, VECTOR.timestamp)).toBe(true);
+  });
+
+  it.each(['', 'whsec_', 'v1,whsec_!!!', 'v1,c2hvcnQ=', 'v1,whsec_c2hvcnQ='])(
+    'refuses the secret setting "%s"',
+    (setting) => {
+      expect(() => parseSecrets(setting)).toThrow();
+    },
+  );
+});
+
+describe('the send-sms function on the local backend', () => {
+  const supabaseDir = fileURLToPath(new URL('../../../server/src/auth/testdata/phone', import.meta.url));
+  const secret = `v1,whsec_${btoa('the-hook-secret-of-this-test-only')}`;
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend('pglite', { supabaseDir, env: { SEND_SMS_HOOK_SECRETS: secret } });
+  });
+  afterAll(() => backend?.stop());
+
+  async function call(body: string, headers: Record<string, string>) {
+    const response = await fetch(`${backend.url}/functions/v1/send-sms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  const payload = (phone: string) => JSON.stringify({ user: { id: 'u1', phone }, sms: { otp: '482913' } });
+
+  it('sends the code of a signed request to the account phone through the gateway', async () => {
+    const body = payload('254711000111');
+    const answer = await call(body, { ...(await signWebhook(parseSecrets(secret), 'msg_1', body)) });
+    expect(answer).toEqual({ status: 200, body: {} });
+    const sms = sentSms(backend.url).at(-1);
+    expect(sms).toMatchObject({ to: '+254711000111' });
+    expect(sms?.text).toContain('482913');
+  });
+
+  it('refuses an unsigned request, or one signed with another secret, and sends nothing', async () => {
+    const before = sentSms(backend.url).length;
+    const body = payload('254711000222');
+    expect((await call(body, {})).status).toBe(401);
+    const forged = await signWebhook(
+      parseSecrets(`v1,whsec_${btoa('somebody-else-s-secret')}`),
+      'msg_2',
+      body,
+    );
+    const refused = await call(body, { ...forged });
+    expect(refused).toEqual({
+      status: 401,
+      body: { error: { http_code: 401, message: 'Invalid signature' } },
+    });
+    expect(sentSms(backend.url).length).toBe(before);
+  });
+});
