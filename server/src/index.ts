@@ -8,6 +8,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
 import { createFunctionsHost } from './functions/index.ts';
+import { bodyLimitsFrom } from './http/body.ts';
 import { createHttpServer } from './http/server.ts';
 import type { BackendContext, Logger, Mount } from './http/types.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -71,6 +72,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir));
   const log = makeLogger(options.quiet ?? false);
 
+  // Bad limits stop the start, before the database opens.
+  const bodyLimits = bodyLimitsFrom(settings);
   const db = await openDatabase(options, dataDir, log);
   let publicUrl = '';
   const ctx: BackendContext = { db, keys, settings, dataDir, supabaseDir, log, publicUrl: () => publicUrl };
@@ -94,7 +97,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await createRouter(ctx),
       await createTileServer(ctx),
     );
-    server = createHttpServer(mounts, log);
+    server = createHttpServer(mounts, log, bodyLimits);
     const listening = server;
     await new Promise<void>((done, fail) => {
       listening.once('error', fail);

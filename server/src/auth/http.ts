@@ -1,12 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson } from '../http/respond.ts';
+import { sendJson } from '../http/respond.ts';
 import { type AuthApiError, badJson, OAuthError, validationFailed } from './errors.ts';
 
 export const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION_2024 = Date.parse('2024-01-01T00:00:00Z');
 const API_VERSION_PATTERN = /^2\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 /** Auth requests are small; a bigger body is refused before it is read whole. */
-const BODY_LIMIT_BYTES = 64 * 1024;
 
 /** Clients that send this header (2024-01-01 or later) read `code` as the error code. */
 export function speaksApi2024(req: IncomingMessage): boolean {
@@ -51,8 +50,8 @@ export function redirect(res: ServerResponse, location: string): void {
 export type JsonObject = Record<string, unknown>;
 
 /** The request body as a JSON object; an empty body is an empty object. */
-export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
-  const raw = (await readBody(req, BODY_LIMIT_BYTES)).toString('utf8');
+export async function readJsonObject(body: Promise<Buffer>): Promise<JsonObject> {
+  const raw = (await body).toString('utf8');
   if (!raw.trim()) return {};
   let parsed: unknown;
   try {

@@ -38,7 +38,7 @@ function meta(ctx: RequestContext): RequestMeta {
   return { ip: clientAddress(ctx.req), userAgent: typeof agent === 'string' ? agent : undefined };
 }
 
-const body = (ctx: RequestContext): Promise<JsonObject> => readJsonObject(ctx.req);
+const body = (ctx: RequestContext): Promise<JsonObject> => readJsonObject(ctx.body());
 
 function reply(ctx: RequestContext, status: number, value: unknown): void {
   sendAuthJson(ctx.req, ctx.res, status, value);
