@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAuthApi } from './auth/index.ts';
 import { apiKeys, type BackendOptions, resolveJwtSecret } from './core/config.ts';
+import { postgresLimitsFrom } from './db/deadlines.ts';
 import { applyBootstrap, applyMigrations } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
@@ -48,12 +49,14 @@ async function openDatabase(
   options: BackendOptions,
   dataDir: string | undefined,
   log: Logger,
+  settings: Record<string, string | undefined>,
 ): Promise<Database> {
   if (options.databaseUrl)
     return openPostgres({
       url: options.databaseUrl,
       isolate: options.isolateDatabase,
       onConnectionError: (error) => log.error('postgres connection lost', error),
+      limits: postgresLimitsFrom(settings),
     });
   return openPglite(dataDir ? join(dataDir, 'db') : undefined);
 }
@@ -74,7 +77,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   // Bad limits stop the start, before the database opens.
   const bodyLimits = bodyLimitsFrom(settings);
-  const db = await openDatabase(options, dataDir, log);
+  const db = await openDatabase(options, dataDir, log, settings);
   let publicUrl = '';
   const ctx: BackendContext = { db, keys, settings, dataDir, supabaseDir, log, publicUrl: () => publicUrl };
   const mounts: Mount[] = [];

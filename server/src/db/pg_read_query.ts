@@ -67,6 +67,7 @@ export function queryAfterSettings<Row>(
   client: pg.PoolClient,
   settings: { sql: string; params: readonly string[] },
   statement: { text: string; values: unknown[]; name?: string },
+  deadlineMs?: number,
 ): Promise<QueryResult<Row>> {
   return new Promise((resolve, reject) => {
     const query = new AfterSettingsQuery(
@@ -80,6 +81,8 @@ export function queryAfterSettings<Row>(
       },
       settings,
     );
+    // pg reads its client-side deadline off the submitted query itself.
+    Object.assign(query, { query_timeout: deadlineMs });
     client.query(query as unknown as pg.Submittable);
   });
 }

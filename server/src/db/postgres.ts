@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
 import { queryAfterSettings } from './pg_read_query.ts';
 import { PreparedNames } from './prepared.ts';
 import {
@@ -12,6 +13,7 @@ import {
   readOnlyAuth,
   requestAuthStatement,
 } from './types.ts';
+import { DatabaseWaitError } from './unavailable.ts';
 
 export interface PostgresOptions {
   url: string;
@@ -21,6 +23,22 @@ export interface PostgresOptions {
   preparedStatements?: number;
   /** Told of a connection the server dropped while it sat idle (the pool replaces it). */
   onConnectionError?: (error: Error) => void;
+  /** How long to wait on the server before giving up (the defaults unless set). */
+  limits?: Partial<PostgresLimits>;
+}
+
+const POOL_SIZE = 20;
+
+/** A statement with pg's client-side deadline (`query_timeout`, which pg's types leave out). */
+type TimedQuery = pg.QueryConfig & { query_timeout: number };
+
+function runTimed(client: pg.ClientBase, query: TimedQuery): Promise<pg.QueryResult> {
+  return client.query(query as pg.QueryConfig);
+}
+
+/** pg's words for a statement its deadline passed: the connection's state is then unknown. */
+function isDeadlinePassed(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Query read timeout';
 }
 
 /** How long a dropped notification connection waits before it connects again, doubling up to the cap. */
@@ -60,22 +78,28 @@ function forgetParsed(client: pg.PoolClient, name: string): void {
   if (parsed) delete parsed[name];
 }
 
-function wrap(client: pg.PoolClient, prepared: PreparedNames, stale: WeakSet<object>): Queryable {
+function wrap(
+  client: pg.PoolClient,
+  prepared: PreparedNames,
+  stale: WeakSet<object>,
+  deadlineMs: number,
+): Queryable {
   return {
     async query<Row>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<QueryResult<Row>> {
       if (!options?.prepare) {
-        const result = await client.query(sql, params);
+        const result = await runTimed(client, { text: sql, values: params, query_timeout: deadlineMs });
         return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
       }
       const name = prepared.nameFor(sql);
       try {
-        const result = await client.query({ name, text: sql, values: params });
+        const result = await runTimed(client, { name, text: sql, values: params, query_timeout: deadlineMs });
         return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
       } catch (error) {
         if (markStale(error, stale)) prepared.forget(sql);
         throw error;
       }
     },
+    // Migrations and set-up scripts: no deadline, a long index build is not a frozen server.
     async exec(sql: string) {
       await client.query(sql);
     },
@@ -117,11 +141,15 @@ class Listener {
     private readonly onPayload: (payload: string) => void,
     private readonly onError: (error: Error) => void,
     private readonly onReconnected: () => void = () => {},
+    private readonly connectTimeoutMs = DEFAULT_POSTGRES_LIMITS.connectTimeoutMs,
   ) {}
 
   /** Connects and listens; the first attempt's failure is the caller's. */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+    });
     client.on('notification', (message) => {
       if (message.channel === this.channel) this.onPayload(message.payload ?? '');
     });
@@ -186,7 +214,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   const connectionUrl = scratch?.url ?? options.url;
   const reportError =
     options.onConnectionError ?? ((error: Error) => console.error('postgres:', error.message));
-  const pool = new pg.Pool({ connectionString: connectionUrl, max: 20 });
+  const limits: PostgresLimits = { ...DEFAULT_POSTGRES_LIMITS, ...options.limits };
+  const pool = new pg.Pool({
+    connectionString: connectionUrl,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+  });
   // An idle connection the server drops emits here; without a listener that error would end the process.
   pool.on('error', reportError);
   const listeners = new Set<Listener>();
@@ -204,8 +237,15 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     return names;
   }
 
-  /** Drops evicted and stale statements between transactions, where a failure harms no request. */
-  async function release(client: pg.PoolClient, names: PreparedNames): Promise<void> {
+  /**
+   * Drops evicted and stale statements between transactions, where a failure harms no request. A
+   * connection whose statement outlived its deadline is closed instead: it may still be running it.
+   */
+  async function release(client: pg.PoolClient, names: PreparedNames, broken: boolean): Promise<void> {
+    if (broken) {
+      client.release(true);
+      return;
+    }
     for (const name of names.takeRetired()) {
       forgetParsed(client, name);
       await client.query(`deallocate ${pg.escapeIdentifier(name)}`).catch(() => undefined);
@@ -213,33 +253,57 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     client.release();
   }
 
+  /**
+   * A free pooled connection, within the connect timeout. Past the bound on waiting requests the answer
+   * is at once "not now", so a frozen server cannot gather an unbounded queue of requests.
+   */
+  async function checkOut(): Promise<pg.PoolClient> {
+    if (pool.waitingCount >= limits.maxWaiting)
+      throw new DatabaseWaitError('Too many requests are waiting for a database connection', 'PGRST003');
+    const queued = pool.totalCount >= POOL_SIZE && pool.idleCount === 0;
+    try {
+      return await pool.connect();
+    } catch (error) {
+      if (queued && error instanceof Error && /^timeout exceeded/.test(error.message))
+        throw new DatabaseWaitError('Timed out waiting for a free database connection', 'PGRST003');
+      throw error;
+    }
+  }
+
   /** A pooled connection for `use`, told apart from others by the statements it keeps prepared. */
   async function withClient<T>(use: (client: pg.PoolClient, names: PreparedNames) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await checkOut();
     // The pool listens only to idle connections; one lost while checked out would otherwise end the process.
     // The statement in flight fails with the same error, and the pool drops the connection on release.
     const onLost = (error: Error) => reportError(error);
     client.on('error', onLost);
     const names = preparedFor(client);
+    let broken = false;
     try {
       return await use(client, names);
+    } catch (error) {
+      broken = isDeadlinePassed(error);
+      throw error;
     } finally {
-      await release(client, names);
+      await release(client, names, broken);
       client.off('error', onLost);
     }
   }
 
   function attempt<T>(auth: RequestAuth | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return withClient(async (client, names) => {
-      const tx = wrap(client, names, stale);
+      const deadlineMs = statementDeadlineMs(auth, limits);
+      const tx = wrap(client, names, stale, deadlineMs);
       try {
-        await client.query('begin');
+        await runTimed(client, { text: 'begin', query_timeout: deadlineMs });
         if (auth) await applyRequestAuth(tx, auth);
         const value = await fn(tx);
-        await client.query('commit');
+        await runTimed(client, { text: 'commit', query_timeout: deadlineMs });
         return value;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        // A connection past its deadline is closed, which ends the transaction on the server.
+        if (!isDeadlinePassed(error))
+          await runTimed(client, { text: 'rollback', query_timeout: deadlineMs }).catch(() => undefined);
         throw error;
       }
     });
@@ -256,11 +320,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       const name = options?.prepare ? names.nameFor(sql) : undefined;
       const known = name !== undefined && parsedStatements(client)?.[name] !== undefined;
       try {
-        return await queryAfterSettings<Row>(client, requestAuthStatement(readOnlyAuth(auth)), {
-          text: sql,
-          values: params,
-          name,
-        });
+        return await queryAfterSettings<Row>(
+          client,
+          requestAuthStatement(readOnlyAuth(auth)),
+          { text: sql, values: params, name },
+          statementDeadlineMs(auth, limits),
+        );
       } catch (error) {
         const isStale = markStale(error, stale);
         // A name first parsed in a failed exchange may or may not exist on the server: use a fresh one.
@@ -286,7 +351,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   return {
     kind: 'postgres',
     async query<Row>(sql: string, params: unknown[] = []) {
-      const result = await pool.query(sql, params);
+      const result = await withClient((client) =>
+        runTimed(client, { text: sql, values: params, query_timeout: limits.defaultStatementMs }),
+      );
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
     async exec(sql) {
@@ -296,7 +363,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     transactionAs: (auth, fn) => inTransaction(auth, fn),
     readAs: (auth, sql, params = [], options) => againIfStale(() => attemptRead(auth, sql, params, options)),
     async listen(channel, onPayload, onReconnected) {
-      const listener = new Listener(connectionUrl, channel, onPayload, reportError, onReconnected);
+      const listener = new Listener(
+        connectionUrl,
+        channel,
+        onPayload,
+        reportError,
+        onReconnected,
+        limits.connectTimeoutMs,
+      );
       await listener.start();
       listeners.add(listener);
       return async () => {

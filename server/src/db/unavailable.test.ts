@@ -25,10 +25,15 @@ describe('isDatabaseUnavailable', () => {
   });
 });
 
-/** A TCP relay to PostgreSQL that the test can cut and mend, standing for the server going away. */
+/**
+ * A TCP relay to PostgreSQL that the test can cut and mend, standing for the server going away, or
+ * freeze, standing for a server that still accepts connections but answers nothing (SIGSTOP).
+ */
 class CuttableRelay {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
+  private frozen = false;
+  private readonly held: (() => void)[] = [];
   port = 0;
 
   constructor(
@@ -44,13 +49,33 @@ class CuttableRelay {
         socket.on('close', () => this.sockets.delete(socket));
         socket.on('error', () => socket.destroy());
       }
-      client.pipe(upstream).pipe(client);
+      // Bytes are relayed only while not frozen; what arrives meanwhile waits in the socket.
+      const relay = (from: Socket, to: Socket) => {
+        from.on('readable', () => {
+          if (this.frozen) {
+            this.held.push(() => from.emit('readable'));
+            return;
+          }
+          for (let chunk = from.read(); chunk !== null; chunk = from.read()) to.write(chunk);
+        });
+      };
+      relay(client, upstream);
+      relay(upstream, client);
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
     await new Promise<void>((done) => server.listen(this.port, '127.0.0.1', () => done()));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+  }
+
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  thaw(): void {
+    this.frozen = false;
+    for (const resume of this.held.splice(0)) resume();
   }
 
   async cut(): Promise<void> {
@@ -67,20 +92,63 @@ describe.runIf(process.env.DATABASE_URL)('a backend whose PostgreSQL goes away',
   const relay = new CuttableRelay(target.hostname, Number(target.port || 5432));
   afterAll(() => relay.cut());
 
-  it('answers 503 while the database cannot be reached and recovers when it is back', async () => {
+  async function backendViaRelay(env: Record<string, string> = {}) {
     await relay.open();
     const viaRelay = new URL(target);
     viaRelay.hostname = '127.0.0.1';
     viaRelay.port = String(relay.port);
-    const backend = await startBackend({
+    return startBackend({
       port: 0,
       quiet: true,
       memory: true,
       jwtSecret: TEST_JWT_SECRET,
       databaseUrl: viaRelay.toString(),
       isolateDatabase: true,
-      env: withTestSettings({}),
+      env: withTestSettings(env),
     });
+  }
+
+  it('answers 503 within its deadlines while the database is frozen, logs the outage by its changes, and recovers', async () => {
+    // The guest's statement timeout is 3 s: its deadline is 3.5 s; a new connection gives up after 1 s.
+    const backend = await backendViaRelay({ DB_DEADLINE_MARGIN_MS: '500', DB_CONNECT_TIMEOUT_MS: '1000' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const read = async () => {
+      const started = Date.now();
+      const response = await fetch(`${backend.url}/rest/v1/businesses?select=id&limit=1`, {
+        headers: { apikey: backend.anonKey },
+      });
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        body: (await response.json()) as { code?: string },
+        seconds: (Date.now() - started) / 1000,
+      };
+    };
+    try {
+      expect((await read()).status).toBe(200);
+      relay.freeze();
+      const frozen = await Promise.all(Array.from({ length: 40 }, read));
+      for (const answer of frozen) {
+        expect(answer).toMatchObject({ status: 503, retryAfter: '1' });
+        expect(['PGRST001', 'PGRST003']).toContain(answer.body.code);
+        expect(answer.seconds).toBeLessThan(8);
+      }
+      relay.thaw();
+      await expect.poll(async () => (await read()).status, { timeout: 15_000 }).toBe(200);
+      const lines = logged.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => /^database unavailable/.test(line))).toHaveLength(1);
+      expect(lines.some((line) => /^database reachable again after \d+ s; 40 requests/.test(line))).toBe(
+        true,
+      );
+    } finally {
+      await backend.stop();
+      logged.mockRestore();
+      await relay.cut();
+    }
+  }, 60_000);
+
+  it('answers 503 while the database cannot be reached and recovers when it is back', async () => {
+    const backend = await backendViaRelay();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
     const statuses = async () => {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { isDatabaseUnavailable, unavailableCode } from '../db/unavailable.ts';
 import { applyCors } from './cors.ts';
 import {
   BodyBudget,
@@ -11,15 +11,14 @@ import {
   readBodyWithin,
   worthDraining,
 } from './body.ts';
+import { OutageLog } from './outage_log.ts';
 import { sendJson } from './respond.ts';
 import type { Logger, Mount, RequestContext } from './types.ts';
 
-const DATABASE_UNAVAILABLE = {
-  code: 'PGRST001',
-  message: 'The database cannot be reached just now; try again shortly',
-  details: null,
-  hint: null,
-};
+const UNAVAILABLE_MESSAGES = {
+  PGRST001: 'The database cannot be reached just now; try again shortly',
+  PGRST003: 'Timed out waiting for a database connection; try again shortly',
+} as const;
 
 /** A refused body up to this size is received and dropped so the connection serves the next request. */
 const DRAIN_CEILING_BYTES = 1024 * 1024;
@@ -56,6 +55,7 @@ export function createHttpServer(
 ): Server {
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const budget = new BodyBudget(limits.budgetBytes);
+  const outages = new OutageLog(log);
   const server = createServer(async (req, res) => {
     try {
       if (applyCors(req, res)) return;
@@ -80,15 +80,18 @@ export function createHttpServer(
         },
       };
       await mount.handle(ctx);
+      if (!mount.withoutDatabase) outages.served();
     } catch (error) {
       if (error instanceof BodyTooLargeError || error instanceof BodyBudgetExhaustedError) {
         refuseBody(req, res, error);
         return;
       }
       if (isDatabaseUnavailable(error)) {
-        log.error('database unavailable', error);
+        outages.refused(error);
         // As PostgREST answers while its database is away: worth trying again shortly.
-        if (!res.headersSent) sendJson(res, 503, DATABASE_UNAVAILABLE);
+        const code = unavailableCode(error);
+        const body = { code, message: UNAVAILABLE_MESSAGES[code], details: null, hint: null };
+        if (!res.headersSent) sendJson(res, 503, body, { 'retry-after': '1' });
         else res.end();
         return;
       }
@@ -97,6 +100,7 @@ export function createHttpServer(
       else res.end();
     }
   });
+  server.on('close', () => outages.close());
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const mount = findMount(ordered, url.pathname);

@@ -35,6 +35,8 @@ export interface RequestContext {
 /** One subsystem mounted under a path prefix; it answers every request below it. */
 export interface Mount {
   prefix: string;
+  /** Answers without the database (the outside services' stand-ins): its answers say nothing of an outage. */
+  withoutDatabase?: boolean;
   handle(ctx: RequestContext): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   close?(): Promise<void>;

@@ -123,6 +123,7 @@ export async function createDarajaStandIn(ctx: BackendContext): Promise<Mount> {
 
   return {
     prefix: '/daraja',
+    withoutDatabase: true,
     async handle(request) {
       const { req, res, path, url } = request;
       if (path === '/oauth/v1/generate' && req.method === 'GET') return issueToken(res, req, url);

@@ -69,6 +69,7 @@ export async function createRouter(ctx: BackendContext): Promise<Mount> {
 
   return {
     prefix: '/route/v1',
+    withoutDatabase: true,
     async handle({ req, res, url, path }) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return sendJson(res, 405, { code: 'InvalidUrl', message: 'Only GET is supported' });

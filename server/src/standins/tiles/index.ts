@@ -36,6 +36,7 @@ export async function createTileServer(_ctx: BackendContext): Promise<Mount> {
   const etag = `"${createHash('sha1').update(tile).digest('hex')}"`;
   return {
     prefix: '/tiles',
+    withoutDatabase: true,
     async handle({ req, res, path }) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return sendJson(res, 405, { message: 'Method not allowed' });
