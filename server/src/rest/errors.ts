@@ -51,6 +51,8 @@ export const lowerAboveUpper = () =>
     'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
   );
 
+export const rangeNotSatisfiable = () => apiError(416, 'PGRST103', 'Requested range not satisfiable');
+
 export const offsetOutOfBounds = (offset: number, total: number) =>
   apiError(
     416,

@@ -1,5 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { invalidPreferences, invalidSchema, lowerAboveUpper, unacceptableMedia } from '../errors.ts';
+import {
+  invalidPreferences,
+  invalidSchema,
+  lowerAboveUpper,
+  rangeNotSatisfiable,
+  unacceptableMedia,
+} from '../errors.ts';
 import type { RowWindow } from '../plan/types.ts';
 
 export interface Preferences {
@@ -117,13 +123,18 @@ export interface RowRange {
   upper?: number;
 }
 
-/** `Range: 0-9` (Range-Unit items). A header that does not parse is ignored, as PostgREST does. */
+/**
+ * `Range: 0-9` (Range-Unit items). A header that does not parse is ignored, as PostgREST does; one whose
+ * rows no table can hold (past 2^53) cannot be satisfied.
+ */
 export function parseRangeHeader(header: string | undefined): RowRange | undefined {
   if (!header) return undefined;
-  const match = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header);
+  const match = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header);
   if (!match) return undefined;
   const offset = Number(match[1]);
   const upper = match[2] === '' ? undefined : Number(match[2]);
+  if (!Number.isSafeInteger(offset) || (upper !== undefined && !Number.isSafeInteger(upper)))
+    throw rangeNotSatisfiable();
   if (upper !== undefined && upper < offset) throw lowerAboveUpper();
   return { offset, upper };
 }

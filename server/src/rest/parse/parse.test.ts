@@ -321,6 +321,15 @@ describe('headers', () => {
     expect(parseRangeHeader('5-')).toEqual({ offset: 5, upper: undefined });
     expect(parseRangeHeader('bytes')).toBeUndefined();
     expect(failure(() => parseRangeHeader('9-1'))).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
+    for (const absurd of [
+      '0-99999999999999999999',
+      '12345678901234567890-',
+      'items=9007199254740993-9007199254740999',
+    ])
+      expect(failure(() => parseRangeHeader(absurd))).toMatchObject({
+        status: 416,
+        body: { code: 'PGRST103', message: 'Requested range not satisfiable' },
+      });
   });
 
   it.each([
