@@ -143,15 +143,31 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   await expect(page.getByText('Business settings')).toBeVisible(BACKEND_WAIT);
   await page.getByRole('switch', { name: 'Open for business' }).uncheck();
   await expect(page.getByTestId('hours-subtitle')).toHaveText('Closed');
+  // An unset time is no time at all: 8:00, the usual opening, is a choice like any other.
+  await expect(page.getByLabel('Opening time')).toHaveValue('');
+  await page.getByLabel('Opening time').fill('08:00');
   await page.getByLabel('Closing time').fill('19:05');
+  // The rows, the subtitle and the banner read the times on one clock (this phone's: 12-hour).
+  await expect(page.getByTestId('time-shown')).toHaveText(['8:00 AM', '7:05 PM']);
+  await expect(page.getByTestId('hours-subtitle')).toHaveText('Working hours: 8:00 AM – 7:05 PM');
+  await expectAccessible(page, 'shop settings');
+  await shot(page, testInfo, 'shop-settings', 'shop-settings');
   await page.getByRole('button', { name: 'Save settings' }).click();
   await expect(page.getByText('Business settings')).toBeHidden();
   await expect(banner).toContainText('Store closed', BACKEND_WAIT);
-  await expect(banner).toContainText('Residents can still browse, but orders wait');
-  const [closed] = await must<Row[]>(
-    admin.from('businesses').select('is_open, closes_at, lat, lng').eq('owner_id', ownerId),
+  await expect(banner).toContainText(
+    'Residents can still browse, but orders wait · Hours: 8:00 AM – 7:05 PM',
   );
-  expect(closed).toEqual({ is_open: false, closes_at: '19:05:00', lat: HOME.latitude, lng: HOME.longitude });
+  const [closed] = await must<Row[]>(
+    admin.from('businesses').select('is_open, opens_at, closes_at, lat, lng').eq('owner_id', ownerId),
+  );
+  expect(closed).toEqual({
+    is_open: false,
+    opens_at: '08:00:00',
+    closes_at: '19:05:00',
+    lat: HOME.latitude,
+    lng: HOME.longitude,
+  });
 
   await resident.context.close();
   await owner.context.close();

@@ -50,14 +50,14 @@ test('an agency schedules a departure for its driver, completes a booking and re
     await sheet.getByRole('button', { name: 'Add departure' }).click();
     await expect(sheet).toHaveCount(0, BACKEND_WAIT);
     const row = card.getByTestId('departure-row');
-    await expect(row).toContainText('18:05', BACKEND_WAIT);
+    await expect(row).toContainText('6:05 PM', BACKEND_WAIT);
     await expect(row.getByTestId('departure-subtitle')).toHaveText(
       'daily · KDD 705E · 14 seats · No driver assigned',
     );
 
-    await row.getByText('18:05').click();
+    await row.getByText('6:05 PM').click();
     const assign = page.getByTestId('assign-driver-sheet');
-    await expect(assign).toContainText('18:05 · daily · KDD 705E');
+    await expect(assign).toContainText('6:05 PM · daily · KDD 705E');
     await assign.getByLabel('Driver name').fill('Joseph Mutua');
     await assign.getByLabel('Driver phone').fill('+254 722 000 888');
     await assign.getByRole('button', { name: 'Save' }).click();
@@ -77,14 +77,14 @@ test('an agency schedules a departure for its driver, completes a booking and re
     // The driver signed up with "0722 000 888": the new departure is among their trips.
     await driver.page.reload();
     await openTab(driver.page, 'My trips');
-    const trip = driver.page.getByTestId('trip-card').filter({ hasText: '18:05 → Kiamunyi' });
+    const trip = driver.page.getByTestId('trip-card').filter({ hasText: '6:05 PM → Kiamunyi' });
     await expect(trip).toBeVisible(BACKEND_WAIT);
     await expect(trip).toContainText(`${routeName} · daily · KES 70`);
     await expect(trip).toContainText('KDD 705E');
     await expect(trip).toContainText('0/14 seats booked · matatu');
     await expect(trip).toContainText('No seat bookings yet on this trip.');
     // The seeded morning trip lists its passengers, the cancelled booking of another trip nowhere.
-    const morning = driver.page.getByTestId('trip-card').filter({ hasText: '06:30 → Nakuru Town Centre' });
+    const morning = driver.page.getByTestId('trip-card').filter({ hasText: '6:30 AM → Nakuru Town Centre' });
     await expect(morning.getByTestId('trip-passenger')).toHaveCount(2);
     await expect(morning).toContainText('Amina Otieno · 2 seats');
     await expectAccessible(driver.page, 'driver trips');
@@ -94,7 +94,7 @@ test('an agency schedules a departure for its driver, completes a booking and re
     await page.getByRole('tab', { name: 'Bookings' }).click();
     const booking = page.getByTestId('booking-card').filter({ hasText: 'Amina Otieno · 2 seats' });
     await expect(booking).toContainText(
-      '06:30 · Route 1 — Matatu to Nakuru Town Centre · KDA 123A · KES 160',
+      '6:30 AM · Route 1 — Matatu to Nakuru Town Centre · KDA 123A · KES 160',
       BACKEND_WAIT,
     );
     await expect(booking.getByTestId('booking-status')).toHaveText('Booked');

@@ -1,3 +1,5 @@
+import { installClock } from '../../platform/clock.ts';
+import { FixedClock } from '../../platform/clock_fake.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -245,6 +247,37 @@ describe('the shop home', () => {
       opens_at: '07:00:00',
       closes_at: '19:05:00',
     });
+  });
+
+  it('takes 8:00 as a first choice of an unset time, and reads the hours on the phone’s own clock', async () => {
+    const clock = new FixedClock(true);
+    installClock(clock);
+    try {
+      const { owner } = await ownerWith(['Clock Duka']);
+      await openDesk(owner);
+      await screen.findByText('Store open · taking orders');
+      await userEvent.click(screen.getByRole('button', { name: 'Shop settings' }));
+      await screen.findByTestId('hours-subtitle');
+      const field = (label: string) => screen.getByLabelText(label, { selector: 'input' });
+      const shown = (label: string) =>
+        within(field(label).parentElement as HTMLElement).getByTestId('time-shown').textContent;
+      // Nothing is set: the fields are empty, so the picker's first choice is a change, 8:00 too.
+      expect(field('Opening time')).toHaveValue('');
+      expect(shown('Opening time')).toBe('Not set');
+      fireEvent.change(field('Opening time'), { target: { value: '08:00' } });
+      fireEvent.change(field('Closing time'), { target: { value: '20:00' } });
+      expect(shown('Opening time')).toBe('08:00');
+      expect(screen.getByTestId('hours-subtitle')).toHaveTextContent('Working hours: 08:00 – 20:00');
+      await userEvent.click(screen.getByRole('button', { name: 'Save settings' }));
+      await sheetsClosed();
+      await waitFor(() =>
+        expect(screen.getByTestId('shop-status-banner')).toHaveTextContent(
+          'Orders arrive in the Orders tab · Hours: 08:00 – 20:00',
+        ),
+      );
+    } finally {
+      installClock(new FixedClock(false));
+    }
   });
 
   it('keeps the stored settings and says so when the save is refused', async () => {

@@ -5,7 +5,8 @@ import { LocalCache } from '../../services/local_cache.ts';
 import type { LatLng } from '../../services/map_service.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { rowsOf } from '../../widgets/stream_box.tsx';
-import { type DraftItem, optionalText, type TimeOfDay, timeText } from './shop_model.ts';
+import { hhmm, type TimeOfDay } from '../../core/time_of_day.ts';
+import { type DraftItem, optionalText } from './shop_model.ts';
 
 // What the shop desk reads and writes. Row-level security lets an owner touch only their own shop's
 // rows; a refused update or delete is answered with no row instead of an error, so every write here asks
@@ -197,8 +198,8 @@ export function settingsUpdate(settings: ShopSettings): RowMap {
     location_name: optionalText(settings.centreLabel),
     ...(settings.pin ? { lat: settings.pin.lat, lng: settings.pin.lng } : {}),
     is_open: settings.open,
-    opens_at: settings.opens ? timeText(settings.opens) : null,
-    closes_at: settings.closes ? timeText(settings.closes) : null,
+    opens_at: settings.opens ? hhmm(settings.opens) : null,
+    closes_at: settings.closes ? hhmm(settings.closes) : null,
   };
 }
 

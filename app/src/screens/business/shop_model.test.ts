@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hhmm } from '../../core/time_of_day.ts';
 import {
   _fmtTime,
   _parseTime,
@@ -11,8 +12,6 @@ import {
   productSubtitle,
   readPrice,
   serviceSubtitle,
-  timeFromField,
-  timeText,
   viewerName,
 } from './shop_model.ts';
 
@@ -43,25 +42,11 @@ describe('stored times', () => {
     [null, null, null],
   ])('%s parses to %o and shows as %s', (text, time, shown) => {
     expect(_parseTime(text)).toEqual(time);
-    expect(_fmtTime(text)).toBe(shown);
-  });
-
-  it('writes hours and minutes with two digits on a 24-hour clock', () => {
-    expect(timeText({ hour: 19, minute: 5 })).toBe('19:05');
-    expect(timeText({ hour: 7, minute: 0 })).toBe('07:00');
-  });
-
-  it.each([
-    ['19:05', { hour: 19, minute: 5 }],
-    ['07:30:00', { hour: 7, minute: 30 }],
-    ['', null],
-    ['25:00', null],
-  ])('a time field of %j reads %o', (value, time) => {
-    expect(timeFromField(value)).toEqual(time);
+    expect(_fmtTime(text, false)).toBe(shown);
   });
 
   it('says the working hours only when both times are set', () => {
-    const format = (t: { hour: number; minute: number }) => timeText(t);
+    const format = (t: { hour: number; minute: number }) => hhmm(t);
     expect(hoursSubtitle(true, null, null, format)).toBe('Open now — no working hours set');
     expect(hoursSubtitle(false, { hour: 8, minute: 0 }, null, format)).toBe('Closed');
     expect(hoursSubtitle(false, { hour: 8, minute: 0 }, { hour: 18, minute: 0 }, format)).toBe(
@@ -88,7 +73,7 @@ describe('bannerLines', () => {
       'Orders arrive in the Orders tab',
     ],
   ])('%o', (row, open, title, line) => {
-    expect(bannerLines(row)).toEqual({ open, title, line });
+    expect(bannerLines(row, false)).toEqual({ open, title, line });
   });
 });
 

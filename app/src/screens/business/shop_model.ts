@@ -1,6 +1,9 @@
 import { wholeShillings } from '../../core/money.ts';
+import { clockText, type TimeOfDay } from '../../core/time_of_day.ts';
 import { parseIsoDate, type RowMap } from '../../models.ts';
 import { centrePosition } from '../../widgets/shop_location_model.ts';
+
+export type { TimeOfDay };
 
 // The shop desk's pure pieces: catalogue categories and labels, stored times, ages of views, the lines
 // the catalogue rows and the status banner show, and the typed first inventory of a new business.
@@ -64,11 +67,6 @@ export function catalogCategoryLabel(key: string | null | undefined): string {
 
 // ---- Stored times -------------------------------------------------------------------------------------
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
 const WHOLE = /^\s*[+-]?\d+\s*$/;
 
 /** A stored time ("HH:MM" or "HH:MM:SS") as an hour and minute; null when shorter than 4 or no hour. */
@@ -82,34 +80,11 @@ export function _parseTime(text: unknown): TimeOfDay | null {
   };
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** A time as the backend stores it: "HH:MM" on a 24-hour clock. */
-export function timeText(time: TimeOfDay): string {
-  return `${two(time.hour)}:${two(time.minute)}`;
-}
-
-/** The banner's time: "8:00 AM", "6:30 PM", "12:05 AM"; null when the stored text does not read. */
-export function _fmtTime(text: unknown): string | null {
+/** The banner's time, in the device's format ("8:00 AM", or "08:00" on a 24-hour clock); null when the
+ * stored text does not read. */
+export function _fmtTime(text: unknown, twentyFourHours?: boolean): string | null {
   const time = _parseTime(text);
-  if (!time) return null;
-  const h = time.hour % 12 === 0 ? 12 : time.hour % 12;
-  return `${h}:${two(time.minute)} ${time.hour >= 12 ? 'PM' : 'AM'}`;
-}
-
-/** A time in the device's own format (the settings sheet). */
-export function deviceTime(time: TimeOfDay, locale?: string): string {
-  const date = new Date(2000, 0, 1, time.hour, time.minute);
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-}
-
-/** The value of a time field ("HH:MM") as a time; null when it is empty or does not read. */
-export function timeFromField(value: string): TimeOfDay | null {
-  const match = /^(\d{1,2}):(\d{2})/.exec(value);
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
+  return time ? clockText(time, twentyFourHours) : null;
 }
 
 /** The settings sheet's switch subtitle. */
@@ -117,7 +92,7 @@ export function hoursSubtitle(
   open: boolean,
   opens: TimeOfDay | null,
   closes: TimeOfDay | null,
-  format: (time: TimeOfDay) => string = (time) => deviceTime(time),
+  format: (time: TimeOfDay) => string = (time) => clockText(time),
 ): string {
   if (opens && closes) return `Working hours: ${format(opens)} – ${format(closes)}`;
   return open ? 'Open now — no working hours set' : 'Closed';
@@ -132,10 +107,10 @@ export interface BannerLines {
 }
 
 /** What the shop status banner says for the shop's row. */
-export function bannerLines(row: RowMap): BannerLines {
+export function bannerLines(row: RowMap, twentyFourHours?: boolean): BannerLines {
   const open = row.is_open === true || row.is_open === null || row.is_open === undefined;
-  const opens = _fmtTime(row.opens_at);
-  const closes = _fmtTime(row.closes_at);
+  const opens = _fmtTime(row.opens_at, twentyFourHours);
+  const closes = _fmtTime(row.closes_at, twentyFourHours);
   const hours = opens && closes ? ` · Hours: ${opens} – ${closes}` : '';
   return open
     ? { open, title: 'Store open · taking orders', line: `Orders arrive in the Orders tab${hours}` }

@@ -1,27 +1,21 @@
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
+import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { currentUserId } from '../../backend.ts';
 import { TKColors } from '../../core/colors.ts';
 import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
+import { TimePickerRow } from '../../widgets/time_picker_row.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { readEstateId, readShopSettingsRow, type ShopSettings, saveShopSettings } from './shop_desk_data.ts';
-import {
-  _parseTime,
-  deviceTime,
-  hoursSubtitle,
-  rowPin,
-  type TimeOfDay,
-  timeFromField,
-  timeText,
-} from './shop_model.ts';
+import { clockText, type TimeOfDay } from '../../core/time_of_day.ts';
+import { _parseTime, hoursSubtitle, rowPin } from './shop_model.ts';
 
 export const SETTINGS_FAILED = 'Could not save settings — check your connection and try again.';
 
@@ -113,14 +107,12 @@ function SettingsSheet(props: {
         icon={<Login sx={{ color: TKColors.primary }} />}
         label="Opening time"
         time={settings.opens}
-        start={{ hour: 8, minute: 0 }}
         onChange={(opens) => change({ opens })}
       />
       <TimeRow
         icon={<Logout sx={{ color: TKColors.primary }} />}
         label="Closing time"
         time={settings.closes}
-        start={{ hour: 18, minute: 0 }}
         onChange={(closes) => change({ closes })}
       />
       <Divider />
@@ -141,37 +133,23 @@ function SettingsSheet(props: {
   );
 }
 
-/**
- * A time row: the time in the device's format (or "Not set") over the system time picker, which opens
- * at the current time or at `start`. A cleared picker keeps the time it had.
- */
+/** A time row: the label over the time in the device's format (or "Not set"); a tap opens the picker. */
 function TimeRow(props: {
   icon: ReactNode;
   label: string;
   time: TimeOfDay | null;
-  start: TimeOfDay;
   onChange: (time: TimeOfDay) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <TimePickerRow label={props.label} time={props.time} onPick={props.onChange}>
       {props.icon}
-      <Box sx={{ flex: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14.5 }}>{props.label}</Typography>
-        <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-          {props.time ? deviceTime(props.time) : 'Not set'}
+        <Typography data-testid="time-shown" sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+          {props.time ? clockText(props.time) : 'Not set'}
         </Typography>
       </Box>
-      <TextField
-        type="time"
-        size="small"
-        value={timeText(props.time ?? props.start)}
-        onChange={(event) => {
-          const time = timeFromField(event.target.value);
-          if (time) props.onChange(time);
-        }}
-        slotProps={{ htmlInput: { 'aria-label': props.label, step: 60 } }}
-        sx={{ width: 130 }}
-      />
-    </Box>
+      <Schedule sx={{ color: TKColors.outline }} />
+    </TimePickerRow>
   );
 }

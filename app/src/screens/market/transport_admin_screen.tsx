@@ -25,16 +25,15 @@ import type { RowMap } from '../../models.ts';
 import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
 import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { TimePickerRow } from '../../widgets/time_picker_row.tsx';
+import { clockText } from '../../core/time_of_day.ts';
 import {
   AMBER,
   assignCaption,
-  clockText,
   departureLine,
-  deviceUses24Hours,
   fareLine,
   hasDriver,
   optionalText,
-  parseClock,
   parseFare,
   parseSeats,
   ROUTES_CACHE_KEY,
@@ -308,7 +307,6 @@ function ScheduleSheet({ routeId }: { routeId: string }) {
   const [seats, setSeats] = useState('');
   const [driverName, setDriverName] = useState('');
   const [driverPhone, setDriverPhone] = useState('');
-  const picker = useRef<HTMLInputElement>(null);
   const { busy, save } = useSheetSave('Could not add the departure');
 
   const _add = () =>
@@ -325,14 +323,6 @@ function ScheduleSheet({ routeId }: { routeId: string }) {
         driver_phone: optionalText(driverPhone),
       }),
     );
-
-  const _openPicker = () => {
-    try {
-      picker.current?.showPicker();
-    } catch {
-      // Browsers without showPicker open it from the tap on the field itself.
-    }
-  };
 
   return (
     <SheetFrame title="Add departure" testId="schedule-sheet">
@@ -354,38 +344,15 @@ function ScheduleSheet({ routeId }: { routeId: string }) {
           Cab
         </ToggleButton>
       </ToggleButtonGroup>
-      <Box
-        onClick={_openPicker}
-        sx={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          py: 0.5,
-          cursor: 'pointer',
-        }}
-      >
+      <TimePickerRow label="Departure time" time={time} onPick={setTime}>
         <Schedule sx={{ color: TKColors.primary }} />
         <Box>
           <Typography data-testid="departure-time" sx={{ fontWeight: 700 }}>
-            {clockText(time.hour, time.minute, deviceUses24Hours())}
+            {clockText(time)}
           </Typography>
           <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>Departure time</Typography>
         </Box>
-        {/* The device's own time picker opens from this field, laid over the row. */}
-        <Box
-          component="input"
-          ref={picker}
-          type="time"
-          aria-label="Departure time"
-          value={storedTime(time.hour, time.minute).slice(0, 5)}
-          onChange={(event: React.ChangeEvent<HTMLInputElement>) => {
-            const picked = parseClock(event.target.value);
-            if (picked) setTime(picked);
-          }}
-          sx={{ position: 'absolute', inset: 0, opacity: 0, width: '100%', cursor: 'pointer', border: 0 }}
-        />
-      </Box>
+      </TimePickerRow>
       <TextField
         label="Plate (e.g. KAA 000A)"
         helperText="Which vehicle is running this trip?"

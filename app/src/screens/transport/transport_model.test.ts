@@ -1,3 +1,5 @@
+import { installClock } from '../../platform/clock.ts';
+import { FixedClock } from '../../platform/clock_fake.ts';
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../../models.ts';
 import {
@@ -8,13 +10,11 @@ import {
   bookingLine,
   bookingStatus,
   capacityLine,
-  clockText,
   departureLine,
   driverTrips,
   fareLine,
   groupDemand,
   hasDriver,
-  parseClock,
   parseFare,
   parseSeats,
   passengerSubtitle,
@@ -24,6 +24,9 @@ import {
   tripSubtitle,
   tripTitle,
 } from './transport_model.ts';
+
+// These screens' departures are read on a 24-hour phone (the other clock is the time-of-day tests').
+installClock(new FixedClock(true));
 
 describe('times of day', () => {
   it.each([
@@ -35,34 +38,14 @@ describe('times of day', () => {
   });
 
   it.each([
-    ['18:05:00', '18:05'],
-    ['07:30', '07:30'],
-    [null, '?'],
-    [undefined, '?'],
-    ['', '?'],
-  ])('%j is shown as %s', (departure, shown) => {
-    expect(timeOfDay(departure)).toBe(shown);
-  });
-
-  it.each([
-    [18, 5, false, '6:05 PM'],
-    [0, 15, false, '12:15 AM'],
-    [12, 0, false, '12:00 PM'],
-    [7, 30, false, '7:30 AM'],
-    [18, 5, true, '18:05'],
-    [7, 30, true, '07:30'],
-  ])('%i:%i on a 24-hour clock %s reads %s', (hour, minute, h24, shown) => {
-    expect(clockText(hour, minute, h24)).toBe(shown);
-  });
-
-  it.each([
-    ['18:05', { hour: 18, minute: 5 }],
-    ['07:30:00', { hour: 7, minute: 30 }],
-    ['', null],
-    ['25:00', null],
-    ['7:30', null],
-  ])('the picker’s %j is %j', (value, parsed) => {
-    expect(parseClock(value)).toEqual(parsed);
+    ['18:05:00', '18:05', '6:05 PM'],
+    ['07:30', '07:30', '7:30 AM'],
+    [null, '?', '?'],
+    [undefined, '?', '?'],
+    ['', '?', '?'],
+  ])('%j is shown as %s on a 24-hour clock, else %s', (departure, h24, h12) => {
+    expect(timeOfDay(departure, true)).toBe(h24);
+    expect(timeOfDay(departure, false)).toBe(h12);
   });
 });
 

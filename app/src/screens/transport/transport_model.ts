@@ -1,4 +1,5 @@
 import { kes } from '../../core/money.ts';
+import { clockText, fieldTime } from '../../core/time_of_day.ts';
 import { samePhone } from '../../core/phone.ts';
 import type { RowMap } from '../../models.ts';
 
@@ -28,37 +29,15 @@ const mapOf = (value: unknown): RowMap =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : {};
 const listOf = (value: unknown): RowMap[] => (Array.isArray(value) ? (value as RowMap[]).map(mapOf) : []);
 
-/** Hours and minutes of a stored time of day ("18:05:00" → "18:05"); "?" when there is none. */
-export function timeOfDay(departure: unknown): string {
-  const value = text(departure);
-  return value ? value.slice(0, 5) : '?';
+/** A stored time of day ("18:05:00") as the device shows it ("6:05 PM", or "18:05"); "?" when none. */
+export function timeOfDay(departure: unknown, twentyFourHours?: boolean): string {
+  const time = fieldTime(text(departure));
+  return time ? clockText(time, twentyFourHours) : '?';
 }
 
 /** A picked time as the backend stores it: "18:05:00". */
 export function storedTime(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
-}
-
-/** A time of day as the device shows it: "6:05 PM", or "18:05" on a 24-hour clock. */
-export function clockText(hour: number, minute: number, twentyFourHours: boolean): string {
-  const mm = String(minute).padStart(2, '0');
-  if (twentyFourHours) return `${String(hour).padStart(2, '0')}:${mm}`;
-  return `${hour % 12 === 0 ? 12 : hour % 12}:${mm} ${hour < 12 ? 'AM' : 'PM'}`;
-}
-
-/** Whether the device's clock runs to 24 hours. */
-export function deviceUses24Hours(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
-
-/** An "HH:MM" text of a time input as hours and minutes; null when it is not a time. */
-export function parseClock(value: string): { hour: number; minute: number } | null {
-  const match = /^(\d{2}):(\d{2})/.exec(value);
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
 }
 
 /** The days of a departure; a departure without them runs daily. */

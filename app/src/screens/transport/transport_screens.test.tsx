@@ -1,3 +1,5 @@
+import { installClock } from '../../platform/clock.ts';
+import { FixedClock } from '../../platform/clock_fake.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,9 @@ import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { ROUTE_FIELDS_MESSAGE } from '../market/transport_admin_screen.tsx';
 import { DriverTripsScreen } from './driver_trips_screen.tsx';
 import { TransportDashboard } from './transport_dashboard.tsx';
+
+// These screens' departures are read on a 24-hour phone (the other clock is the time-of-day tests').
+installClock(new FixedClock(true));
 
 // The agency's dashboard and the driver's trips against the local backend: the agency or driver is
 // signed in on the app's client; bookings, which no screen makes, are made with the service role.
