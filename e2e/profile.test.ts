@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './helpers/axe.ts';
-import { admin, must, RESIDENT, RIDER, type Row } from './helpers/demo.ts';
+import { ADMIN, admin, must, RESIDENT, RIDER, type Row } from './helpers/demo.ts';
 import {
   AUTH_KEY,
   authScreen,
@@ -15,8 +15,9 @@ import {
 } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 
-// The demo resident on the Profile tab: joins the demo estate by search, becomes a rider through the
-// rider sheet, switches back, looks at saved businesses and gate passes, and signs out.
+// The demo resident on the Profile tab: joins the demo estate by search, applies as a rider through the
+// rider sheet, is approved by the demo administrator on another phone, switches to rider and back, looks
+// at saved businesses and gate passes, and signs out.
 
 const DEMO_ESTATE = 'Tamuko Gardens';
 
@@ -53,7 +54,7 @@ test.afterAll(async () => {
   );
 });
 
-test('a resident joins the estate, becomes a rider and back, sees saved shops and gate passes, signs out', async ({
+test('a resident joins the estate, applies as a rider, is approved and switches back, sees saved shops and gate passes, signs out', async ({
   browser,
 }, testInfo) => {
   const phone = await openPhone(browser);
@@ -75,25 +76,66 @@ test('a resident joins the estate, becomes a rider and back, sees saved shops an
   await expectAccessible(page, 'the profile');
   await shot(page, testInfo, 'profile', 'profile');
 
-  // A rider through the rider sheet: the rider's tabs come at once.
+  // A rider through the rider sheet: an application, pending until an administrator approves it.
   await roleSwitcher(page).click();
   await page.getByRole('button', { name: 'Add account type' }).click();
   await page.getByRole('button', { name: 'Add Delivery rider' }).click();
   await page.getByLabel('Motorcycle plate (e.g. KMAA 000A)').fill(' kmcd 482x ');
-  await page.getByRole('button', { name: 'Start as rider' }).click();
-  await expect(page.getByText('Rider added — your bike is now on the estate map.')).toBeVisible(BACKEND_WAIT);
-  await expect(bottomNav(page).getByRole('button')).toHaveText(RIDER.tabs, BACKEND_WAIT);
-  await expect(page.getByTestId('role-header-title')).toHaveText(`Delivery rider · ${RESIDENT.fullName}`);
-  const rider = await must<Row>(
+  await page.getByRole('button', { name: 'Submit application' }).click();
+  await expect(
+    page.getByText('Application sent — you will see access as soon as the admin approves.'),
+  ).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByTestId('role-header-subtitle')).toHaveText(
+    '1 application awaiting admin approval',
+    BACKEND_WAIT,
+  );
+  await expect(bottomNav(page).getByRole('button')).toHaveText(RESIDENT.tabs);
+  const applied = await must<Row>(
     admin.from('profiles').select('plate, stage, role').eq('id', residentId).single(),
   );
-  expect(rider).toEqual({ plate: 'KMCD 482X', stage: 'Main gate', role: 'rider' });
+  expect(applied).toEqual({ plate: 'KMCD 482X', stage: 'Main gate', role: 'resident' });
 
-  // Back to resident from the switcher.
+  // The estate's administrator approves it from the applications card on their own phone.
+  const adminPhone = await openPhone(browser);
+  await signIn(adminPhone, ADMIN);
+  await openTab(adminPhone.page, 'Profile');
+  const tile = adminPhone.page
+    .getByTestId('application')
+    .filter({ hasText: `${RESIDENT.fullName} · Delivery rider` });
+  await expect(tile).toBeVisible(BACKEND_WAIT);
+  await expect(tile).toContainText('Plate: KMCD 482X');
+  await expect(tile).toContainText('Stage: Main gate');
+  await tile.getByRole('button', { name: 'Approve' }).click();
+  await expect
+    .poll(
+      async () =>
+        (
+          await must<Row>(
+            admin.from('user_roles').select('status').match({ user_id: residentId, role: 'rider' }).single(),
+          )
+        ).status,
+      BACKEND_WAIT,
+    )
+    .toBe('active');
+  await adminPhone.context.close();
+
+  // Approved: the resident switches to rider, and the rider's tabs come.
+  await page.reload();
+  await openTab(page, 'Profile');
   await expect(page.getByTestId('role-header-subtitle')).toHaveText(
     '2 accounts · tap to change',
     BACKEND_WAIT,
   );
+  await roleSwitcher(page).click();
+  await page
+    .getByTestId('role-switcher')
+    .getByRole('button', { name: /^Delivery rider/ })
+    .click();
+  await expect(bottomNav(page).getByRole('button')).toHaveText(RIDER.tabs, BACKEND_WAIT);
+  await openTab(page, 'Profile');
+  await expect(page.getByTestId('role-header-title')).toHaveText(`Delivery rider · ${RESIDENT.fullName}`);
+
+  // Back to resident from the switcher.
   await roleSwitcher(page).click();
   const switcher = page.getByTestId('role-switcher');
   await expect(switcher.getByRole('button')).toHaveText([

@@ -208,10 +208,12 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(sheet).toContainText('Available riders');
       const tile = sheet.getByTestId('rider-tile').filter({ hasText: RIDER.fullName });
       await expect(tile).toBeVisible(BACKEND_WAIT);
-      // Riders who share their position come first, nearest to the house first.
-      const ranked = (await sheet.getByTestId('rider-tile').allInnerTexts()).map((text) =>
-        text.includes(' from the delivery point') ? metres(text) : Number.POSITIVE_INFINITY,
+      // Riders who share their position come first, nearest to the shop first; no rider's phone shows.
+      const texts = await sheet.getByTestId('rider-tile').allInnerTexts();
+      const ranked = texts.map((text) =>
+        text.includes(' from the shop') ? metres(text) : Number.POSITIVE_INFINITY,
       );
+      for (const text of texts) expect(text).not.toMatch(/\b07\d{2} ?\d{3} ?\d{3}\b/);
       expect(ranked.filter(Number.isFinite).length).toBeGreaterThan(0);
       expect(ranked).toEqual([...ranked].sort((a, b) => a - b));
       await shot(page, testInfo, 'rider-sheet');

@@ -22,6 +22,10 @@ interface World {
 /** `match` checks an answer that differs per call (a fresh gate pass). */
 type Expected = unknown | { match: RegExp };
 
+function deniedToAll(): [Expected, Expected, Expected] {
+  return ['error 42501', 'error 42501', 'error 42501'];
+}
+
 // [function, its arguments, answer to a guest, to Brian (a resident), to Kevin (a rider)]
 const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expected, Expected][] = [
   ['is_admin', () => ({}), false, false, false],
@@ -34,7 +38,25 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['my_institution_ids', () => ({}), [], [], []],
   ['my_listing_ids', () => ({}), [], [], []],
   ['my_route_ids', () => ({}), [], [], []],
-  ['my_shop_awaits_rider', () => ({}), false, false, false],
+  ['my_rider_order_ids', () => ({}), 'error 42501', [], []],
+  // The rider's board and moves: only an approved rider's own, none of them a guest's.
+  ['rider_open_tasks', () => ({}), 'error 42501', [], []],
+  ['take_rider_task', (w) => ({ p_order_id: w.pendingOrder }), 'error 42501', 'error 42501', false],
+  [
+    'move_rider_task',
+    (w) => ({ p_order_id: w.carriedOrder, p_status: 'delivered' }),
+    'error 42501',
+    'error 42501',
+    false,
+  ],
+  ['rider_past_tasks', () => ({}), 'error 42501', [], []],
+  ['rider_earnings', () => ({}), 'error 42501', [{ earned: 0, delivered: 0 }], [{ earned: 0, delivered: 0 }]],
+  // Only the shop of a waiting order ranks riders; only the owner reads who opened a shop.
+  ['riders_for_order', (w) => ({ p_order_id: w.pendingOrder }), 'error 42501', 'error 42501', 'error 42501'],
+  ['shop_recent_views', (w) => ({ p_business_id: w.shop }), 'error 42501', [], []],
+  // Helpers of the functions above, not for REST.
+  ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
+  ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],
   ['may_self_grant_role', () => ({ p_role: 'business', p_status: 'active' }), false, false, false],
   ['profile_linked_to_caller', (w) => ({ p_id: w.ids.amina }), false, false, false],
   ['rider_carries_for_caller', (w) => ({ p_rider_id: w.ids.samuel }), false, false, false],

@@ -61,8 +61,9 @@ describe.each(backendKinds())('guards on %s', (kind) => {
       ['owner', 'pending', null, { payment_status: 'paid' }, '42501'],
       ['owner', 'pending', null, { total: 1 }, '42501'],
       ['otherOwner', 'pending', null, { status: 'confirmed' }, 'unchanged'],
-      ['rider', 'confirmed', null, { status: 'assigned', rider_id: 'rider' }, 'changed'],
-      ['rider', 'confirmed', null, { status: 'assigned', rider_id: 'otherRider' }, '42501'],
+      // The open board is not the table: a rider takes a task through take_rider_task, below.
+      ['rider', 'confirmed', null, { status: 'assigned', rider_id: 'rider' }, 'unchanged'],
+      ['rider', 'confirmed', null, { status: 'assigned', rider_id: 'otherRider' }, 'unchanged'],
       ['rider', 'confirmed', 'otherRider', { status: 'assigned', rider_id: 'rider' }, 'unchanged'],
       ['rider', 'pending', null, { status: 'assigned', rider_id: 'rider' }, 'unchanged'],
       ['rider', 'assigned', 'rider', { status: 'in_transit' }, 'changed'],
@@ -114,14 +115,12 @@ describe.each(backendKinds())('guards on %s', (kind) => {
       const take = (rider: Actor) =>
         attempt(db, people[rider], (tx) =>
           tx
-            .query("update public.orders set status = 'assigned', rider_id = $2 where id = $1", [
-              rows[0].id,
-              people[rider],
-            ])
-            .then((r) => r.rowCount),
+            .query<{ taken: boolean }>('select public.take_rider_task($1) as taken', [rows[0].id])
+            .then((r) => (r.rows[0].taken ? 1 : 0)),
         );
       expect(await take('rider')).toBe('changed');
       expect(await take('otherRider')).toBe('unchanged');
+      expect(await take('pendingRider')).toBe('42501');
       const { rows: after } = await db.query('select rider_id from public.orders where id = $1', [
         rows[0].id,
       ]);
@@ -132,7 +131,8 @@ describe.each(backendKinds())('guards on %s', (kind) => {
   describe('roles', () => {
     // [who, roles held (role:status), the role row added for oneself, outcome]
     const grants: [string, string[], string, string | null, string][] = [
-      ['rider at once', [], 'rider', 'active', 'changed'],
+      ['rider at once', [], 'rider', 'active', '42501'],
+      ['rider as an application', [], 'rider', 'pending', 'changed'],
       ['driver at once', [], 'driver', null, 'changed'],
       ['institution at once', [], 'institution', 'active', 'changed'],
       ['business without a business', [], 'business', 'active', '42501'],
@@ -140,7 +140,7 @@ describe.each(backendKinds())('guards on %s', (kind) => {
       ['real estate active', [], 'realestate', 'active', '42501'],
       ['agency', [], 'agency', 'pending', '42501'],
       ['admin', [], 'admin', 'active', '42501'],
-      ['a second rider row', ['rider:active'], 'rider', 'active', '23505'],
+      ['a second rider row', ['rider:pending'], 'rider', 'pending', '23505'],
     ];
 
     it.each(grants)('a user adds %s: %s', async (_name, held, role, status, expected) => {

@@ -24,7 +24,7 @@ type Viewer =
 const CASES: [Viewer, boolean, boolean][] = [
   ['idleShop', false, false], // a shop that merely exists
   ['pendingShop', false, false], // its order is not confirmed yet
-  ['waitingShop', true, true], // a confirmed order waits: the owner ranks every rider
+  ['waitingShop', false, false], // a confirmed order waits: the owner ranks riders through riders_for_order
   ['assignedShop', true, false], // Kevin has its order in hand
   ['transitShop', true, false],
   ['doneShop', false, false], // Kevin delivered its order: the position is no longer its business
@@ -109,10 +109,10 @@ describe.each(backendKinds())('who sees a rider on %s', (kind) => {
       seesKevin,
       seesSamuel,
     ]);
-    // A phone is seen with its profile, and Kevin's profile goes with his position, except that the buyer
-    // and the shop of an order he delivered keep knowing who delivered it.
+    // A phone is seen with its profile, and Kevin's profile goes with his position: once he delivered an
+    // order, its buyer and shop no longer have his phone.
     const kevin = (riders.data ?? []).some((row) => row.id === ids.kevin);
-    expect(kevin).toBe(seesKevin || viewer === 'doneShop' || viewer === 'otherBuyer');
+    expect(kevin).toBe(seesKevin);
     expect(seen(riders.data, 'id', 'samuel')).toBe(seesSamuel);
   });
 

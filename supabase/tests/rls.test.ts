@@ -470,20 +470,24 @@ const reads: ReadCase[] = [
   },
   {
     who: 'owner',
-    what: 'the riders to choose from',
-    read: (c) =>
-      c
-        .from('profiles')
-        .select('id, full_name, phone, stage')
-        .eq('role', 'rider')
-        .order('full_name', { ascending: false }),
-    see: (r) => r.length === 2,
+    what: 'the riders to choose from, ranked by the backend without positions or phones',
+    read: (c, w) => c.rpc('riders_for_order', { p_order_id: w.open }),
+    see: (r, w) =>
+      r.length === 2 &&
+      r.every((x) => [w.user.rider, w.user.rider2].includes(String(x.rider_id))) &&
+      r.every((x) => !('phone' in x) && !('lat' in x) && !('lng' in x)),
   },
   {
     who: 'owner',
-    what: 'every rider’s live position',
+    what: 'the live position of the rider carrying its order only, not every rider’s',
     read: (c) => c.from('rider_locations').select('rider_id, lat, lng, updated_at'),
-    see: (r) => r.length === 2,
+    see: (r, w) => r.length === 1 && r[0].rider_id === w.user.rider,
+  },
+  {
+    who: 'owner',
+    what: 'no profile or phone of a rider carrying nothing for it',
+    read: (c, w) => c.from('profiles').select('id, phone').eq('id', w.user.rider2),
+    see: (r) => r.length === 0,
   },
   // The second shop has no order waiting for a rider and none in a rider's hands.
   {
@@ -500,17 +504,18 @@ const reads: ReadCase[] = [
   },
   {
     who: 'owner',
-    what: 'who viewed the shop',
-    read: (c, w) =>
-      c
-        .from('business_views')
-        .select('viewed_at, visitor_id, profiles(full_name)')
-        .eq('business_id', w.shop)
-        .order('viewed_at', { ascending: false })
-        .limit(50),
+    what: 'who viewed the shop, by first name only',
+    read: (c, w) => c.rpc('shop_recent_views', { p_business_id: w.shop, p_limit: 50 }),
     see: (r) =>
       r.length === 2 &&
-      r.some((v) => (v.profiles as { full_name: string } | null)?.full_name === 'Brian Mwangi'),
+      r.some((v) => v.first_name === 'Brian' && v.signed_in === true) &&
+      r.every((v) => Object.keys(v).sort().join() === 'first_name,signed_in,viewed_at'),
+  },
+  {
+    who: 'owner',
+    what: 'no profile of a visitor of the shop',
+    read: (c, w) => c.from('profiles').select('id, phone, estate_id').eq('id', w.user.resident2),
+    see: (r) => r.length === 0,
   },
   {
     who: 'owner',
@@ -533,35 +538,47 @@ const reads: ReadCase[] = [
   // Riders.
   {
     who: 'rider',
-    what: 'the open tasks with their customer, without the gate pass',
-    read: (c) =>
-      c
-        .from('orders')
-        .select(TASKS)
-        .eq('status', 'confirmed')
-        .is('rider_id', null)
-        .order('created_at', { ascending: false }),
+    what: 'the open tasks without their customer, house note, pin or gate pass',
+    read: (c) => c.rpc('rider_open_tasks'),
     see: (r, w) =>
       has(r, w.open) &&
-      r.every(
-        (o) =>
-          (o.profiles as { phone: string }).phone === '0712 000 001' && (o.gate_passes as Rows).length === 0,
+      r.every((o) =>
+        ['resident_id', 'profiles', 'delivery_note', 'delivery_lat', 'delivery_lng', 'gate_passes'].every(
+          (key) => !(key in o),
+        ),
       ),
   },
   {
     who: 'rider',
-    what: 'their own tasks with the gate pass',
-    read: (c, w) =>
-      c.from('orders').select(TASKS).eq('rider_id', w.user.rider).order('created_at', { ascending: false }),
-    see: (r, w) =>
-      has(r, w.assigned) && has(r, w.delivered) && r.every((o) => (o.gate_passes as Rows).length === 1),
+    what: 'no open order, its customer or its gate pass through the tables',
+    read: (c, w) => c.from('orders').select(TASKS).eq('id', w.open),
+    see: (r) => r.length === 0,
   },
   {
     who: 'rider',
-    what: 'their earnings',
+    what: 'no profile of a resident it carries nothing for',
+    read: (c, w) => c.from('profiles').select('phone').eq('id', w.user.resident2),
+    see: (r) => r.length === 0,
+  },
+  {
+    who: 'rider',
+    what: 'the task in hand with the gate pass, not the delivered one’s home',
     read: (c, w) =>
-      c.from('orders').select('delivery_fee').eq('rider_id', w.user.rider).eq('status', 'delivered'),
-    see: (r) => r.length >= 1,
+      c.from('orders').select(TASKS).eq('rider_id', w.user.rider).order('created_at', { ascending: false }),
+    see: (r, w) =>
+      has(r, w.assigned) && !has(r, w.delivered) && r.every((o) => (o.gate_passes as Rows).length === 1),
+  },
+  {
+    who: 'rider',
+    what: 'their delivered tasks without the buyer',
+    read: (c) => c.rpc('rider_past_tasks'),
+    see: (r, w) => has(r, w.delivered) && r.every((o) => !('resident_id' in o) && !('delivery_note' in o)),
+  },
+  {
+    who: 'rider',
+    what: 'their earnings, summed by the backend',
+    read: (c) => c.rpc('rider_earnings'),
+    see: (r) => r.length === 1 && Number(r[0].delivered) >= 1,
   },
   {
     who: 'rider',
@@ -571,9 +588,9 @@ const reads: ReadCase[] = [
   },
   {
     who: 'rider2',
-    what: 'the open board but none of the other rider’s tasks',
+    what: 'no order through the table: neither the open board nor the other rider’s tasks',
     read: (c) => c.from('orders').select('id'),
-    see: (r, w) => has(r, w.open) && !has(r, w.assigned) && !has(r, w.pending),
+    see: (r, w) => !has(r, w.open) && !has(r, w.assigned) && !has(r, w.pending),
   },
   // Real estate, transport, institutions.
   {
@@ -1001,7 +1018,7 @@ const writes: WriteCase[] = [
     who: 'rider',
     what: 'take an open task',
     prepare: (db, w) => makeOrder(db, w, { status: 'confirmed' }),
-    write: (c, w, id) => c.from('orders').update({ rider_id: w.user.rider, status: 'assigned' }).eq('id', id),
+    write: (c, _w, id) => c.rpc('take_rider_task', { p_order_id: id }),
     state: (db, _w, id) => orderRow(db, id),
     outcome: 'changed',
   },
@@ -1453,12 +1470,23 @@ const writes: WriteCase[] = [
   },
   {
     who: 'resident2',
-    what: 'become a rider at once',
+    what: 'no rider role at once',
     write: (c, w) =>
       c.from('user_roles').insert({ user_id: w.user.resident2, role: 'rider', status: 'active' }),
     state: (db, w) =>
       rowsOf(db, "select status from public.user_roles where user_id = $1 and role = 'rider'", [
         w.user.resident2,
+      ]),
+    outcome: 'refused',
+  },
+  {
+    who: 'resident',
+    what: 'apply as a rider',
+    write: (c, w) =>
+      c.from('user_roles').insert({ user_id: w.user.resident, role: 'rider', status: 'pending' }),
+    state: (db, w) =>
+      rowsOf(db, "select status from public.user_roles where user_id = $1 and role = 'rider'", [
+        w.user.resident,
       ]),
     outcome: 'changed',
   },

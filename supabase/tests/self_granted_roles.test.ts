@@ -160,8 +160,12 @@ describe.each(backendKinds())('roles a user writes for themselves through REST, 
   it('still lets them add and use the roles that are theirs to take', async () => {
     const insert = await me.rest
       .from('user_roles')
-      .insert({ user_id: me.id, role: 'rider', status: 'active' });
+      .insert({ user_id: me.id, role: 'driver', status: 'active' });
     expect(insert.error).toBeNull();
+    const rider = await me.rest
+      .from('user_roles')
+      .insert({ user_id: me.id, role: 'rider', status: 'pending', details: { plate: 'KMAA 123A' } });
+    expect(rider.error).toBeNull();
     const apply = await me.rest.from('user_roles').insert({
       user_id: me.id,
       role: 'realestate',
@@ -169,9 +173,9 @@ describe.each(backendKinds())('roles a user writes for themselves through REST, 
       details: { applicant_is: 'landlord' },
     });
     expect(apply.error).toBeNull();
-    const update = await me.rest.from('profiles').update({ role: 'rider' }).eq('id', me.id);
+    const update = await me.rest.from('profiles').update({ role: 'driver' }).eq('id', me.id);
     expect(update.error).toBeNull();
-    expect(await rolesOf(me.id)).toEqual(['realestate:pending', 'rider:active']);
-    expect(await activeRoleOf(me.id)).toBe('rider');
+    expect(await rolesOf(me.id)).toEqual(['driver:active', 'realestate:pending', 'rider:pending']);
+    expect(await activeRoleOf(me.id)).toBe('driver');
   });
 });

@@ -29,19 +29,27 @@ export async function moveOrder(
   return Array.isArray(data) && data.length > 0;
 }
 
+/** What a boolean-answering function said; an error is thrown. */
+async function yesOrNo(call: PromiseLike<{ data: unknown; error: unknown }>): Promise<boolean> {
+  const { data, error } = await call;
+  if (error) throw error;
+  return data === true;
+}
+
 /**
- * A rider takes an open task for themselves. Only while it is confirmed and has no rider: of two riders
- * taking it at the same moment exactly one gets it, the other gets `false`.
+ * An approved rider takes an open task for themselves (the open board is not a table the rider reads).
+ * Only while it is confirmed and has no rider: of two riders taking it at the same moment exactly one
+ * gets it, the other gets `false`. The rider is the signed-in account.
  */
-export function acceptTask(
+export function acceptTask(id: string, client: SupabaseClient = backend()): Promise<boolean> {
+  return yesOrNo(client.rpc('take_rider_task', { p_order_id: id }));
+}
+
+/** The rider moves a task in hand one step on (to "in_transit" or "delivered"); false when it is not theirs. */
+export function moveTask(
   id: string,
-  riderId: string,
+  status: 'in_transit' | 'delivered',
   client: SupabaseClient = backend(),
 ): Promise<boolean> {
-  return moveOrder(
-    id,
-    { rider_id: riderId, status: 'assigned' },
-    { unassigned: true, status: 'confirmed' },
-    client,
-  );
+  return yesOrNo(client.rpc('move_rider_task', { p_order_id: id, p_status: status }));
 }

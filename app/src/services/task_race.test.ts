@@ -71,7 +71,7 @@ describe.each(backendKinds())('two riders taking one task (%s)', (kind) => {
       ids.map((id, round) => {
         // Alternate who sends first, so neither always wins.
         const pair = round % 2 === 0 ? riders : [...riders].reverse();
-        return Promise.all(pair.map((rider) => acceptTask(id, rider.id, rider.client)));
+        return Promise.all(pair.map((rider) => acceptTask(id, rider.client)));
       }),
     );
     for (const outcome of outcomes) expect(outcome.filter(Boolean)).toHaveLength(1);
@@ -93,8 +93,8 @@ describe.each(backendKinds())('two riders taking one task (%s)', (kind) => {
       .select('id')
       .single();
     if (error) throw error;
-    expect(await acceptTask(data.id, riders[0].id, riders[0].client)).toBe(true);
-    expect(await acceptTask(data.id, riders[1].id, riders[1].client)).toBe(false);
+    expect(await acceptTask(data.id, riders[0].client)).toBe(true);
+    expect(await acceptTask(data.id, riders[1].client)).toBe(false);
     // Naming oneself on the other's task through a plain update is refused too.
     const plain = await riders[1].client
       .from('orders')

@@ -310,7 +310,7 @@ describe('AddRiderSheet', () => {
     return screen.findByTestId('add-rider-sheet', {}, { timeout: 15_000 });
   }
 
-  it('ranks riders by live distance, those without a position last in name order, and assigns one', async () => {
+  it('ranks riders by distance (the shop has no pin: from the drop), those without a position last in name order, and assigns one', async () => {
     const near = await riderAt('Nuru Near', { lat: -0.3046, lng: 36.0816 }, { stage: 'Gate A' });
     const far = await riderAt('Faith Far', { lat: -0.31, lng: 36.09 });
     const zed = await riderAt('Zed Offline', null, { stage: 'Stage 2', phone: '0700 111 222' });
@@ -335,14 +335,14 @@ describe('AddRiderSheet', () => {
     expect(order).toEqual([near.id, far.id, abel.id, zed.id]);
     const tile = (riderId: string) =>
       list.querySelector<HTMLElement>(`[data-rider-id="${riderId}"]`) as HTMLElement;
-    expect(tile(near.id).textContent).toMatch(
-      /Nuru Near\d+ m from the delivery point · works at Gate A · 3m ago/,
-    );
-    expect(tile(zed.id).textContent).toContain('Not sharing live location · works at Stage 2 · 0700 111 222');
-    expect(tile(abel.id).textContent).toContain('Not sharing live location · 0700 333 444');
+    expect(tile(near.id).textContent).toMatch(/Nuru Near100 m from the shop · works at Gate A · 3m ago/);
+    // Neither a rider's phone nor their position reaches the shop.
+    expect(tile(zed.id).textContent).toContain('Not sharing live location · works at Stage 2');
+    expect(tile(abel.id).textContent).toContain('Not sharing live location');
+    expect(sheet.textContent).not.toMatch(/0700 (111 222|333 444)/);
     const map = await within(sheet).findByTestId('rider-sheet-map', {}, { timeout: 15_000 });
     expect(map.dataset.center).toBe(`${house.lat},${house.lng}`);
-    expect(map.dataset.pins?.startsWith('delivery,rider')).toBe(true);
+    expect(map.dataset.pins).toBe('delivery');
 
     await userEvent.click(within(tile(near.id)).getByRole('button', { name: 'Assign' }));
     expect(
@@ -357,13 +357,21 @@ describe('AddRiderSheet', () => {
   });
 
   it('keeps the sheet open and says so when the backend refuses the rider', async () => {
-    // A rider profile without the active rider role may not be handed orders.
+    // A rider profile without the approved rider role is not listed, and one whose role is taken away
+    // after the sheet opened may not be handed orders.
     const pretender = await makeAccount('pretender', { role: 'rider', full_name: 'Aaa Pretender' }, []);
+    const revoked = await makeAccount('revoked', { role: 'rider', full_name: 'Aaa Revoked' });
     const id = await makeOrder({ resident_id: buyer.id, business_id: shopId, status: 'confirmed' });
     const sheet = await openSheet(await storedOrder(id));
     expect(sheet.textContent).toContain('Estate centre — buyer did not drop a pin; unit note below');
     const list = await within(sheet).findByTestId('rider-list', {}, { timeout: 15_000 });
-    const tile = list.querySelector<HTMLElement>(`[data-rider-id="${pretender.id}"]`) as HTMLElement;
+    expect(list.querySelector(`[data-rider-id="${pretender.id}"]`)).toBeNull();
+    const gone = await serviceClient()
+      .from('user_roles')
+      .delete()
+      .match({ user_id: revoked.id, role: 'rider' });
+    expect(gone.error).toBeNull();
+    const tile = list.querySelector<HTMLElement>(`[data-rider-id="${revoked.id}"]`) as HTMLElement;
     await userEvent.click(within(tile).getByRole('button', { name: 'Assign' }));
     expect(await screen.findByText(/^Could not assign the rider — /, {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByTestId('add-rider-sheet')).toBeTruthy();

@@ -30,7 +30,7 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
 import { LocalCache } from '../../services/local_cache.ts';
-import { deliveryPin, estateCenter, type MapPin, riderPin } from '../../services/map_service.ts';
+import { deliveryPin, estateCenter, type MapPin } from '../../services/map_service.ts';
 import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
@@ -53,8 +53,6 @@ import {
   INCOMING_SELECT,
   itemLines,
   mpesaLine,
-  positionOf,
-  rankRiders,
   riderName,
   riderSubtitle,
   sheetCaption,
@@ -503,23 +501,14 @@ export async function _openRiderSheet(nav: Navigator, order: RowMap): Promise<vo
   await nav.showSheet(<AddRiderSheet order={order} />, { radius: 20 });
 }
 
-type RiderList = { loading: true } | { loading: false; riders: RowMap[]; live: Map<string, RowMap> };
+type RiderList = { loading: true } | { loading: false; riders: RowMap[] };
 
-async function readRiders(order: RowMap): Promise<{ riders: RowMap[]; live: Map<string, RowMap> }> {
-  const riders = await rowsOf<RowMap[]>(
-    backend()
-      .from('profiles')
-      .select('id, full_name, phone, stage')
-      .eq('role', 'rider')
-      .order('full_name', { ascending: false, nullsFirst: false }),
-  );
-  const locations = await rowsOf<RowMap[]>(
-    backend().from('rider_locations').select('rider_id, lat, lng, updated_at'),
-  );
-  return rankRiders(riders, locations, destinationOf(order, estateCenter()));
+/** The approved riders for this order as the backend ranks them: nearest the shop first. */
+function readRiders(order: RowMap): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(backend().rpc('riders_for_order', { p_order_id: String(order.id) }));
 }
 
-/** The rider sheet: where the order goes, and the estate's riders nearest that spot first. */
+/** The rider sheet: where the order goes, and the approved riders nearest the shop first. */
 export function AddRiderSheet({ order }: { order: RowMap }) {
   const route = useRoute();
   const nav = useNavigator();
@@ -533,12 +522,12 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sheet loads once, for the order it opened with.
   useEffect(() => {
     void readRiders(order).then(
-      (loaded) => {
-        if (shown.current) setList({ loading: false, ...loaded });
+      (riders) => {
+        if (shown.current) setList({ loading: false, riders });
       },
       (error: unknown) => {
         reportError(error);
-        if (shown.current) setList({ loading: false, riders: [], live: new Map() });
+        if (shown.current) setList({ loading: false, riders: [] });
       },
     );
   }, []);
@@ -547,7 +536,7 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
     if (assigning) return;
     setAssigning(true);
     try {
-      const moved = await moveOrder(String(order.id), { rider_id: rider.id, status: 'assigned' });
+      const moved = await moveOrder(String(order.id), { rider_id: rider.rider_id, status: 'assigned' });
       if (!moved) throw new Error(NOT_YOUR_ORDER);
       bumpStreams();
       if (!shown.current) return;
@@ -561,14 +550,8 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
     }
   };
 
+  // Riders' positions are not the shop's to see: the map shows where the order goes.
   const pins: { key: string; pin: MapPin }[] = [{ key: 'delivery', pin: deliveryPin(destination) }];
-  if (!list.loading) {
-    for (const [riderId, location] of list.live) {
-      const position = positionOf(location);
-      if (position) pins.push({ key: riderId, pin: riderPin(position) });
-    }
-  }
-  const now = new Date();
 
   return (
     <Box
@@ -594,7 +577,7 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
         </Typography>
         <LocationOn sx={{ fontSize: 16, color: TKColors.primary }} />
         <Typography component="span" sx={{ fontSize: 12, color: TKColors.primary }}>
-          live on map
+          nearest the shop first
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
@@ -612,9 +595,9 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
           <Box data-testid="rider-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {list.riders.map((rider) => (
               <RiderTile
-                key={String(rider.id)}
+                key={String(rider.rider_id)}
                 rider={rider}
-                subtitle={riderSubtitle(rider, list.live.get(String(rider.id)), destination, now)}
+                subtitle={riderSubtitle(rider)}
                 disabled={assigning}
                 onAssign={() => void _assign(rider)}
               />
@@ -632,7 +615,7 @@ function RiderTile(props: { rider: RowMap; subtitle: string; disabled: boolean; 
     <Card
       variant="outlined"
       data-testid="rider-tile"
-      data-rider-id={String(props.rider.id)}
+      data-rider-id={String(props.rider.rider_id)}
       sx={{ borderRadius: 3 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1.5 }}>

@@ -334,7 +334,7 @@ describe('the shop home', () => {
     const stats = await screen.findAllByTestId('view-stat');
     expect(stats.map((card) => card.textContent)).toEqual(['2Total views', '1Past 7 days']);
     expect(screen.getAllByTestId('view-row').map((row) => row.textContent)).toEqual([
-      'OOtieno Visitor1h ago',
+      'OOtieno1h ago',
       'SSomeone passing by10d ago',
     ]);
     expect(screen.queryByRole('button', { name: 'Post an ad' })).toBeNull();

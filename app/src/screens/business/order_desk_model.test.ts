@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../../models.ts';
-import { DEFAULT_ESTATE_CENTER, metersBetween } from '../../services/map_service.ts';
+import { DEFAULT_ESTATE_CENTER } from '../../services/map_service.ts';
 import {
   buyerLine,
   deliveryLabel,
@@ -8,7 +8,6 @@ import {
   destinationOf,
   itemLines,
   mpesaLine,
-  rankRiders,
   riderSubtitle,
   sheetCaption,
   showsRiderLine,
@@ -94,81 +93,26 @@ describe('order card', () => {
   });
 });
 
-describe('rider ranking', () => {
-  const house = { lat: -0.3031, lng: 36.08 };
-  const riders: RowMap[] = [
-    { id: 'far', full_name: 'Faith' },
-    { id: 'none-z', full_name: 'Zawadi' },
-    { id: 'near', full_name: 'Nuru' },
-    { id: 'none-a', full_name: 'Abel' },
-    { id: 'none-nameless', full_name: null },
-    { id: 'tie-b', full_name: 'Baraka' },
-    { id: 'tie-a', full_name: 'Amos' },
-  ];
-  const locations: RowMap[] = [
-    { rider_id: 'far', lat: -0.31, lng: 36.09, updated_at: '2026-01-01T10:00:00Z' },
-    { rider_id: 'near', lat: -0.3032, lng: 36.0801, updated_at: '2026-01-01T10:00:00Z' },
-    { rider_id: 'tie-b', lat: -0.305, lng: 36.08, updated_at: '2026-01-01T10:00:00Z' },
-    { rider_id: 'tie-a', lat: -0.305, lng: 36.08, updated_at: '2026-01-01T10:00:00Z' },
-    // A row for nobody on the list changes nothing.
-    { rider_id: 'ghost', lat: -0.3031, lng: 36.08, updated_at: null },
-  ];
-
-  it('puts the nearest first, equal distances and riders without a position in name order', () => {
-    const ranked = rankRiders(riders, locations, house);
-    expect(ranked.riders.map((r) => r.id)).toEqual([
-      'near',
-      'tie-a',
-      'tie-b',
-      'far',
-      'none-nameless',
-      'none-a',
-      'none-z',
-    ]);
-    expect([...ranked.live.keys()].sort()).toEqual(['far', 'ghost', 'near', 'tie-a', 'tie-b']);
-  });
-
-  it('measures from the first row of a rider and keeps the last row on the map', () => {
-    const twice = [
-      { rider_id: 'far', lat: -0.3031, lng: 36.0801, updated_at: null },
-      { rider_id: 'far', lat: -0.4, lng: 36.2, updated_at: null },
-    ];
-    const ranked = rankRiders(riders.slice(0, 3), [...twice, locations[1]], house);
-    expect(ranked.riders[0].id).toBe('far');
-    expect(ranked.live.get('far')).toBe(twice[1]);
-  });
-
-  const now = new Date('2026-01-01T10:07:59Z');
-  const spot = { lat: -0.3041, lng: 36.08 };
-  const meters = metersBetween(spot, house);
-
-  it.each<[string, RowMap, RowMap | undefined, string]>([
+// The ranking itself is the backend's (`riders_for_order`, tested with the schema); the tile says it.
+describe('rider tile', () => {
+  it.each<[string, RowMap, string]>([
     [
       'sharing, with a stage',
-      { stage: 'Gate A' },
-      { ...spot, updated_at: '2026-01-01T10:00:00Z' },
-      `${meters} m from the delivery point · works at Gate A · 7m ago`,
+      { stage: 'Gate A', distance_m: 300, minutes_ago: 7, busy: false },
+      '300 m from the shop · works at Gate A · 7m ago',
     ],
     [
-      'sharing, no stage',
-      { stage: null },
-      { ...spot, updated_at: '2026-01-01T10:07:30Z' },
-      `${meters} m from the delivery point · 0m ago`,
-    ],
-    [
-      'sharing, unreadable time',
-      { stage: 'Gate B' },
-      { ...spot, updated_at: 'yesterday-ish' },
-      `${meters} m from the delivery point · works at Gate B · `,
+      'sharing, busy',
+      { stage: null, distance_m: 1200, minutes_ago: 0, busy: true },
+      '1.2 km from the shop · 0m ago · on a delivery now',
     ],
     [
       'not sharing, with a stage',
-      { stage: 'Stage 2', phone: '0700 111 222' },
-      undefined,
-      'Not sharing live location · works at Stage 2 · 0700 111 222',
+      { stage: 'Stage 2', distance_m: null, minutes_ago: null, busy: false },
+      'Not sharing live location · works at Stage 2',
     ],
-    ['not sharing, nothing known', { stage: null, phone: null }, undefined, 'Not sharing live location · '],
-  ])('subtitle when %s', (_case, rider, location, subtitle) => {
-    expect(riderSubtitle(rider, location, house, now)).toBe(subtitle);
+    ['not sharing, nothing known', { stage: null, distance_m: null }, 'Not sharing live location'],
+  ])('subtitle when %s', (_case, rider, subtitle) => {
+    expect(riderSubtitle(rider)).toBe(subtitle);
   });
 });

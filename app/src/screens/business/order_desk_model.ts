@@ -1,9 +1,9 @@
 import { wholeShillings } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
-import { formatDistance, type LatLng, metersBetween } from '../../services/map_service.ts';
+import { formatDistance, type LatLng } from '../../services/map_service.ts';
 import { orderDeliveryPoint } from '../../services/order_delivery_point.ts';
 import { embedded } from '../order_event_texts.ts';
-import { lenientTime, orderTotal, wholeMinutesSince } from '../resident/orders/order_card_model.ts';
+import { orderTotal } from '../resident/orders/order_card_model.ts';
 
 // What the order desk and the rider sheet show, worked out from the rows alone.
 
@@ -84,77 +84,32 @@ export function sheetCaption(order: RowMap): string {
 
 // ---- Riders -------------------------------------------------------------------------------------------
 
-/** A rider's shared position from a `rider_locations` row, or null when it holds none. */
-export function positionOf(location: RowMap | undefined): LatLng | null {
-  if (!location) return null;
-  const { lat, lng } = location;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    ? { lat, lng }
-    : null;
-}
+// The backend ranks the riders for an order (`riders_for_order`): nearest the shop first, with a rounded
+// distance and no position or phone. The sheet shows them in that order.
 
-function distance(from: LatLng | null, to: LatLng): number {
-  if (!from) return Number.POSITIVE_INFINITY;
-  try {
-    return metersBetween(from, to);
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-const nameKey = (rider: RowMap) => (typeof rider.full_name === 'string' ? rider.full_name : '');
-
-export interface RankedRiders {
-  riders: RowMap[];
-  /** Rider id → that rider's location row (a later row for the same rider replaces an earlier one). */
-  live: Map<string, RowMap>;
-}
-
-/**
- * The riders nearest the destination first, by their first location row; riders at equal distance (all
- * those sharing no position among them, who come last) in name order.
- */
-export function rankRiders(riders: RowMap[], locations: RowMap[], destination: LatLng): RankedRiders {
-  const first = new Map<string, RowMap>();
-  const live = new Map<string, RowMap>();
-  for (const location of locations) {
-    const id = String(location.rider_id);
-    if (!first.has(id)) first.set(id, location);
-    live.set(id, location);
-  }
-  const measured = riders.map((rider) => ({
-    rider,
-    meters: distance(positionOf(first.get(String(rider.id))), destination),
-  }));
-  measured.sort((a, b) => {
-    if (a.meters !== b.meters) return a.meters < b.meters ? -1 : 1;
-    const [x, y] = [nameKey(a.rider), nameKey(b.rider)];
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  return { riders: measured.map((m) => m.rider), live };
+function whole(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : null;
 }
 
 export function riderName(rider: RowMap): string {
   return text(rider.full_name) ?? 'Rider';
 }
 
-/** The rider tile's second line. */
-export function riderSubtitle(
-  rider: RowMap,
-  location: RowMap | undefined,
-  destination: LatLng,
-  now: Date,
-): string {
+/** The rider tile's second line, from one row of the backend's ranking. */
+export function riderSubtitle(rider: RowMap): string {
   const stage = text(rider.stage);
-  const position = positionOf(location);
-  if (!position) {
-    return `Not sharing live location · ${stage ? `works at ${stage} · ` : ''}${text(rider.phone) ?? ''}`;
+  const meters = whole(rider.distance_m);
+  const minutes = whole(rider.minutes_ago);
+  const busy = rider.busy === true ? ' · on a delivery now' : '';
+  if (meters === null) {
+    return `Not sharing live location${stage ? ` · works at ${stage}` : ''}${busy}`;
   }
-  const updated = lenientTime(location?.updated_at);
   return (
-    `${formatDistance(distance(position, destination))} from the delivery point` +
+    `${formatDistance(meters)} from the shop` +
     (stage ? ` · works at ${stage}` : '') +
-    ` · ${updated ? `${wholeMinutesSince(updated, now)}m ago` : ''}`
+    (minutes === null ? '' : ` · ${minutes}m ago`) +
+    busy
   );
 }
 

@@ -216,14 +216,17 @@ describe('the views of a shop', () => {
     expect(stats.total).toBe(10_000);
     expect(stats.week).toBe(7);
     expect(stats.recent).toHaveLength(50);
-    expect(stats.recent[0]).toMatchObject({
-      visitor_id: viewer.id,
-      profiles: { full_name: 'Wanjiru Viewer' },
+    // The owner learns a signed-in viewer's first name, never the account, the phone or the estate.
+    expect(stats.recent[0]).toEqual({
+      viewed_at: expect.any(String),
+      signed_in: true,
+      first_name: 'Wanjiru',
     });
+    expect(stats.recent[1]).toEqual({ viewed_at: expect.any(String), signed_in: false, first_name: null });
     // Two counted requests without rows, and one page of 50.
     const views = rest.calls.filter((call) => call.table === 'business_views');
-    expect(views.map((call) => call.method).sort()).toEqual(['GET', 'HEAD', 'HEAD']);
-    expect(views.find((call) => call.method === 'GET')?.url).toContain('limit=50');
+    expect(views.map((call) => call.method).sort()).toEqual(['HEAD', 'HEAD']);
+    expect(rest.calls.filter((call) => call.table === 'rpc')).toHaveLength(1);
   });
 
   it('are hidden from another owner', async () => {

@@ -232,19 +232,15 @@ async function countedViews(businessId: string, since?: Date): Promise<number> {
   return count;
 }
 
-/** A shop's views counted by the backend, with the 50 latest rows; throws on any failure. */
+/**
+ * A shop's views counted by the backend, with the 50 latest (when, and a signed-in viewer's first name
+ * only: an owner never learns a visitor's phone or estate); throws on any failure.
+ */
 export async function readViewStats(businessId: string, now: Date = new Date()): Promise<ViewStats> {
   const [total, week, recent] = await Promise.all([
     countedViews(businessId),
     countedViews(businessId, new Date(now.getTime() - WEEK_MS)),
-    rowsOf<RowMap[]>(
-      backend()
-        .from('business_views')
-        .select('viewed_at, visitor_id, profiles(full_name)')
-        .eq('business_id', businessId)
-        .order('viewed_at', { ascending: false, nullsFirst: false })
-        .limit(50),
-    ),
+    rowsOf<RowMap[]>(backend().rpc('shop_recent_views', { p_business_id: businessId, p_limit: 50 })),
   ]);
   return { total, week, recent };
 }

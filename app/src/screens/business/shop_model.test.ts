@@ -119,10 +119,10 @@ describe('views', () => {
   });
 
   it.each([
-    [{ visitor_id: 'u', profiles: { full_name: 'Amina' } }, 'Amina'],
-    [{ visitor_id: 'u', profiles: { full_name: '' } }, 'A member'],
-    [{ visitor_id: 'u', profiles: null }, 'A member'],
-    [{ visitor_id: null, profiles: null }, 'Someone passing by'],
+    [{ signed_in: true, first_name: 'Amina' }, 'Amina'],
+    [{ signed_in: true, first_name: '' }, 'A member'],
+    [{ signed_in: true, first_name: null }, 'A member'],
+    [{ signed_in: false, first_name: null }, 'Someone passing by'],
   ])('viewer %o is %s', (row, name) => {
     expect(viewerName(row)).toBe(name);
   });

@@ -171,12 +171,11 @@ export function _when(viewedAt: unknown, now: Date = new Date()): string {
   return `${hours}h ago`;
 }
 
-/** The name a view row shows: the viewer's name, "A member", or "Someone passing by". */
+/** The name a view row shows: the viewer's first name, "A member", or "Someone passing by". */
 export function viewerName(row: RowMap): string {
-  const profile = row.profiles as RowMap | null | undefined;
-  const name = profile && typeof profile.full_name === 'string' ? profile.full_name.trim() : '';
+  const name = typeof row.first_name === 'string' ? row.first_name.trim() : '';
   if (name) return name;
-  return row.visitor_id ? 'A member' : 'Someone passing by';
+  return row.signed_in === true ? 'A member' : 'Someone passing by';
 }
 
 /** The avatar letter of a viewer's name (the name is never empty, see `viewerName`). */

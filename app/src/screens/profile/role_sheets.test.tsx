@@ -20,8 +20,8 @@ import {
   driverAdded,
   INSTITUTION_ADDED,
   INSTITUTION_REQUIRED,
-  RIDER_ADDED,
   SAVE_FAILED,
+  SUBMIT_FAILED,
 } from './role_sheets.tsx';
 
 // The role card and its sheets on the shell's Profile tab, against the test backend.
@@ -36,53 +36,54 @@ async function grant(userId: string, role: string): Promise<void> {
 }
 
 describe('adding a role', () => {
-  it('makes a rider of a resident: trimmed upper-case plate, the stage, the rider tabs at once', async () => {
+  it("sends a resident's rider application: trimmed upper-case plate, the stage, pending until approved", async () => {
     const me = await signedInAccount('Kevin Mutua');
     await openProfileTab();
     await startAdding('Delivery rider');
     await userEvent.type(screen.getByLabelText('Motorcycle plate (e.g. KMAA 000A)'), '  kmaa 123b ');
     await choose('Stage you operate from (main estate centres)', 'Back gate');
-    await userEvent.click(screen.getByRole('button', { name: 'Start as rider' }));
-    expect(await screen.findByText(RIDER_ADDED)).toBeTruthy();
-    await tabsBecome('Tasks, Hub, Orders, Profile');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit application' }));
+    expect(await screen.findByText(APPLICATION_SENT)).toBeTruthy();
     expect(await stored('profiles', 'plate, stage, role', { id: me.id })).toEqual([
-      { plate: 'KMAA 123B', stage: 'Back gate', role: 'rider' },
+      { plate: 'KMAA 123B', stage: 'Back gate', role: 'resident' },
     ]);
-    expect(await stored('user_roles', 'role, status', { user_id: me.id })).toEqual([
-      { role: 'rider', status: 'active' },
+    expect(await stored('user_roles', 'role, status, details', { user_id: me.id })).toEqual([
+      { role: 'rider', status: 'pending', details: { plate: 'KMAA 123B', stage: 'Back gate' } },
     ]);
-    // The card reads its roles again, and its header follows the new active role.
+    // No rider tabs before an administrator approves; the card says the application waits.
     await waitFor(() =>
-      expect(screen.getByTestId('role-header-subtitle').textContent).toBe('2 accounts · tap to change'),
+      expect(screen.getByTestId('role-header-subtitle').textContent).toBe(
+        '1 application awaiting admin approval',
+      ),
     );
-    expect(screen.getByTestId('role-header-title').textContent).toBe('Delivery rider · Kevin Mutua');
+    expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
   });
 
-  it('saves a rider who chose "Other…" and typed nothing with no stage', async () => {
+  it('sends a rider who chose "Other…" and typed nothing with no stage', async () => {
     const me = await signedInAccount('Otieno');
     await openProfileTab();
     await startAdding('Delivery rider');
     await userEvent.type(screen.getByLabelText('Motorcycle plate (e.g. KMAA 000A)'), 'kbc 1');
     await choose('Stage you operate from (main estate centres)', 'Other…');
     expect(screen.getByLabelText('Type the stage name')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Start as rider' }));
-    await tabsBecome('Tasks, Hub, Orders, Profile');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit application' }));
+    expect(await screen.findByText(APPLICATION_SENT)).toBeTruthy();
     expect(await stored('profiles', 'plate, stage', { id: me.id })).toEqual([
       { plate: 'KBC 1', stage: null },
     ]);
   });
 
-  it('never says a rider was added when the role could not be recorded; the plate stays saved', async () => {
+  it('never says the application was sent when the role could not be recorded; the plate stays saved', async () => {
     const me = await signedInAccount('Late Rider');
     await openProfileTab();
     await startAdding('Delivery rider');
     // The role appears from elsewhere while the sheet is open: the plain insert then fails.
     await grant(me.id, 'rider');
     await userEvent.type(screen.getByLabelText('Motorcycle plate (e.g. KMAA 000A)'), 'kdd 9');
-    await userEvent.click(screen.getByRole('button', { name: 'Start as rider' }));
-    expect(await screen.findByText(SAVE_FAILED)).toBeTruthy();
-    expect(screen.queryByText(RIDER_ADDED)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Start as rider' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Submit application' }));
+    expect(await screen.findByText(SUBMIT_FAILED)).toBeTruthy();
+    expect(screen.queryByText(APPLICATION_SENT)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Submit application' })).toBeTruthy();
     expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
     expect(await stored('profiles', 'plate, role', { id: me.id })).toEqual([
       { plate: 'KDD 9', role: 'resident' },

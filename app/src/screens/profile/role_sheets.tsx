@@ -26,7 +26,12 @@ import {
   riderProfileUpdate,
 } from './role_sheet_forms.ts';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
-import { insertInstitution, sendRealEstateApplication, updateOwnProfile } from './role_writes.ts';
+import {
+  insertInstitution,
+  sendRealEstateApplication,
+  sendRiderApplication,
+  updateOwnProfile,
+} from './role_writes.ts';
 
 /** What a role sheet gets from the card that opened it. */
 export interface RoleSheetHost {
@@ -37,7 +42,6 @@ export interface RoleSheetHost {
   addAndSwitch(role: string): Promise<void>;
 }
 
-export const RIDER_ADDED = 'Rider added — your bike is now on the estate map.';
 export const SAVE_FAILED = 'Could not save — check your connection.';
 export const APPLICATION_SENT = 'Application sent — you will see access as soon as the admin approves.';
 export const SUBMIT_FAILED = 'Could not submit — check your connection.';
@@ -121,12 +125,14 @@ function RiderSheet({ host, route }: { host: RoleSheetHost; route: Route<void> }
     if (!update) return;
     void run(
       async () => {
+        // Riders are let into homes: the role waits for an administrator's approval.
         await updateOwnProfile(backend(), host.profile.id, update);
-        await host.addAndSwitch('rider');
+        await sendRiderApplication(backend(), host.profile.id, update);
+        bumpStreams();
         route.close();
-        host.say(RIDER_ADDED);
+        host.say(APPLICATION_SENT);
       },
-      () => host.say(SAVE_FAILED),
+      () => host.say(SUBMIT_FAILED),
     );
   };
 
@@ -161,7 +167,7 @@ function RiderSheet({ host, route }: { host: RoleSheetHost; route: Route<void> }
         />
       )}
       <Button variant="contained" disabled={busy} onClick={save}>
-        {busy ? 'Saving…' : 'Start as rider'}
+        {busy ? 'Sending…' : 'Submit application'}
       </Button>
     </SheetBody>
   );

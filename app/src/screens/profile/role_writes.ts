@@ -69,6 +69,17 @@ export async function sendRealEstateApplication(
   );
 }
 
+/** The rider role as an application: pending until an administrator approves it. */
+export async function sendRiderApplication(
+  client: SupabaseClient,
+  userId: string,
+  details: { plate: string; stage: string | null },
+): Promise<void> {
+  await rowsOf(
+    client.from('user_roles').insert({ user_id: userId, role: 'rider', status: 'pending', details }),
+  );
+}
+
 export async function insertInstitution(client: SupabaseClient, row: InstitutionRow): Promise<void> {
   await rowsOf(client.from('institutions').insert(row));
 }

@@ -87,10 +87,12 @@ describe('RiderDashboard', () => {
     });
     await openBoard(rider);
     const open = await taskCard(id);
-    expect(open.querySelector('h3')?.textContent).toMatch(/^Board shop .+ → Amina Hassan$/);
+    // The open board tells the shop, the lines, the fee and what to collect, never who the buyer is.
+    expect(open.querySelector('h3')?.textContent).toMatch(/^Board shop .+ → Customer$/);
     expect(open.textContent).toContain('Your fee from this shop: KES 150 (on top)');
     expect(open.textContent).toContain('• Gas refill 13kg ×1');
-    expect(open.textContent).toContain('Customer phone: 0711 222 333');
+    expect(open.textContent).not.toContain('0711 222 333');
+    expect(open.textContent).not.toContain('Gate pass');
     expect(open.textContent).toContain('Collect KES 480 (M-Pesa — confirm in app)');
     expect(actionsOf(open)).toEqual(['Accept task']);
 
@@ -103,6 +105,8 @@ describe('RiderDashboard', () => {
 
     await showMyTasks();
     const mine = await taskCard(id);
+    expect(mine.querySelector('h3')?.textContent).toMatch(/^Board shop .+ → Amina Hassan$/);
+    expect(mine.textContent).toContain('Customer phone: 0711 222 333');
     expect(mine.textContent).toMatch(/Gate pass: TK-[A-Z0-9]{6}/);
     expect(actionsOf(mine)).toEqual(['Navigate', 'Start delivery', 'Share live']);
     await userEvent.click(within(mine).getByRole('button', { name: 'Navigate' }));
@@ -120,6 +124,10 @@ describe('RiderDashboard', () => {
     await userEvent.click(within(await taskCard(id)).getByRole('button', { name: 'Mark delivered' }));
     await waitFor(async () => expect(actionsOf(await taskCard(id))).toEqual([]), { timeout: 15_000 });
     expect((await storedOrder(id)).status).toBe('delivered');
+    // Delivered: the card keeps what was carried and earned, not the buyer.
+    await waitFor(async () => expect((await taskCard(id)).textContent).not.toContain('0711 222 333'), {
+      timeout: 15_000,
+    });
     expect(
       await screen.findByText('Earned KES 150 · from 1 delivered', {}, { timeout: 15_000 }),
     ).toBeTruthy();
@@ -135,7 +143,7 @@ describe('RiderDashboard', () => {
       auth: { persistSession: false, autoRefreshToken: false },
     });
     await signIn(other, quick);
-    expect(await acceptTask(id, quick.id, other)).toBe(true);
+    expect(await acceptTask(id, other)).toBe(true);
 
     await userEvent.click(within(card).getByRole('button', { name: 'Accept task' }));
     expect(await screen.findByText(TAKEN_MESSAGE, {}, { timeout: 15_000 })).toBeTruthy();

@@ -28,22 +28,27 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { RiderLocationService } from '../../services/map_service.ts';
-import { acceptTask, moveOrder } from '../../services/order_moves.ts';
+import { acceptTask, moveTask } from '../../services/order_moves.ts';
 import { LineList } from '../../widgets/line_list.tsx';
 import { MoreOnScroll, useListPages } from '../../widgets/list_pages.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
   collectLine,
+  distanceLine,
   EARNINGS_CACHE_KEY,
   earningsText,
   feeText,
   gatePassLine,
+  IN_HAND,
+  knowsBuyer,
   locationRow,
+  newestFirst,
   phoneLine,
   riderAssigned,
   TAKEN_MESSAGE,
   TASK_SELECT,
   taskActions,
+  taskOfSummary,
   taskLines,
   taskTitle,
   usesBoard,
@@ -161,26 +166,43 @@ function KanbanColumn(props: { title: string; mine: boolean; status?: string; us
 }
 
 /**
- * Open tasks (confirmed, no rider; few by nature, read whole) or the rider's own newest `limit`, newest
- * first.
+ * Open tasks (the backend's board: confirmed, no rider, without the buyer's details; few by nature, read
+ * whole) or the rider's own newest `limit`, newest first: the tasks in hand from the table, with the
+ * buyer's details, and the delivered ones from the backend without them.
  */
-export function readTasks(
+export async function readTasks(
   mine: boolean,
   userId: string | null,
   limit: number,
   status?: string,
 ): Promise<RowMap[]> {
-  let query = backend().from('orders').select(TASK_SELECT);
-  if (mine) {
-    if (!userId) return Promise.resolve([]);
-    query = query.eq('rider_id', userId);
-    if (status !== undefined) query = query.eq('status', status);
-  } else {
-    query = query.eq('status', 'confirmed').is('rider_id', null);
+  const client = backend();
+  if (!mine) {
+    const open = await rowsOf<RowMap[]>(client.rpc('rider_open_tasks'));
+    return open.map(taskOfSummary);
   }
-  const newest = query.order('created_at', { ascending: false, nullsFirst: false });
-  // Tasks of the same moment keep one order, so a page boundary falls in the same place each read.
-  return rowsOf<RowMap[]>(mine ? newest.order('id', { ascending: false }).limit(limit) : newest);
+  if (!userId) return [];
+  const inHand =
+    status === 'delivered'
+      ? Promise.resolve([])
+      : rowsOf<RowMap[]>(
+          client
+            .from('orders')
+            .select(TASK_SELECT)
+            .eq('rider_id', userId)
+            .in('status', status === undefined ? [...IN_HAND] : [status])
+            .order('created_at', { ascending: false, nullsFirst: false })
+            .order('id', { ascending: false })
+            .limit(limit),
+        );
+  const delivered =
+    status === undefined || status === 'delivered'
+      ? rowsOf<RowMap[]>(client.rpc('rider_past_tasks', { p_limit: limit })).then((rows) =>
+          rows.map(taskOfSummary),
+        )
+      : Promise.resolve([]);
+  const [held, done] = await Promise.all([inHand, delivered]);
+  return newestFirst([...held, ...done]).slice(0, limit);
 }
 
 function TaskList(props: { mine: boolean; status?: string; header?: ReactNode; userId: string | null }) {
@@ -229,6 +251,7 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
   const actions = taskActions(task, assigned);
   const fee = feeText(task);
   const gatePass = gatePassLine(task);
+  const distance = distanceLine(task);
   const status = typeof task.status === 'string' ? task.status : '';
   const id = String(task.id);
 
@@ -248,7 +271,7 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
   const _accept = () =>
     attempt(async () => {
       if (!userId) throw new Error('sign in to take tasks');
-      const taken = await acceptTask(id, userId);
+      const taken = await acceptTask(id);
       bumpStreams();
       message(taken ? ACCEPTED_MESSAGE : TAKEN_MESSAGE, { tone: taken ? 'success' : 'error' });
     });
@@ -259,9 +282,9 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
     await nav.push(<DeliveryRouteScreen row={task} />);
   };
 
-  const _move = (next: string) =>
+  const _move = (next: 'in_transit' | 'delivered') =>
     attempt(async () => {
-      const moved = await moveOrder(id, { status: next });
+      const moved = await moveTask(id, next);
       bumpStreams();
       if (!moved) throw new Error(NO_LONGER_YOURS);
     });
@@ -300,7 +323,8 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
         </Box>
       )}
       <LineList lines={taskLines(task)} />
-      <Typography sx={{ fontSize: 13 }}>{phoneLine(task)}</Typography>
+      {distance && <Typography sx={{ fontSize: 13 }}>{distance}</Typography>}
+      {knowsBuyer(task) && <Typography sx={{ fontSize: 13 }}>{phoneLine(task)}</Typography>}
       {gatePass && <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{gatePass}</Typography>}
       <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{collectLine(task)}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.75 }}>
@@ -344,19 +368,9 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
   );
 }
 
-/** The fees of the rider's delivered tasks. */
+/** The fees of the rider's delivered tasks, summed and counted by the backend. */
 function EarningsBar({ userId }: { userId: string | null }) {
-  const stream = useCallback(
-    () =>
-      rowsOf<RowMap[]>(
-        backend()
-          .from('orders')
-          .select('delivery_fee')
-          .eq('rider_id', userId ?? '')
-          .eq('status', 'delivered'),
-      ),
-    [userId],
-  );
+  const stream = useCallback(() => rowsOf<RowMap[]>(backend().rpc('rider_earnings')), []);
   if (!userId) return null;
   return (
     <Box sx={{ px: 1, pt: 1 }}>
@@ -364,7 +378,7 @@ function EarningsBar({ userId }: { userId: string | null }) {
         stream={stream}
         cacheKey={EARNINGS_CACHE_KEY}
         builder={(rows) => {
-          const line = earningsText(rows);
+          const line = earningsText(rows[0]);
           return (
             <Box
               data-testid="earnings-bar"

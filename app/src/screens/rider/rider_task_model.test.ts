@@ -3,14 +3,18 @@ import { routeItemLines } from './delivery_route_model.ts';
 import type { RowMap } from '../../models.ts';
 import {
   collectLine,
+  distanceLine,
   earningsText,
   feeText,
   gatePassLine,
+  knowsBuyer,
   locationRow,
+  newestFirst,
   phoneLine,
   riderAssigned,
   taskActions,
   taskLines,
+  taskOfSummary,
   taskTitle,
   usesBoard,
 } from './rider_task_model.ts';
@@ -87,11 +91,40 @@ describe('board and earnings', () => {
     expect(usesBoard(width)).toBe(board);
   });
 
-  it('adds the fees of the delivered tasks, an absent fee counting 0', () => {
-    expect(earningsText([{ delivery_fee: 100 }, { delivery_fee: 150 }, { delivery_fee: null }])).toBe(
-      'Earned KES 250 · from 3 delivered',
-    );
-    expect(earningsText([])).toBeNull();
+  it('tells the sum and the count the backend made, and nothing with none delivered', () => {
+    expect(earningsText({ earned: 250, delivered: 3 })).toBe('Earned KES 250 · from 3 delivered');
+    expect(earningsText({ earned: '250.00', delivered: 3 })).toBe('Earned KES 250 · from 3 delivered');
+    expect(earningsText({ earned: 0, delivered: 0 })).toBeNull();
+    expect(earningsText(undefined)).toBeNull();
+  });
+
+  it('shapes a summary of the open board as a task row without a buyer, and merges lists newest first', () => {
+    const task = taskOfSummary({
+      id: 'o1',
+      business_name: 'Mama Mboga',
+      items: [{ name: 'Milk', qty: 2 }],
+      distance_m: 600,
+      created_at: '2026-01-01T10:00:00Z',
+    });
+    expect(task).toEqual({
+      id: 'o1',
+      businesses: { name: 'Mama Mboga' },
+      order_items: [{ name: 'Milk', qty: 2 }],
+      distance_m: 600,
+      created_at: '2026-01-01T10:00:00Z',
+    });
+    expect([taskTitle(task), distanceLine(task), knowsBuyer(task)]).toEqual([
+      'Mama Mboga → Customer',
+      'Drop 600 m from the shop',
+      false,
+    ]);
+    expect(knowsBuyer({ profiles: null })).toBe(true);
+    const rows = [
+      { id: 'a', created_at: '2026-01-01T09:00:00Z' },
+      { id: 'b', created_at: '2026-01-01T11:00:00Z' },
+      { id: 'c', created_at: '2026-01-01T09:00:00Z' },
+    ];
+    expect(newestFirst(rows).map((r) => r.id)).toEqual(['b', 'c', 'a']);
   });
 
   it('stamps a position in UTC', () => {

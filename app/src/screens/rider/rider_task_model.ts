@@ -1,12 +1,16 @@
 import { wholeShillings } from '../../core/money.ts';
+import { formatDistance } from '../../services/map_service.ts';
 import type { RowMap } from '../../models.ts';
 import { embedded } from '../order_event_texts.ts';
 import { firstGatePass, orderTotal } from '../resident/orders/order_card_model.ts';
 
 // What the rider's task board shows, worked out from the task rows alone.
 
+/** The rider's tasks in hand, read from the table while they carry them (the buyer's details included). */
 export const TASK_SELECT =
   '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty, price), gate_passes(code)';
+/** The statuses of a task in hand; the open board and the delivered tasks come from the backend's functions. */
+export const IN_HAND = ['assigned', 'in_transit'] as const;
 export const EARNINGS_CACHE_KEY = 'rider-earnings';
 /** Wider than this the board shows four columns side by side. */
 export const BOARD_MIN_WIDTH = 900;
@@ -54,6 +58,38 @@ export function taskLines(task: RowMap): string[] {
   return lines;
 }
 
+/**
+ * A row of `rider_open_tasks` or `rider_past_tasks` in the shape of a task row: the shop's name and the
+ * lines embedded as the table's read embeds them. Such a row has no buyer, so its card has no phone line.
+ */
+export function taskOfSummary(summary: RowMap): RowMap {
+  const { business_name, items, ...rest } = summary;
+  return {
+    ...rest,
+    businesses: { name: business_name ?? null },
+    order_items: Array.isArray(items) ? items : [],
+  };
+}
+
+/** Whether the row carries the buyer (a task in hand): only then the card shows the phone. */
+export function knowsBuyer(task: RowMap): boolean {
+  return 'profiles' in task;
+}
+
+/** How far the drop is from the shop, as the open board tells it (rounded by the backend). */
+export function distanceLine(task: RowMap): string | null {
+  const meters = typeof task.distance_m === 'number' ? task.distance_m : null;
+  return meters === null ? null : `Drop ${formatDistance(meters)} from the shop`;
+}
+
+/** Tasks in hand and delivered tasks in one list, newest first, then by id, as one read would order them. */
+export function newestFirst(rows: readonly RowMap[]): RowMap[] {
+  const key = (row: RowMap) => String(row.created_at ?? '');
+  return [...rows].sort((a, b) =>
+    key(a) !== key(b) ? (key(a) < key(b) ? 1 : -1) : String(a.id) < String(b.id) ? 1 : -1,
+  );
+}
+
 export function phoneLine(task: RowMap): string {
   return `Customer phone: ${text(embedded(task, 'profiles')?.phone) ?? '—'}`;
 }
@@ -93,11 +129,11 @@ export function taskActions(task: RowMap, assigned: boolean): TaskActions {
   };
 }
 
-/** The earnings bar's line: the fees of the delivered tasks, or null when there are none. */
-export function earningsText(rows: readonly RowMap[]): string | null {
-  if (rows.length === 0) return null;
-  const total = rows.reduce((sum, row) => sum + amount(row.delivery_fee), 0);
-  return `Earned KES ${wholeShillings(total)} · from ${rows.length} delivered`;
+/** The earnings bar's line from the backend's sum and count (`rider_earnings`), or null with none delivered. */
+export function earningsText(earnings: RowMap | undefined): string | null {
+  const delivered = amount(earnings?.delivered);
+  if (delivered <= 0) return null;
+  return `Earned KES ${wholeShillings(amount(earnings?.earned))} · from ${delivered} delivered`;
 }
 
 /** The row of the rider's live position (`updated_at` in UTC). */
