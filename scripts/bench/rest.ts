@@ -1,9 +1,11 @@
 /**
- * `npm run bench:rest [-- --pg URL] [--runs N] [--seconds S]`: the directory read (2,000 businesses, each
- * with its favourites embedded) through /rest/v1 and as the same SQL run directly on the same database,
- * then the same rows from a function returning the set (`/rest/v1/rpc/directory`) against its SQL, on
- * PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratios and the requests
- * per second of the table read at 50 concurrent connections.
+ * `npm run bench:rest [-- --pg URL] [--runs N] [--seconds S] [--connections 50,200]`: the directory read
+ * (2,000 businesses, each with its favourites embedded) through /rest/v1 and as the same SQL run directly
+ * on the same database, then the same rows from a function returning the set (`/rest/v1/rpc/directory`)
+ * against its SQL, on PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratios,
+ * and for each number of connections the requests per second of the table read and the p99 of a one-row
+ * read made meanwhile by 5 more connections. On PostgreSQL it runs twice, with the read's body decoded
+ * by the driver and passed through as the server wrote it, one after the other on the same machine.
  */
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
@@ -24,12 +26,14 @@ const { values: args } = parseArgs({
     pg: { type: 'string' },
     runs: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '50' },
+    connections: { type: 'string', default: '50,200' },
   },
 });
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
-const connections = Number(args.connections);
+const connectionCounts = (args.connections ?? '50').split(',').map(Number);
+/** Connections making one-row reads while the large reads run. */
+const SMALL_READ_CONNECTIONS = 5;
 const pgUrl = args.pg ?? process.env.DATABASE_URL;
 
 const TABLE = 'businesses';
@@ -82,6 +86,14 @@ function getText(url: string, headers: Record<string, string>, agent: Agent): Pr
   });
 }
 
+interface LoadFigures {
+  connections: number;
+  requestsPerSecond: number;
+  p99Ms: number;
+  smallP99Ms: number;
+  failed: number;
+}
+
 interface Figures {
   database: string;
   rows: number;
@@ -92,19 +104,21 @@ interface Figures {
   callMs: number;
   callSqlMs: number;
   callRatio: number;
-  requestsPerSecond: number;
-  p99Ms: number;
-  failed: number;
+  load: LoadFigures[];
 }
 
-async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string): Promise<Figures> {
+async function measure(
+  database: string,
+  databaseUrl?: string,
+  env: Record<string, string> = {},
+): Promise<Figures> {
   const backend = await startBackend({
     port: 0,
     memory: true,
     quiet: true,
     supabaseDir,
     jwtSecret: randomBytes(32).toString('hex'),
-    env: {},
+    env,
     ...(databaseUrl ? { databaseUrl, isolateDatabase: true } : {}),
   });
   // A keep-alive agent of this backend's own, so that no connection outlives the backend it went to.
@@ -140,8 +154,30 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
     const callSqlMs = median(callSqlSamples);
 
     // PGlite answers one request at a time, so a full queue waits long: allow it, and count what fails.
-    const load = await autocannon({ url, headers, connections, duration: seconds, timeout: 60 });
-    if (load.non2xx > 0) throw new Error(`load run had ${load.non2xx} answers other than 2xx`);
+    const smallUrl = `${backend.url}/rest/v1/${TABLE}?select=id,name&limit=1`;
+    const load: LoadFigures[] = [];
+    // The load comes from worker threads, so reading its answers does not take the backend's own thread.
+    for (const connections of connectionCounts) {
+      const [large, small] = await Promise.all([
+        autocannon({ url, headers, connections, duration: seconds, timeout: 60, workers: 2 }),
+        autocannon({
+          url: smallUrl,
+          headers,
+          connections: SMALL_READ_CONNECTIONS,
+          duration: seconds,
+          timeout: 60,
+          workers: 1,
+        }),
+      ]);
+      if (large.non2xx + small.non2xx > 0) throw new Error('a load run had answers other than 2xx');
+      load.push({
+        connections,
+        requestsPerSecond: large.requests.average,
+        p99Ms: large.latency.p99,
+        smallP99Ms: small.latency.p99,
+        failed: large.errors + large.timeouts + small.errors + small.timeouts,
+      });
+    }
     return {
       database,
       rows,
@@ -152,9 +188,7 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
       callMs,
       callSqlMs,
       callRatio: callMs / callSqlMs,
-      requestsPerSecond: load.requests.average,
-      p99Ms: load.latency.p99,
-      failed: load.errors + load.timeouts,
+      load,
     };
   } finally {
     agent.destroy();
@@ -163,12 +197,14 @@ async function measure(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string):
 }
 
 const results: Figures[] = [await measure('PGlite')];
-if (pgUrl) results.push(await measure('PostgreSQL', pgUrl));
-else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
+if (pgUrl) {
+  results.push(await measure('PostgreSQL, body decoded', pgUrl, { PG_READ_PASS_THROUGH: 'off' }));
+  results.push(await measure('PostgreSQL', pgUrl));
+} else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
 
 console.log(`\nREST directory read: GET /rest/v1/${TABLE}?${QUERY}`);
 console.log(`and as a function returning the set: GET /rest/v1/rpc/${FUNCTION}?${QUERY}`);
-console.log(`${runs} sequential runs each; ${connections} connections for ${seconds} s\n`);
+console.log(`${runs} sequential runs each; ${connectionCounts.join(' and ')} connections for ${seconds} s\n`);
 console.table(
   results.map((r) => ({
     database: r.database,
@@ -180,10 +216,22 @@ console.table(
     'call median ms': r.callMs.toFixed(2),
     'call SQL median ms': r.callSqlMs.toFixed(2),
     'call / SQL': r.callRatio.toFixed(2),
-    [`req/s @${connections}`]: r.requestsPerSecond.toFixed(1),
-    [`p99 ms @${connections}`]: r.p99Ms.toFixed(1),
-    [`failed @${connections}`]: r.failed,
   })),
+);
+console.log(
+  `\nUnder load: the directory read, with ${SMALL_READ_CONNECTIONS} more connections reading one row meanwhile`,
+);
+console.table(
+  results.flatMap((r) =>
+    r.load.map((l) => ({
+      database: r.database,
+      connections: l.connections,
+      'directory req/s': l.requestsPerSecond.toFixed(1),
+      'directory p99 ms': l.p99Ms.toFixed(1),
+      'one-row p99 ms': l.smallP99Ms.toFixed(1),
+      failed: l.failed,
+    })),
+  ),
 );
 /** REST over its own SQL, for the table read and the call alike. */
 const GOAL = 1.3;

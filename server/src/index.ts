@@ -40,7 +40,8 @@ function makeLogger(quiet: boolean): Logger {
     },
     error: (message, error) => {
       // Only the error's own text: request bodies and headers (passwords, tokens) never reach the log.
-      console.error(`${message}: ${error instanceof Error ? error.message : String(error ?? '')}`);
+      if (error === undefined) console.error(message);
+      else console.error(`${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
   };
 }
@@ -57,6 +58,7 @@ async function openDatabase(
       isolate: options.isolateDatabase,
       onConnectionError: (error) => log.error('postgres connection lost', error),
       limits: postgresLimitsFrom(settings),
+      passThrough: settings.PG_READ_PASS_THROUGH?.trim().toLowerCase() !== 'off',
     });
   return openPglite(dataDir ? join(dataDir, 'db') : undefined);
 }

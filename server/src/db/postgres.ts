@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
+import { readRawAfterSettings } from './pg_raw_read.ts';
 import { queryAfterSettings } from './pg_read_query.ts';
+import { textParams } from './text_params.ts';
 import { PreparedNames } from './prepared.ts';
 import {
   applyRequestAuth,
@@ -25,6 +27,11 @@ export interface PostgresOptions {
   onConnectionError?: (error: Error) => void;
   /** How long to wait on the server before giving up (the defaults unless set). */
   limits?: Partial<PostgresLimits>;
+  /**
+   * Reads hand their `raw` columns on as the bytes the server sent (pg would decode them into strings);
+   * off only to measure what that saves.
+   */
+  passThrough?: boolean;
 }
 
 const POOL_SIZE = 20;
@@ -215,6 +222,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   const reportError =
     options.onConnectionError ?? ((error: Error) => console.error('postgres:', error.message));
   const limits: PostgresLimits = { ...DEFAULT_POSTGRES_LIMITS, ...options.limits };
+  const passThrough = options.passThrough ?? true;
   const pool = new pg.Pool({
     connectionString: connectionUrl,
     max: POOL_SIZE,
@@ -316,15 +324,26 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     params: unknown[],
     options?: QueryOptions,
   ): Promise<QueryResult<Row>> {
+    const values = passThrough && options?.raw?.length ? textParams(params) : undefined;
     return withClient(async (client, names) => {
       const name = options?.prepare ? names.nameFor(sql) : undefined;
       const known = name !== undefined && parsedStatements(client)?.[name] !== undefined;
+      const settings = requestAuthStatement(readOnlyAuth(auth));
+      const deadlineMs = statementDeadlineMs(auth, limits);
       try {
+        if (values)
+          return await readRawAfterSettings<Row>(
+            client,
+            settings,
+            { text: sql, values, name, parsed: known },
+            new Set(options?.raw),
+            deadlineMs,
+          );
         return await queryAfterSettings<Row>(
           client,
-          requestAuthStatement(readOnlyAuth(auth)),
+          settings,
           { text: sql, values: params, name },
-          statementDeadlineMs(auth, limits),
+          deadlineMs,
         );
       } catch (error) {
         const isStale = markStale(error, stale);

@@ -85,7 +85,7 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
     expect(rows).toEqual([{ n: 3 }]);
   });
 
-  it('hands a raw column back as its UTF-8 text, as bytes where the driver lets it pass', async () => {
+  it('hands a raw column back as the UTF-8 bytes the server sent, the others parsed', async () => {
     const { rows } = await db.readAs<{ body: string | Uint8Array; n: number }>(
       as(ALICE),
       `select json_agg(json_build_object('id', id, 'body', body, 'mark', 'ü'))::text as body, count(*)::int as n
@@ -94,7 +94,7 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
       { prepare: true, raw: ['body'] },
     );
     const [{ body, n }] = rows;
-    expect(typeof body === 'string' ? 'string' : 'bytes').toBe(kind === 'pglite' ? 'bytes' : 'string');
+    expect(body).toBeInstanceOf(Uint8Array);
     const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
     expect(JSON.parse(text)).toEqual([
       { id: 1, body: 'a', mark: 'ü' },

@@ -90,9 +90,10 @@ function errorOf(reader: Reader): WireError {
 
 export function readAnswer<Row>(
   answer: Uint8Array,
-  parsers: Record<number, Parse | undefined>,
+  parsers: Record<number, Parse | undefined> | ((typeId: number) => Parse | undefined),
   raw: ReadonlySet<string> = new Set(),
 ): WireAnswer<Row> {
+  const parserOf = typeof parsers === 'function' ? parsers : (typeId: number) => parsers[typeId];
   const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
   let fields: { name: string; typeId: number }[] | undefined;
   let rows: Row[] = [];
@@ -133,7 +134,7 @@ export function readAnswer<Row>(
           row[field.name] = value;
         } else {
           const text = value.toString('utf8');
-          const parse = parsers[field.typeId];
+          const parse = parserOf(field.typeId);
           row[field.name] = parse ? parse(text, field.typeId) : text;
         }
       }

@@ -384,7 +384,13 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
         `select column_name as name from information_schema.columns
          where table_schema = 'auth' and table_name = 'users' and column_default is not null order by 1`,
       );
-      expect(defaults.rows.map((r) => r.name)).toEqual(['is_anonymous', 'is_sso_user']);
+      // GoTrue's own: the phone change columns start empty.
+      expect(defaults.rows.map((r) => r.name)).toEqual([
+        'is_anonymous',
+        'is_sso_user',
+        'phone_change',
+        'phone_change_token',
+      ]);
       const inherit = await backend.db.query<{ rolname: string; rolinherit: boolean }>(
         "select rolname, rolinherit from pg_roles where rolname in ('anon', 'authenticated', 'service_role') order by 1",
       );
