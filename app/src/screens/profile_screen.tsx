@@ -138,7 +138,8 @@ export function ProfileScreen({
           <Box>
             <Typography sx={{ fontWeight: 700 }}>Estate member</Typography>
             <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-              You can order from estate businesses, view vacancies and signal transport demand
+              You can order from estate businesses, view vacancies, book matatu seats and tap “I need this
+              ride”
             </Typography>
           </Box>
         </Paper>

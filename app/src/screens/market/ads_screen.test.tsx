@@ -135,7 +135,9 @@ describe('HubScreen', () => {
     await userEvent.click(screen.getByRole('tab', { name: 'Vacancies' }));
     expect(await screen.findByRole('group', { name: 'Listing filters' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('tab', { name: 'Transport' }));
-    expect(screen.getByText('Transport is on the way')).toBeInTheDocument();
-    expect(screen.getByText('COMING SOON')).toBeInTheDocument();
+    // Transport: the estate's departures to book, and the resident's trips beside them.
+    expect(await screen.findByRole('button', { name: 'Departures' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'My trips' })).toBeInTheDocument();
+    expect(screen.queryByText('Transport is on the way')).toBeNull();
   });
 });

@@ -7,11 +7,10 @@ import Tab from '@mui/material/Tab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { TKColors } from '../../core/colors.ts';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
-import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { APP_BAR_TITLE, PageFrame } from '../../widgets/page_frame.tsx';
 import { AdsScreen } from './ads_screen.tsx';
+import { RidesScreen } from './rides_screen.tsx';
 import { VacanciesScreen } from './vacancies_screen.tsx';
 
 const HUB_TITLE = 'Estate hub';
@@ -28,7 +27,7 @@ function HubTabs({ value, onChange }: { value: number; onChange(value: number): 
 
 function HubBody({ tab }: { tab: number }) {
   if (tab === 1) return <VacanciesScreen />;
-  if (tab === 2) return <TransportComingSoon />;
+  if (tab === 2) return <RidesScreen />;
   return <AdsScreen />;
 }
 
@@ -74,31 +73,4 @@ export function HubTab() {
 /** The pushed hub page. */
 export function HubPage() {
   return <HubScreen pushed />;
-}
-
-/** Where matatu and cab routes will show once an agency has set them up. */
-export function TransportComingSoon() {
-  return (
-    <EmptyPanel
-      icon={DirectionsBus}
-      title="Transport is on the way"
-      text="Matatu & cab routes through the estate — schedules, drivers and check-ins. Your agency sets it up first; we'll tell you when it's live."
-    >
-      <Box
-        component="span"
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 999,
-          fontSize: 12,
-          fontWeight: 800,
-          letterSpacing: 1,
-          bgcolor: TKColors.secondaryContainer,
-          color: TKColors.onSecondaryContainer,
-        }}
-      >
-        COMING SOON
-      </Box>
-    </EmptyPanel>
-  );
 }

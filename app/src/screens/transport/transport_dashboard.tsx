@@ -32,7 +32,9 @@ import {
   DEMAND_CACHE_KEY,
   groupDemand,
   passengerTitle,
+  pickupLine,
 } from './transport_model.ts';
+import { dayLabel } from '../market/rides_model.ts';
 import { setBookingStatus } from './transport_requests.ts';
 import { StatusPill } from './transport_widgets.tsx';
 
@@ -102,7 +104,7 @@ function BookingsTab() {
           <EmptyPanel
             icon={EventSeat}
             title="No bookings yet"
-            text="When residents book seats on your departures they appear here instantly."
+            text="When residents book seats on your departures they appear here."
           />
         ) : (
           <Box data-testid="bookings" sx={{ pt: '6px', pb: '24px', px: '12px' }}>
@@ -120,7 +122,8 @@ function BookingCard(props: { booking: RowMap; onMove: (id: string, status: stri
   const { booking } = props;
   const [busy, setBusy] = useState(false);
   const Icon = bookingIsCab(booking) ? LocalTaxi : AirportShuttle;
-  const note = typeof booking.pickup_note === 'string' ? booking.pickup_note.trim() : '';
+  const pickup = pickupLine(booking);
+  const day = typeof booking.trip_date === 'string' ? dayLabel(booking.trip_date, new Date()) : '';
   const profile = (booking.profiles ?? {}) as RowMap;
   const phone = typeof profile.phone === 'string' ? profile.phone : '';
 
@@ -142,15 +145,15 @@ function BookingCard(props: { booking: RowMap; onMove: (id: string, status: stri
             {passengerTitle(booking)}
           </Typography>
           <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
-            {bookingLine(booking)}
+            {`${bookingLine(booking)}${day ? ` · ${day}` : ''}`}
           </Typography>
         </Box>
         <StatusPill status={booking.status} />
       </Box>
-      {note && (
+      {pickup && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
           <Place sx={{ fontSize: 14, color: TKColors.outline }} />
-          <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>{`Pickup: ${note}`}</Typography>
+          <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>{pickup}</Typography>
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>

@@ -119,6 +119,7 @@ export interface StatusStyle {
 
 const STATUS_STYLES: Record<string, StatusStyle> = {
   booked: { label: 'Booked', color: AMBER },
+  boarded: { label: 'Boarded', color: '#00543B' },
   completed: { label: 'Completed', color: '#376756' },
   cancelled: { label: 'Cancelled', color: '#757868' },
 };
@@ -139,6 +140,19 @@ export function bookingAmount(fare: unknown, seats: number): number | null {
   return value === null ? null : value * seats;
 }
 
+/** The amount the backend settled for a booking, or the fare for its seats for one from before. */
+export function storedAmount(booking: RowMap): number | null {
+  return (
+    numberOr(booking.amount, null) ?? bookingAmount(mapOf(booking.transport_routes).fare, seatsOf(booking))
+  );
+}
+
+/** "Pickup: Gate A — Main gate · with a pram"; empty without a pickup point or note. */
+export function pickupLine(booking: RowMap): string {
+  const parts = [text(booking.pickup_point).trim(), text(booking.pickup_note).trim()].filter(Boolean);
+  return parts.length ? `Pickup: ${parts.join(' · ')}` : '';
+}
+
 const seatWord = (seats: number) => (seats > 1 ? 'seats' : 'seat');
 
 /** "{passenger} · {n} seat(s)". */
@@ -155,7 +169,7 @@ export function bookingLine(booking: RowMap): string {
   let line = `${timeOfDay(schedule.departure)} · ${text(route.name) || '?'} to ${text(route.destination) || '?'}`;
   const plate = text(schedule.plate);
   if (plate) line += ` · ${plate}`;
-  const amount = bookingAmount(route.fare, seatsOf(booking));
+  const amount = storedAmount(booking);
   if (amount !== null) line += ` · ${fareText(amount)}`;
   return line;
 }
@@ -176,6 +190,11 @@ export function bookingActions(status: unknown): BookingAction[] {
     case 'booked':
       return [
         { label: 'Cancel', next: 'cancelled', tonal: false },
+        { label: 'Done', next: 'completed', tonal: true },
+      ];
+    case 'boarded':
+      return [
+        { label: 'Undo', next: 'booked', tonal: false },
         { label: 'Done', next: 'completed', tonal: true },
       ];
     case 'completed':
@@ -236,17 +255,40 @@ export function tripSubtitle(trip: RowMap): string {
   return `${text(route.name)} · ${daysText(trip.days)}${fare === null ? '' : ` · ${fareText(fare)}`}`;
 }
 
-/** "3/14 seats booked · matatu" (seats held by the bookings that ride); null without a seat count. */
-export function capacityLine(trip: RowMap): string | null {
+/**
+ * "3/14 seats booked · matatu" (seats held by the given bookings that ride, all of the trip's by default);
+ * null without a seat count.
+ */
+export function capacityLine(trip: RowMap, bookings: RowMap[] = activeBookings(trip)): string | null {
   const seats = numberOr(trip.seats, null);
   if (seats === null) return null;
-  const booked = activeBookings(trip).reduce((sum, booking) => sum + seatsOf(booking), 0);
+  const booked = bookings
+    .filter((booking) => booking.status !== 'cancelled')
+    .reduce((sum, booking) => sum + seatsOf(booking), 0);
   return `${booked}/${seats} seats booked · ${trip.vehicle_type === 'cab' ? 'cab' : 'matatu'}`;
 }
 
-/** Under a passenger's name on a trip: the pickup note, then the phone. */
+export interface TripRun {
+  /** The estate date of the run, "2027-01-05". */
+  date: string;
+  bookings: RowMap[];
+}
+
+/** A trip's bookings that still ride, by the day they travel, earliest first. */
+export function runsOfTrip(trip: RowMap): TripRun[] {
+  const runs = new Map<string, RowMap[]>();
+  for (const booking of activeBookings(trip)) {
+    const date = text(booking.trip_date);
+    runs.set(date, [...(runs.get(date) ?? []), booking]);
+  }
+  return [...runs.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([date, bookings]) => ({ date, bookings }));
+}
+
+/** Under a passenger's name on a trip: the pickup point and note, then the phone. */
 export function passengerSubtitle(booking: RowMap): string {
-  const note = text(booking.pickup_note).trim();
+  const pickup = pickupLine(booking);
   const phone = text(mapOf(booking.profiles).phone);
-  return `${note ? `Pickup: ${note} · ` : ''}${phone}`;
+  return `${pickup ? `${pickup} · ` : ''}${phone}`;
 }

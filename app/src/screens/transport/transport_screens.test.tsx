@@ -8,6 +8,7 @@ import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { NavigatorProvider } from '../../navigation/navigator.tsx';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
+import { estateDate } from '../market/rides_model.ts';
 import { ROUTE_FIELDS_MESSAGE } from '../market/transport_admin_screen.tsx';
 import { DriverTripsScreen } from './driver_trips_screen.tsx';
 import { TransportDashboard } from './transport_dashboard.tsx';
@@ -56,6 +57,14 @@ async function makeDeparture(routeId: string, fields: RowMap = {}): Promise<stri
   return row.id as string;
 }
 
+/** The estate date of the next 06:30 run: the driver's screen shows the runs of the coming day. */
+function nextMorning(now = new Date()): string {
+  const today = estateDate(now);
+  return Date.parse(`${today}T06:30:00+03:00`) > now.getTime()
+    ? today
+    : estateDate(new Date(now.getTime() + 86_400_000));
+}
+
 async function book(
   passenger: Account,
   scheduleId: string,
@@ -65,7 +74,14 @@ async function book(
   const [row] = await must(
     serviceClient()
       .from('trip_bookings')
-      .insert({ user_id: passenger.id, schedule_id: scheduleId, seats, status, pickup_note: 'Gate A' })
+      .insert({
+        user_id: passenger.id,
+        schedule_id: scheduleId,
+        trip_date: nextMorning(),
+        seats,
+        status,
+        pickup_note: 'Gate A',
+      })
       .select('id'),
   );
   return row.id as string;
@@ -277,7 +293,7 @@ describe('DriverTripsScreen', () => {
     });
     await makeDeparture(route, { departure: '17:30:00', plate: null, driver_phone: `+254${phone.slice(1)}` });
     await makeDeparture(route, { departure: '20:00:00', driver_phone: freshPhone() });
-    await book(passenger, early, 2);
+    const booked = await book(passenger, early, 2);
     await book(passenger, early, 5, 'cancelled');
 
     await open(driver, <DriverTripsScreen driverPhone={phone} />);
@@ -293,8 +309,18 @@ describe('DriverTripsScreen', () => {
     expect(cards[1].textContent).toContain('2/14 seats booked · matatu');
     const riding = within(cards[1]).getAllByTestId('trip-passenger');
     expect(riding.map((r) => r.textContent)).toEqual([
-      'Amina Otieno · 2 seatsPickup: Gate A · 0712 345 678Booked',
+      'Amina Otieno · 2 seatsPickup: Gate A · 0712 345 678BookedBoarded',
     ]);
+    // The passenger gets on: the driver marks it, and the backend holds it.
+    await userEvent.click(within(riding[0]).getByRole('button', { name: 'Boarded: Amina Otieno · 2 seats' }));
+    await waitFor(async () => expect((await stored('trip_bookings', booked)).status).toBe('boarded'), WAIT);
+    await waitFor(
+      () =>
+        expect(within(screen.getByTestId('driver-trips')).getByTestId('booking-status').textContent).toBe(
+          'Boarded',
+        ),
+      WAIT,
+    );
   });
 
   it('shows the no-trips panel to a driver without a phone', async () => {
