@@ -83,10 +83,11 @@ test('an agency schedules a departure for its driver, completes a booking and re
     await expect(trip).toContainText('KDD 705E');
     await expect(trip).toContainText('0/14 seats booked · matatu');
     await expect(trip).toContainText('No seat bookings yet on this trip.');
-    // The seeded morning trip lists its passengers, the cancelled booking of another trip nowhere.
+    // The seeded morning trip lists its passengers (residents may have booked more since).
     const morning = driver.page.getByTestId('trip-card').filter({ hasText: '6:30 AM → Nakuru Town Centre' });
-    await expect(morning.getByTestId('trip-passenger')).toHaveCount(2);
-    await expect(morning).toContainText('Amina Otieno · 2 seats');
+    const riding = morning.getByTestId('trip-passenger');
+    await expect(riding.filter({ hasText: 'Amina Otieno · 2 seats' })).toHaveCount(1);
+    await expect(riding.filter({ hasText: 'Brian Mwangi · 1 seat' })).toHaveCount(1);
     await expectAccessible(driver.page, 'driver trips');
     await shot(driver.page, testInfo, 'driver-trips', 'driver-trips');
 
@@ -104,9 +105,9 @@ test('an agency schedules a departure for its driver, completes a booking and re
     const [moved] = await must<Array<{ status: string }>>(
       admin
         .from('trip_bookings')
-        .select('status, route_schedules!inner(departure)')
+        .select('status, route_schedules!inner(departure), profiles!inner(full_name)')
         .eq('route_schedules.departure', '06:30:00')
-        .eq('seats', 2),
+        .eq('profiles.full_name', 'Amina Otieno'),
     );
     expect(moved.status).toBe('completed');
 

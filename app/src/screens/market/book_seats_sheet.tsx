@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import { errorText, reportError } from '../../core/report_error.ts';
 import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { bookSeats } from '../../services/ride_service.ts';
 import { SheetFrame } from '../transport/transport_widgets.tsx';
+import { FilterChips } from './filter_chips.tsx';
 import {
   type Departure,
   dayLabel,
@@ -94,17 +94,16 @@ function BookSeatsSheet({
         <Typography sx={{ fontSize: 13 }}>No seats left on this departure this week.</Typography>
       ) : (
         <>
-          <Box role="group" aria-label="Day" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-            {runs.map((r) => (
-              <Chip
-                key={r.date}
-                label={`${dayLabel(r.date, now)}${r.seatsLeft === null ? '' : ` · ${seatsLeftText(r.seatsLeft)}`}`}
-                color={r.date === run?.date ? 'primary' : 'default'}
-                variant={r.date === run?.date ? 'filled' : 'outlined'}
-                aria-pressed={r.date === run?.date}
-                onClick={() => setDate(r.date)}
-              />
-            ))}
+          <Box sx={{ mx: '-16px' }}>
+            <FilterChips
+              label="Day"
+              value={run?.date ?? ''}
+              onChange={setDate}
+              filters={runs.map((r) => ({
+                value: r.date,
+                label: `${dayLabel(r.date, now)}${r.seatsLeft === null ? '' : ` · ${seatsLeftText(r.seatsLeft)}`}`,
+              }))}
+            />
           </Box>
           <TextField
             select

@@ -149,7 +149,8 @@ describe('bookings', () => {
   it.each([
     ['booked', 'Booked', '#664100'],
     ['completed', 'Completed', '#376756'],
-    ['cancelled', 'Cancelled', '#757868'],
+    ['cancelled', 'Cancelled', '#626556'],
+    ['boarded', 'Boarded', '#00543B'],
     [null, 'Booked', '#664100'],
     ['no-show', 'Booked', '#664100'],
   ])('status %j → %s in %s', (status, label, color) => {

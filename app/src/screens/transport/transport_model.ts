@@ -121,7 +121,8 @@ const STATUS_STYLES: Record<string, StatusStyle> = {
   booked: { label: 'Booked', color: AMBER },
   boarded: { label: 'Boarded', color: '#00543B' },
   completed: { label: 'Completed', color: '#376756' },
-  cancelled: { label: 'Cancelled', color: '#757868' },
+  // Darker than the muted grey of the rest of the app: the pill's text must read at 4.5:1 on its tint.
+  cancelled: { label: 'Cancelled', color: '#626556' },
 };
 
 /** A booking's pill; a missing or unknown status reads as booked. */
