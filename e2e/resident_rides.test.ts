@@ -44,7 +44,7 @@ test('a resident books seats, is marked boarded live, and another resident’s n
     await expectAccessible(page, 'departures');
     await shot(page, testInfo, 'departures', 'transport-departures');
 
-    await morning.getByRole('button', { name: 'Book the 06:30 to Nakuru Town Centre' }).click();
+    await morning.getByRole('button', { name: 'Book the 6:30 AM to Nakuru Town Centre' }).click();
     const sheet = page.getByTestId('book-seats-sheet');
     await sheet.getByRole('combobox', { name: 'Seats' }).click();
     await page.getByRole('option', { name: '2', exact: true }).click();
@@ -53,10 +53,10 @@ test('a resident books seats, is marked boarded live, and another resident’s n
     await shot(page, testInfo, 'book-seats', 'transport-book-seats');
     await sheet.getByRole('button', { name: 'Book' }).click();
     await expect(sheet).toHaveCount(0, BACKEND_WAIT);
-    await expect(page.getByText(/^Booked — 2 seats on the 06:30 to Nakuru Town Centre/)).toBeVisible();
+    await expect(page.getByText(/^Booked — 2 seats on the 6:30 AM to Nakuru Town Centre/)).toBeVisible();
 
     // My trips opens on the new booking; the amount is the backend's.
-    const trip = page.getByTestId('trip-booking').filter({ hasText: '06:30 → Nakuru Town Centre' });
+    const trip = page.getByTestId('trip-booking').filter({ hasText: '6:30 AM → Nakuru Town Centre' });
     await expect(trip.getByTestId('trip-status')).toHaveText('Booked', BACKEND_WAIT);
     await expect(trip).toContainText('Route 1 — Matatu · 2 seats · KES 160');
     await expect(trip).toContainText('Pickup: Gate A — Main gate');
@@ -74,7 +74,7 @@ test('a resident books seats, is marked boarded live, and another resident’s n
     await agency.page.getByRole('tab', { name: 'Bookings' }).click();
     const booking = agency.page.getByTestId('booking-card').filter({ hasText: 'Cynthia Chebet · 2 seats' });
     await expect(booking).toContainText(
-      '06:30 · Route 1 — Matatu to Nakuru Town Centre · KDA 123A · KES 160',
+      '6:30 AM · Route 1 — Matatu to Nakuru Town Centre · KDA 123A · KES 160',
       BACKEND_WAIT,
     );
     await expect(booking).toContainText('Pickup: Gate A — Main gate');

@@ -75,7 +75,7 @@ function BookSeatsSheet({
       const seatWord = chosenSeats === 1 ? 'seat' : 'seats';
       sheet.close({
         seats: chosenSeats,
-        text: `Booked — ${chosenSeats} ${seatWord} on the ${departure.time} to ${route.destination}, ${dayLabel(run.date, new Date()).toLowerCase()}`,
+        text: `Booked — ${chosenSeats} ${seatWord} on the ${departure.label} to ${route.destination}, ${dayLabel(run.date, new Date()).toLowerCase()}`,
       });
     } catch (error) {
       reportError(error);
@@ -86,7 +86,7 @@ function BookSeatsSheet({
   };
 
   return (
-    <SheetFrame title={`Book the ${departure.time} to ${route.destination}`} testId="book-seats-sheet">
+    <SheetFrame title={`Book the ${departure.label} to ${route.destination}`} testId="book-seats-sheet">
       <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
         {`${route.name} · ${departure.cab ? 'Cab' : 'Matatu'}${departure.plate ? ` · ${departure.plate}` : ''}`}
       </Typography>

@@ -1,6 +1,7 @@
 import { kes } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
 import { _ago } from '../../widgets/ago.ts';
+import { timeOfDay } from '../transport/transport_model.ts';
 
 // What the resident's transport screens draw from the backend's departures and trips.
 
@@ -23,8 +24,10 @@ export interface Run {
 
 export interface Departure {
   id: string;
-  /** "06:30". */
+  /** "06:30", as stored. */
   time: string;
+  /** The time as the phone shows times of day ("6:30 AM"). */
+  label: string;
   days: string;
   cab: boolean;
   plate: string;
@@ -74,6 +77,7 @@ function departureOf(row: RowMap): Departure {
   return {
     id: text(row.id),
     time: text(row.departure).slice(0, 5) || '?',
+    label: timeOfDay(row.departure),
     days: text(row.days).trim() || 'daily',
     cab: row.vehicle_type === 'cab',
     plate: text(row.plate),
@@ -149,7 +153,7 @@ export function checkinText(route: RideRoute, now: Date): string {
 
 /** "06:30 → Nakuru Town Centre". */
 export function tripTitle(trip: RowMap): string {
-  return `${text(trip.departure).slice(0, 5) || '?'} → ${text(trip.destination) || '?'}`;
+  return `${timeOfDay(trip.departure)} → ${text(trip.destination) || '?'}`;
 }
 
 /** "Tomorrow · Route 1 — Matatu · 2 seats · KES 160". */

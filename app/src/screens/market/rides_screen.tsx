@@ -185,7 +185,7 @@ function DepartureRow(props: {
       <Icon sx={{ fontSize: 20, color: TKColors.secondary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 700 }}>
-          {`${departure.time} · ${dayLabel(next.date, props.now)}`}
+          {`${departure.label} · ${dayLabel(next.date, props.now)}`}
         </Typography>
         <Typography sx={{ fontSize: 11.5, color: TKColors.onSurfaceVariant }}>
           {[departure.days, departure.plate, left].filter(Boolean).join(' · ')}
@@ -194,7 +194,7 @@ function DepartureRow(props: {
       <Button
         size="small"
         variant="contained"
-        aria-label={`Book the ${departure.time} to ${route.destination}`}
+        aria-label={`Book the ${departure.label} to ${route.destination}`}
         onClick={() => void book().catch(reportError)}
       >
         Book
