@@ -12,6 +12,9 @@ declare module '@mui/material/styles' {
 
 const c = TKColors;
 const stadium = 999;
+/** A labelled field's space above and below its value: the shrunk label fits above it. */
+const LABELLED_TOP = 25;
+const LABELLED_BOTTOM = 8;
 
 function light(): Theme {
   return createTheme({
@@ -76,16 +79,37 @@ function light(): Theme {
             '&.Mui-error': { border: `1.2px solid ${c.error}` },
             '&.Mui-error.Mui-focused': { border: `1.8px solid ${c.error}` },
             '&.Mui-disabled': { border: 'none' },
+            // The field's inner space, 16 × 15; a field with a floating label keeps its top for the label,
+            // or the shrunk label sits on the value. (Padding on the root's input, so that adornments,
+            // selects and multi-line fields keep their own sides.)
+            '& .MuiFilledInput-input': { padding: '15px 16px' },
+            '.MuiInputLabel-root + & .MuiFilledInput-input': {
+              paddingTop: LABELLED_TOP,
+              paddingBottom: LABELLED_BOTTOM,
+            },
+            '&.MuiInputBase-adornedStart .MuiFilledInput-input': { paddingLeft: 0 },
+            '&.MuiInputBase-adornedEnd .MuiFilledInput-input': { paddingRight: 0 },
+            '& .MuiSelect-select.MuiFilledInput-input': { paddingRight: 32 },
+            '&.MuiInputBase-multiline': { padding: '15px 16px' },
+            '.MuiInputLabel-root + &.MuiInputBase-multiline': {
+              paddingTop: LABELLED_TOP,
+              paddingBottom: LABELLED_BOTTOM,
+            },
+            '&.MuiInputBase-multiline .MuiFilledInput-input': { padding: 0 },
           },
-          input: {
-            padding: '15px 16px',
-            '&::placeholder': { color: c.outline, opacity: 1 },
-          },
+          input: { '&::placeholder': { color: c.outline, opacity: 1 } },
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiInputLabel: {
-        styleOverrides: { root: { '&.Mui-focused': { color: c.primary, fontWeight: 600 } } },
+        styleOverrides: {
+          root: { '&.Mui-focused': { color: c.primary, fontWeight: 600 } },
+          // In line with the value's 16-point inset; shrunk, it sits in the space the value leaves above.
+          filled: {
+            '&.MuiInputLabel-filled': { transform: 'translate(16px, 16px) scale(1)' },
+            '&.MuiInputLabel-filled.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
+          },
+        },
       },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20 } },

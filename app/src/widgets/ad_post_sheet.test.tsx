@@ -119,7 +119,10 @@ describe('showAdPostSheet', () => {
       screen.getByText(`Runs for 30 days — ends ${shortDate(adRunEnd(new Date()))}.`),
     ).toBeInTheDocument();
     expect(screen.getByLabelText('Business name in the estate')).toHaveValue(`${t} Duka`);
-    expect(screen.getByText('🔒 KES 100 / day')).toBeInTheDocument();
+    // The lock is the app's icon, not an emoji.
+    const locked = screen.getByText('KES 100 / day').closest('.MuiChip-root');
+    expect(locked?.textContent).toBe('KES 100 / day');
+    expect(locked?.querySelector('[data-testid="LockIcon"]')).not.toBeNull();
 
     await userEvent.click(tick);
     expect(allEstates).toBeChecked();

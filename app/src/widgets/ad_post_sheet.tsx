@@ -1,4 +1,5 @@
 import Campaign from '@mui/icons-material/Campaign';
+import Lock from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -89,7 +90,8 @@ export function buildAdPackageChip(props: {
       {/* A disabled chip takes no pointer events: the span keeps the tooltip working on it. */}
       <span>
         <Chip
-          label={props.enabled ? props.label : `🔒 ${props.label}`}
+          label={props.label}
+          icon={props.enabled ? undefined : <Lock sx={{ fontSize: 16 }} />}
           disabled={!props.enabled}
           aria-pressed={chosen}
           variant="outlined"
@@ -99,6 +101,7 @@ export function buildAdPackageChip(props: {
             bgcolor: chosen ? TKColors.primary : 'transparent',
             fontWeight: 700,
             '&.Mui-disabled': { opacity: 1 },
+            '& .MuiChip-icon': { color: 'inherit' },
           }}
         />
       </span>

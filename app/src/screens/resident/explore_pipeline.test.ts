@@ -78,13 +78,13 @@ describe('empty directory messages', () => {
   it.each([
     ['no rows at all', [] as Business[], '', 'all', 'No businesses listed yet'],
     ['no rows, even while searching', [] as Business[], 'gas', 'water', 'No businesses listed yet'],
-    ['the category emptied the list', BUSINESSES, '', 'grocery', 'Nothing in "🥦" yet'],
+    ['the category emptied the list', BUSINESSES, '', 'grocery', 'Nothing in "Grocery" yet'],
     [
       'water when nobody sells water',
       BUSINESSES.filter((b) => b.category !== 'water'),
       '',
       'water',
-      'Nothing in "💧" yet',
+      'Nothing in "Water" yet',
     ],
     ['the search emptied the list', BUSINESSES, '  Nyama  ', 'all', 'No matches for “Nyama”'],
     ['search and category together', BUSINESSES, 'bella', 'gas', 'No matches for “bella”'],

@@ -1,23 +1,25 @@
 import { type Ad, Business, liveAds, type RowMap } from '../../models.ts';
 
-/** A category chip of the directory: its label, emoji and the `businesses.category` key it selects. */
+/**
+ * A category chip of the directory: its label and the `businesses.category` key it selects; its symbol is
+ * the category's icon (a phone without an emoji font draws emoji as empty boxes).
+ */
 export interface CategoryChip {
   readonly label: string;
-  readonly emoji: string;
   readonly key: string;
 }
 
 export const ALL_CATEGORIES = 'all';
 
 export const CATEGORY_CHIPS: readonly CategoryChip[] = [
-  { label: 'All', emoji: '🌍', key: ALL_CATEGORIES },
-  { label: 'Gas', emoji: '🔥', key: 'gas' },
-  { label: 'Water', emoji: '💧', key: 'water' },
-  { label: 'Shops', emoji: '🏪', key: 'shop' },
-  { label: 'Grocery', emoji: '🥦', key: 'grocery' },
-  { label: 'Hardware', emoji: '🔧', key: 'hardware' },
-  { label: 'Pharmacy', emoji: '💊', key: 'pharmacy' },
-  { label: 'Salon', emoji: '✂️', key: 'salon' },
+  { label: 'All', key: ALL_CATEGORIES },
+  { label: 'Gas', key: 'gas' },
+  { label: 'Water', key: 'water' },
+  { label: 'Shops', key: 'shop' },
+  { label: 'Grocery', key: 'grocery' },
+  { label: 'Hardware', key: 'hardware' },
+  { label: 'Pharmacy', key: 'pharmacy' },
+  { label: 'Salon', key: 'salon' },
 ];
 
 /** The search box's text as the filters use it: trimmed and lower-cased. */
@@ -103,8 +105,8 @@ export function emptyMessage(total: number, searchText: string, category: string
   if (total === 0) return 'No businesses listed yet';
   const trimmed = searchText.trim();
   if (trimmed === '') {
-    const emoji = CATEGORY_CHIPS.find((chip) => chip.key === category)?.emoji ?? '';
-    return `Nothing in "${emoji}" yet`;
+    const label = CATEGORY_CHIPS.find((chip) => chip.key === category)?.label ?? category;
+    return `Nothing in "${label}" yet`;
   }
   return `No matches for “${trimmed}”`;
 }

@@ -67,18 +67,21 @@ describe('ExploreScreen directory', () => {
     // The card shows the description, or the category without one.
     expect(within(cardOf(d.water.name)).getByText('water')).toBeInTheDocument();
 
-    const gasChip = screen.getByRole('tab', { name: '🔥 Gas' });
-    expect(gasChip.textContent).toBe('🔥  Gas');
+    // Each chip's symbol is the category's icon, never an emoji (a phone without the font shows boxes).
+    const gasChip = screen.getByRole('tab', { name: 'Gas' });
+    expect(gasChip.textContent).toBe('Gas');
+    expect(gasChip.querySelector('svg[data-symbol="gas"]')).not.toBeNull();
+    expect(screen.getByRole('tab', { name: 'All' }).querySelector('svg[data-symbol="all"]')).not.toBeNull();
     await userEvent.click(gasChip);
     expect(heading()).toBe('Estate directory 1 listed');
     expect(cardNames()).toEqual([d.gas.name]);
 
-    await userEvent.click(screen.getByRole('tab', { name: '💊 Pharmacy' }));
+    await userEvent.click(screen.getByRole('tab', { name: 'Pharmacy' }));
     expect(screen.getByTestId('directory-empty')).toHaveTextContent(`No matches for “${d.t.toUpperCase()}”`);
 
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getByRole('textbox', { name: 'Search the estate' })).toHaveValue('');
-    expect(screen.getByRole('tab', { name: '🌍 All' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
@@ -89,8 +92,8 @@ describe('ExploreScreen directory', () => {
     await search(d.t);
     await waitFor(() => expect(cardNames()).toHaveLength(3));
     const before = cardNames();
-    await userEvent.click(screen.getByRole('tab', { name: '🔥 Gas' }));
-    await userEvent.click(screen.getByRole('tab', { name: '🌍 All' }));
+    await userEvent.click(screen.getByRole('tab', { name: 'Gas' }));
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
     await userEvent.type(screen.getByRole('textbox', { name: 'Search the estate' }), ' ');
     expect(cardNames()).toEqual(before);
   });

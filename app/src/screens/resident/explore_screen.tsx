@@ -35,7 +35,6 @@ import type { TabPageProps } from '../tab_pages.tsx';
 import { BusinessGrid, type CardActions, useWidth } from './business_card.tsx';
 import {
   ALL_CATEGORIES,
-  CATEGORY_CHIPS,
   DirectoryOrder,
   directoryView,
   isSponsored,
@@ -46,6 +45,7 @@ import {
   setEquals,
 } from './explore_pipeline.ts';
 import { MatchSections } from './explore_sections.tsx';
+import { CategoryChips } from './category_chips.tsx';
 
 export { isSponsored };
 
@@ -55,6 +55,9 @@ const MENU_FAILED = 'Could not open the menu — check your connection';
 /** The shop page is its own chunk: fetched once the directory has had its turn, or on the first tap. */
 const loadShopPage = () => import('./business_detail_screen.tsx');
 const SHOP_PAGE_PREFETCH_MS = 1000;
+/** The create button floats above the shell's cart button; the list ends below it, so it covers no card. */
+const FAB_BOTTOM = 84;
+const FAB_CLEARANCE = FAB_BOTTOM + 56 + 8;
 
 /** The shell's home tab for residents and every role without a dashboard of its own. */
 export function ExploreTab({ profile, cart, openTab }: TabPageProps) {
@@ -161,7 +164,7 @@ export function ExploreScreen({
         ref={scrollRef}
         onScroll={onScroll}
         data-testid="explore-list"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', pb: 12 }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', pb: `${FAB_CLEARANCE}px` }}
       >
         <StreamBox<RowMap[]>
           cacheKey="businesses"
@@ -196,7 +199,7 @@ export function ExploreScreen({
             () => message(MENU_FAILED, { duration: 4000 }),
           )
         }
-        sx={{ position: 'absolute', right: 16, bottom: 84 }}
+        sx={{ position: 'absolute', right: 16, bottom: FAB_BOTTOM }}
       >
         <Add />
       </Fab>
@@ -429,41 +432,7 @@ function DirectoryBody(props: DirectoryBodyProps) {
           <FilterList sx={{ color: TKColors.outline }} aria-hidden />
         )}
       </Box>
-      <Box
-        role="tablist"
-        aria-label="Categories"
-        sx={{ display: 'flex', gap: 1, px: 2, py: 1.25, overflowX: 'auto', scrollbarWidth: 'none' }}
-      >
-        {CATEGORY_CHIPS.map((chip) => {
-          const selected = chip.key === props.category;
-          return (
-            <Box
-              key={chip.key}
-              component="button"
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              onClick={() => props.onCategory(chip.key)}
-              sx={{
-                flexShrink: 0,
-                border: `1px solid ${selected ? TKColors.primary : TKColors.surfaceContainerHigh}`,
-                bgcolor: selected ? TKColors.primary : '#FFFFFF',
-                color: selected ? '#FFFFFF' : TKColors.onSurfaceVariant,
-                borderRadius: 999,
-                px: 1.5,
-                py: 0.75,
-                fontSize: 13,
-                fontWeight: 600,
-                fontFamily: 'inherit',
-                whiteSpace: 'pre',
-                cursor: 'pointer',
-              }}
-            >
-              {`${chip.emoji}  ${chip.label}`}
-            </Box>
-          );
-        })}
-      </Box>
+      <CategoryChips category={props.category} onCategory={props.onCategory} />
       <AdCarousel estateId={props.estateId} />
       {q !== '' && <MatchSections q={q} />}
       <InstitutionStrip />
