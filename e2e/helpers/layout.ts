@@ -67,11 +67,38 @@ export function cutTexts(scope: Locator): Promise<string[]> {
   });
 }
 
-/** The boxes of `over` and `under` on screen now share some area. */
-export async function covers(over: Locator, under: Locator): Promise<boolean> {
-  const [a, b] = await Promise.all([over.boundingBox(), under.boundingBox()]);
+/** The texts of the items in `items` that stand (partly) outside `container`'s box: scrolled or pushed out. */
+export async function outOfView(container: Locator, items: Locator): Promise<string[]> {
+  const frame = await container.boundingBox();
+  const outside: string[] = [];
+  for (const item of await items.all()) {
+    const box = await item.boundingBox();
+    if (!frame || !box) continue;
+    if (box.x < frame.x - 0.5 || box.x + box.width > frame.x + frame.width + 0.5)
+      outside.push((await item.innerText()).trim());
+  }
+  return outside;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlap(a: Box, b: Box): Box | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
+ * The boxes of `over` and `under` on screen now share some area; with `clip`, only the part of `under`
+ * inside that box counts (a field scrolled out of a sheet is out of sight).
+ */
+export async function covers(over: Locator, under: Locator, clip?: Locator): Promise<boolean> {
+  const [a, b, c] = await Promise.all([over.boundingBox(), under.boundingBox(), clip?.boundingBox()]);
   if (!a || !b) return false;
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const seen = c ? overlap(b, c) : b;
+  return seen !== null && overlap(a, seen) !== null;
 }
 
 /** Scrolls every scrolling box in `scope` to its end, as a user reading to the last row would. */

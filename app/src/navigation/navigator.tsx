@@ -162,6 +162,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     rootNavigator = nav;
     window.addEventListener('popstate', store.history.onPopState);
+    window.addEventListener('pointerdown', rememberTap, { capture: true, passive: true });
     const stopBackButton = backButton().onBack(() => nav.pop());
     const stopWaiting = whenShownAndIdle(
       () => void overlayCode().catch(() => undefined),
@@ -171,6 +172,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       stopWaiting();
       stopBackButton();
       window.removeEventListener('popstate', store.history.onPopState);
+      window.removeEventListener('pointerdown', rememberTap, { capture: true });
       if (rootNavigator === nav) rootNavigator = null;
     };
   }, [nav, store]);
@@ -190,20 +192,58 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           nav={nav}
         />
       ))}
-      <BottomMessage message={message} bottom={messageBottom} nav={nav} />
+      <BottomMessage
+        message={message}
+        bottom={messageBottom}
+        sheetOpen={entries.some((e) => e.kind === 'sheet' && e.open)}
+        nav={nav}
+      />
     </NavigatorContext.Provider>
   );
 }
 
+/** The room a message takes above its bottom edge. */
+const MESSAGE_ROOM = 64;
+/** A tap this recent is what the message answers (a refusal, a location that could not be read). */
+const TAP_ANSWERED_MS = 10_000;
+
+/** Where and when the user last touched the screen. */
+let lastTap: { y: number; at: number } | null = null;
+
+function rememberTap(event: PointerEvent): void {
+  lastTap = { y: event.clientY, at: Date.now() };
+}
+
+/**
+ * A message covers nothing the user is working with: over an open sheet, or when the user just tapped
+ * where the message would show, it shows at the top of the screen instead of the bottom.
+ */
+export function messageAtTop(sheetOpen: boolean, bottom: number, now = Date.now()): boolean {
+  if (sheetOpen) return true;
+  if (!lastTap || now - lastTap.at > TAP_ANSWERED_MS) return false;
+  return lastTap.y > window.innerHeight - bottom - MESSAGE_ROOM;
+}
+
 /** The bottom message; until one is first raised, neither it nor its code is there. */
-function BottomMessage(props: { message: Message | null; bottom: number; nav: NavigatorStore }) {
+function BottomMessage(props: {
+  message: Message | null;
+  bottom: number;
+  sheetOpen: boolean;
+  nav: NavigatorStore;
+}) {
   const layers = useLoaded(overlayCode, props.message !== null);
+  // Decided once per message, as it comes in: a message does not jump while it shows.
+  const [placed, setPlaced] = useState<{ id: number; top: boolean } | null>(null);
+  const id = props.message?.id;
+  if (id !== undefined && placed?.id !== id)
+    setPlaced({ id, top: messageAtTop(props.sheetOpen, props.bottom) });
   if (!layers) return null;
+  const top = placed !== null && placed.id === id && placed.top;
   return (
     <layers.MessageBar
       message={props.message}
-      bottom={props.bottom}
-      onHide={(id) => props.nav.hideMessage(id)}
+      place={top ? { edge: 'top' } : { edge: 'bottom', bottom: props.bottom }}
+      onHide={(hidden) => props.nav.hideMessage(hidden)}
     />
   );
 }

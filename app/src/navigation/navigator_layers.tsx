@@ -51,7 +51,8 @@ export function SheetLayer(props: {
         transition: { onExited: props.onExited },
         paper: {
           sx: {
-            maxHeight: '92%',
+            // Room above for a message, which shows at the top while a sheet is open.
+            maxHeight: 'calc(100% - 80px)',
             ...(props.radius !== undefined
               ? { borderTopLeftRadius: props.radius, borderTopRightRadius: props.radius }
               : {}),
@@ -78,17 +79,24 @@ export function SheetLayer(props: {
   );
 }
 
-/** The short message at the bottom, `bottom` pixels up (above the tabs or a page's floating button). */
-export function MessageBar(props: { message: Message | null; bottom: number; onHide(id: number): void }) {
-  const { message } = props;
+/** Where the message shows: `bottom` pixels up from the bottom, or at the top of the screen. */
+export type MessagePlace = { edge: 'bottom'; bottom: number } | { edge: 'top' };
+
+/** The short message, at the bottom (above the tabs or a page's floating button) or at the top. */
+export function MessageBar(props: {
+  message: Message | null;
+  place: MessagePlace;
+  onHide(id: number): void;
+}) {
+  const { message, place } = props;
   return (
     <Snackbar
       key={message?.id}
       open={message !== null}
       message={message?.text}
       autoHideDuration={message?.duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: `${props.bottom}px !important` }}
+      anchorOrigin={{ vertical: place.edge, horizontal: 'center' }}
+      sx={place.edge === 'bottom' ? { bottom: `${place.bottom}px !important` } : { top: '8px !important' }}
       onClose={(_event, reason) => {
         if (message && reason !== 'clickaway') props.onHide(message.id);
       }}

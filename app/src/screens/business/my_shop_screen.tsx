@@ -220,7 +220,11 @@ function DeskBar(props: {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" noWrap sx={{ ...APP_BAR_TITLE, flex: 1, minWidth: 0 }}>
+        {/* A shop's long name takes a second line beside the actions instead of being cut. */}
+        <Typography
+          component="h1"
+          sx={{ ...APP_BAR_TITLE, lineHeight: 1.2, py: 0.75, overflowWrap: 'anywhere', flex: 1, minWidth: 0 }}
+        >
           {props.title}
         </Typography>
         {props.actions}

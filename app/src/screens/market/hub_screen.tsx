@@ -14,13 +14,15 @@ import { RidesScreen } from './rides_screen.tsx';
 import { VacanciesScreen } from './vacancies_screen.tsx';
 
 const HUB_TITLE = 'Estate hub';
+/** Three tabs share a 360-point phone: each takes a third, its icon above its label, so none is cut. */
+const HUB_TAB_SX = { minHeight: 60, minWidth: 0, px: 0.5, py: 0.75, fontSize: 13, lineHeight: 1.2 } as const;
 
 function HubTabs({ value, onChange }: { value: number; onChange(value: number): void }) {
   return (
-    <BarTabs value={value} onChange={onChange}>
-      <Tab icon={<Campaign />} iconPosition="start" label="Notices & Jobs" sx={{ minHeight: 48 }} />
-      <Tab icon={<Apartment />} iconPosition="start" label="Vacancies" sx={{ minHeight: 48 }} />
-      <Tab icon={<DirectionsBus />} iconPosition="start" label="Transport" sx={{ minHeight: 48 }} />
+    <BarTabs value={value} onChange={onChange} variant="fullWidth">
+      <Tab icon={<Campaign />} iconPosition="top" label="Notices & Jobs" sx={HUB_TAB_SX} />
+      <Tab icon={<Apartment />} iconPosition="top" label="Vacancies" sx={HUB_TAB_SX} />
+      <Tab icon={<DirectionsBus />} iconPosition="top" label="Transport" sx={HUB_TAB_SX} />
     </BarTabs>
   );
 }

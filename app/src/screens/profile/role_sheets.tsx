@@ -25,6 +25,7 @@ import {
   realEstateApplication,
   riderProfileUpdate,
 } from './role_sheet_forms.ts';
+import { LabelAboveField } from '../../widgets/label_above_field.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import {
   insertInstitution,
@@ -268,7 +269,7 @@ function RealtorSheet({ host, route }: { host: RoleSheetHost; route: Route<void>
           </Typography>
           {buildings.map((b, index) => (
             <Box key={b.id} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <TextField
+              <LabelAboveField
                 fullWidth
                 label={
                   index === 0
@@ -304,7 +305,7 @@ function RealtorSheet({ host, route }: { host: RoleSheetHost; route: Route<void>
               ? 'Caretakers can mind rentals AND shops — list every building, unit block or row of shops.'
               : 'Sale or rent listings hang off your building(s).'}
           </Typography>
-          <TextField
+          <LabelAboveField
             label="Where in the estate (e.g. near the main gate, Hillside)"
             value={location}
             onChange={(e) => setLocation(e.target.value)}
