@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyJwt } from './core/jwt.ts';
 import { startBackend } from './index.ts';
-import { backendKinds, startTestBackend } from './testing/backend.ts';
+import { applyBootstrap } from './db/migrate.ts';
+import { backendKinds, openTestDatabase, startTestBackend } from './testing/backend.ts';
 
 describe.each(backendKinds())('backend start-up on %s', (kind) => {
   it('applies bootstrap, answers CORS preflights and refuses unknown routes', async () => {
@@ -57,22 +58,33 @@ describe('JWT secret and keys', () => {
     expect((await stat(join(dataDir, 'db'))).isDirectory()).toBe(true);
   });
 
-  it("gives new tables the API roles' default grants once, and keeps a migration's revokes across restarts", async () => {
+  it('gives new tables no API privileges unless granted, also in a data folder made with the old default grants', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tamuko-'));
     dirs.push(dataDir);
+    const before = await openTestDatabase('pglite', join(dataDir, 'db'));
+    await applyBootstrap(before);
+    await before.exec(`
+      alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+      alter default privileges for role app_owner in schema public grant all on tables to anon, authenticated, service_role;
+      alter default privileges for role app_owner in schema public grant all on functions to anon, authenticated, service_role;`);
+    await before.close();
     const supabaseDir = new URL('./testdata/revoked', import.meta.url).pathname;
     const privileges = async () => {
       const backend = await startBackend({ port: 0, quiet: true, dataDir, supabaseDir, env: {} });
       try {
-        const { rows } = await backend.db.query<{ open: boolean; closed: boolean }>(
-          "select has_table_privilege('anon', 'public.open_notes', 'select') as open, has_table_privilege('anon', 'public.closed_notes', 'select') as closed",
-        );
+        const { rows } = await backend.db.query<{ open: boolean; closed: boolean; defaults: number }>(`
+          select has_table_privilege('anon', 'public.open_notes', 'select') as open,
+            has_table_privilege('anon', 'public.closed_notes', 'select')
+              or has_table_privilege('authenticated', 'public.closed_notes', 'select') as closed,
+            (select count(*)::int from pg_default_acl d, aclexplode(d.defaclacl) a
+             where a.grantee in (select oid from pg_roles where rolname in ('anon', 'authenticated', 'service_role')))
+              as defaults`);
         return rows[0];
       } finally {
         await backend.stop();
       }
     };
-    expect(await privileges()).toEqual({ open: true, closed: false });
-    expect(await privileges()).toEqual({ open: true, closed: false });
+    expect(await privileges()).toEqual({ open: true, closed: false, defaults: 0 });
+    expect(await privileges()).toEqual({ open: true, closed: false, defaults: 0 });
   });
 });

@@ -4,8 +4,8 @@ import type { RunningBackend } from '../../server/src/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
 import { makeAccount, signedInClient } from './fixtures.ts';
 
-// Every function of the public schema is callable over REST with the anon key. Called as a guest, as a
-// resident and as a rider, each about things that are other people's (Amina's orders, Olive's shop,
+// Every function of the public schema is reachable over REST (/rest/v1/rpc) by whichever role it is
+// granted to (the grants matrix holds who). Called as a guest, as a resident and as a rider, each about things that are other people's (Amina's orders, Olive's shop,
 // rider Samuel), each answers only what the caller may know: helpers answer yes/no about the caller
 // alone, rules and pure helpers answer the same to everyone, and what must not be called is refused.
 
@@ -19,6 +19,9 @@ interface World {
   carriedOrder: string;
 }
 
+/** Not granted to the caller's role: refused before it runs. */
+const DENIED = 'error 42501';
+
 /** `match` checks an answer that differs per call (a fresh gate pass). */
 type Expected = unknown | { match: RegExp };
 
@@ -28,16 +31,16 @@ function deniedToAll(): [Expected, Expected, Expected] {
 
 // [function, its arguments, answer to a guest, to Brian (a resident), to Kevin (a rider)]
 const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expected, Expected][] = [
-  ['is_admin', () => ({}), false, false, false],
-  ['has_active_role', () => ({ p_role: 'rider' }), false, false, true],
-  ['is_business_owner', (w) => ({ p_business_id: w.shop }), false, false, false],
-  ['owns_any_business', () => ({}), false, false, false],
-  ['my_business_ids', () => ({}), [], [], []],
-  ['my_driver_route_ids', () => ({}), [], [], []],
-  ['my_driver_schedule_ids', () => ({}), [], [], []],
-  ['my_institution_ids', () => ({}), [], [], []],
-  ['my_listing_ids', () => ({}), [], [], []],
-  ['my_route_ids', () => ({}), [], [], []],
+  ['is_admin', () => ({}), DENIED, false, false],
+  ['has_active_role', () => ({ p_role: 'rider' }), DENIED, false, true],
+  ['is_business_owner', (w) => ({ p_business_id: w.shop }), DENIED, false, false],
+  ['owns_any_business', () => ({}), DENIED, DENIED, DENIED],
+  ['my_business_ids', () => ({}), DENIED, [], []],
+  ['my_driver_route_ids', () => ({}), DENIED, [], []],
+  ['my_driver_schedule_ids', () => ({}), DENIED, [], []],
+  ['my_institution_ids', () => ({}), DENIED, [], []],
+  ['my_listing_ids', () => ({}), DENIED, [], []],
+  ['my_route_ids', () => ({}), DENIED, [], []],
   ['my_rider_order_ids', () => ({}), 'error 42501', [], []],
   // The rider's board and moves: only an approved rider's own, none of them a guest's.
   ['rider_open_tasks', () => ({}), 'error 42501', [], []],
@@ -57,14 +60,14 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   // Helpers of the functions above, not for REST.
   ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
   ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],
-  ['may_self_grant_role', () => ({ p_role: 'business', p_status: 'active' }), false, false, false],
-  ['profile_linked_to_caller', (w) => ({ p_id: w.ids.amina }), false, false, false],
-  ['rider_carries_for_caller', (w) => ({ p_rider_id: w.ids.samuel }), false, false, false],
-  ['transport_profile_linked', (w) => ({ p_id: w.ids.amina }), false, false, false],
-  ['shop_may_assign_rider', (w) => ({ p_rider_id: w.ids.samuel }), false, false, false],
-  ['order_has_prompt_out', (w) => ({ p_order_id: w.pendingOrder }), false, false, false],
-  ['order_taking_lines', (w) => ({ p_order_id: w.pendingOrder }), null, null, null],
-  ['order_totals_from_lines', (w) => ({ p_order_ids: [w.pendingOrder, w.carriedOrder] }), null, null, null],
+  ['may_self_grant_role', () => ({ p_role: 'business', p_status: 'active' }), DENIED, false, false],
+  ['profile_linked_to_caller', (w) => ({ p_id: w.ids.amina }), DENIED, false, false],
+  ['rider_carries_for_caller', (w) => ({ p_rider_id: w.ids.samuel }), DENIED, false, false],
+  ['transport_profile_linked', (w) => ({ p_id: w.ids.amina }), DENIED, DENIED, DENIED],
+  ['shop_may_assign_rider', (w) => ({ p_rider_id: w.ids.samuel }), DENIED, false, false],
+  ['order_has_prompt_out', (w) => ({ p_order_id: w.pendingOrder }), DENIED, false, false],
+  ['order_taking_lines', (w) => ({ p_order_id: w.pendingOrder }), DENIED, null, null],
+  ['order_totals_from_lines', (w) => ({ p_order_ids: [w.pendingOrder, w.carriedOrder] }), DENIED, null, null],
   // Only about one's own views (or a guest's): someone else's visit is not told.
   [
     'view_counted_today',
@@ -88,29 +91,27 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['check_in_for_ride', (w) => ({ p_route_id: w.shop }), 'error 42501', 'error P0002', 'error P0002'],
   ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
   // Only the delete-account function (service role) erases an account, never a caller directly.
-  ['delete_account', (w) => ({ target: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
+  ['delete_account', (w) => ({ target: w.ids.amina }), DENIED, DENIED, DENIED],
   ['request_from_client', () => ({}), true, true, true],
   // The delivery fee is on the shop's public page.
-  ['shop_delivery_fee', (w) => ({ p_business_id: w.shop }), 150, 150, 150],
-  ['normalise_phone', () => ({ p_phone: '0712 345 678' }), '+254712345678', '+254712345678', '+254712345678'],
-  ['is_lat_lng_list', () => ({ p_points: [[-0.3, 36.08]], p_min: 1 }), true, true, true],
+  ['shop_delivery_fee', (w) => ({ p_business_id: w.shop }), DENIED, 150, 150],
+  ['normalise_phone', () => ({ p_phone: '0712 345 678' }), DENIED, '+254712345678', '+254712345678'],
+  ['is_lat_lng_list', () => ({ p_points: [[-0.3, 36.08]], p_min: 1 }), DENIED, true, true],
   [
     'order_is_pickup',
     () => ({ p_lat: null, p_lng: null, p_note: 'Self pickup — customer collects at the shop' }),
-    true,
+    DENIED,
     true,
     true,
   ],
   [
     'order_items_setting',
     (w) => ({ p_order_id: w.pendingOrder }),
-    ...(Array(3).fill({ match: /^tamuko\.order_items_[0-9a-f]{32}$/ }) as [Expected, Expected, Expected]),
+    DENIED,
+    ...(Array(2).fill({ match: /^tamuko\.order_items_[0-9a-f]{32}$/ }) as [Expected, Expected]),
   ],
-  [
-    'gate_pass_code',
-    () => ({}),
-    ...(Array(3).fill({ match: /^TK-[A-Z0-9]{6}$/ }) as [Expected, Expected, Expected]),
-  ],
+  // Drawn by the order trigger only.
+  ['gate_pass_code', () => ({}), DENIED, DENIED, DENIED],
 ];
 
 const CALLERS: Caller[] = ['anon', 'resident', 'rider'];

@@ -85,6 +85,8 @@ interface ReadCase {
   read: (c: SupabaseClient, w: World) => Request;
   /** What the rows must show: a predicate over them. */
   see: (rows: Rows, w: World) => boolean;
+  /** Refused before any row is looked at: the role has no privilege on the table. */
+  refused?: true;
 }
 
 interface WriteCase {
@@ -296,6 +298,8 @@ const reads: ReadCase[] = [
           .from('transport_routes')
           .select('*, route_schedules(id, departure, days, driver_name, driver_phone)'),
       see: (r) => r.length === 0,
+      // A guest may not read the tables at all; a resident reads them and is shown no rows.
+      ...(who === 'guest' ? { refused: true as const } : {}),
     },
   ]),
   {
@@ -325,9 +329,10 @@ const reads: ReadCase[] = [
   ).map(
     (table): ReadCase => ({
       who: 'guest',
-      what: `no ${table}`,
+      what: `no ${table} (not granted)`,
       read: (c) => c.from(table).select('*'),
       see: (r) => r.length === 0,
+      refused: true,
     }),
   ),
   // Resident.
@@ -1995,6 +2000,13 @@ describe.each(backendKinds())('row-level security through the REST interface on 
 
   it.each(reads.map((c) => [c.who, c.what, c] as const))('%s reads %s', async (_who, _what, c) => {
     const { data, error } = await c.read(clients[c.who], world);
+    if (c.refused) {
+      expect(error).toMatchObject({
+        code: '42501',
+        message: expect.stringMatching(/^permission denied for /),
+      });
+      return;
+    }
     expect(error).toBeNull();
     const rows = (data ?? []) as Rows;
     expect(c.see(rows, world), JSON.stringify(rows).slice(0, 600)).toBe(true);

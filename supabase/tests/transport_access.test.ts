@@ -147,6 +147,8 @@ describe.each(backendKinds())('transport access through the REST interface on %s
       table: string;
       select?: string;
       expect: (w: World) => string[];
+      /** The role has no privilege on the table at all. */
+      refused?: true;
     }> = [
       { who: 'agencyA', what: 'own routes only', table: 'transport_routes', expect: (w) => [w.routeA] },
       { who: 'agencyB', what: 'own routes only', table: 'transport_routes', expect: (w) => [w.routeB] },
@@ -193,13 +195,42 @@ describe.each(backendKinds())('transport access through the REST interface on %s
       { who: 'passenger', what: 'no routes', table: 'transport_routes', expect: () => [] },
       { who: 'passenger', what: 'their own booking', table: 'trip_bookings', expect: (w) => [w.bookingA] },
       { who: 'posingDriver', what: 'no departures', table: 'route_schedules', expect: () => [] },
-      { who: 'guest', what: 'no departures or driver phones', table: 'route_schedules', expect: () => [] },
-      { who: 'guest', what: 'no routes', table: 'transport_routes', expect: () => [] },
-      { who: 'guest', what: 'no bookings', table: 'trip_bookings', expect: () => [] },
-      { who: 'guest', what: 'no check-ins', table: 'route_checkins', expect: () => [] },
+      {
+        who: 'guest',
+        what: 'no departures or driver phones: not granted',
+        table: 'route_schedules',
+        expect: () => [],
+        refused: true,
+      },
+      {
+        who: 'guest',
+        what: 'no routes: not granted',
+        table: 'transport_routes',
+        expect: () => [],
+        refused: true,
+      },
+      {
+        who: 'guest',
+        what: 'no bookings: not granted',
+        table: 'trip_bookings',
+        expect: () => [],
+        refused: true,
+      },
+      {
+        who: 'guest',
+        what: 'no check-ins: not granted',
+        table: 'route_checkins',
+        expect: () => [],
+        refused: true,
+      },
     ];
     it.each(cases.map((c) => [c.who, c.what, c.table, c] as const))('%s reads %s (%s)', async (...args) => {
       const c = args[3];
+      if (c.refused) {
+        const { error } = await as(c.who).from(c.table).select('*');
+        expect(error).toMatchObject({ code: '42501', message: `permission denied for table ${c.table}` });
+        return;
+      }
       const rows = await data(
         as(c.who)
           .from(c.table)

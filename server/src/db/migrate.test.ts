@@ -168,7 +168,7 @@ describe.each(backendKinds())('migrations on %s', (kind) => {
     expect(rows).toEqual([]);
   });
 
-  it('give what a migration creates to the migration role, with the API roles default grants', async () => {
+  it('give what a migration creates to the migration role, with no API privileges until granted', async () => {
     const db = await open(kind);
     await applyBootstrap(db);
     const dir = await tempDir();
@@ -181,6 +181,6 @@ describe.each(backendKinds())('migrations on %s', (kind) => {
       select pg_get_userbyid(c.relowner) as owner, (select role from public.probe_role) as role,
         has_table_privilege('anon', c.oid, 'select') as anon
       from pg_class c where c.oid = 'public.probe'::regclass`);
-    expect(rows).toEqual([{ owner: MIGRATION_ROLE, role: MIGRATION_ROLE, anon: true }]);
+    expect(rows).toEqual([{ owner: MIGRATION_ROLE, role: MIGRATION_ROLE, anon: false }]);
   });
 });

@@ -328,6 +328,7 @@ describe.each(backendKinds())('realtime postgres_changes on %s', (kind) => {
   it('captures a table that joins the publication while running, from its first subscriber', async () => {
     await backend.db.exec(`
       create table public.late (id uuid primary key default gen_random_uuid(), body text);
+      grant select on public.late to authenticated;
       alter publication supabase_realtime add table public.late;`);
     const feed = await watch(await clientAs(ownerX), `late-${ownerX}`, [{ event: 'INSERT', table: 'late' }]);
     await backend.db.query("insert into public.late (body) values ('first')");

@@ -478,7 +478,9 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
     });
 
     it('sees a table, a column and a relationship created after start', async () => {
-      await backend.db.exec('create table late_arrivals (id int primary key, label text)');
+      await backend.db.exec(
+        'create table late_arrivals (id int primary key, label text); grant select on late_arrivals to anon',
+      );
       await backend.db.exec("insert into late_arrivals values (1, 'first')");
       expect((await db.from('late_arrivals').select('label')).data).toEqual([{ label: 'first' }]);
       await backend.db.exec(
@@ -491,7 +493,9 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
     });
 
     it("reloads on NOTIFY pgrst, 'reload schema'", async () => {
-      await backend.db.exec('create table grown_later (id int primary key)');
+      await backend.db.exec(
+        'create table grown_later (id int primary key); grant select on grown_later to anon',
+      );
       await backend.db.exec('insert into grown_later values (1)');
       expect((await db.from('grown_later').select('*')).data).toEqual([{ id: 1 }]);
       // A new column is no unknown name for `*`: only the notification makes the cache see it.

@@ -1,5 +1,5 @@
 -- What a hosted Supabase project already has before any migration runs: the API roles, the auth schema
--- with its helper functions, the realtime publication and the default grants.
+-- with its helper functions, the realtime publication, and no default grants in public.
 
 do $$
 begin
@@ -133,12 +133,14 @@ grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 
--- Default privileges only, as a new hosted project has them: objects the migrations create get these
--- grants once, and a migration's own revokes stay in force across restarts.
+-- The API roles may use the public schema, and nothing in it until a migration grants it: a project made
+-- today gives new tables, views and sequences no default privileges (functions keep PostgreSQL's own
+-- EXECUTE for PUBLIC, which the migrations take back). A data folder from before, made with the old
+-- defaults, loses them here; the objects it holds get their grants from the migrations.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
 
 do $$
 begin

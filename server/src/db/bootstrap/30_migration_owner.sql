@@ -39,10 +39,11 @@ grant usage on schema auth to app_owner;
 grant all on all tables in schema auth to app_owner;
 grant all on all sequences in schema auth to app_owner;
 
--- What the migrations create gets the API roles' grants, as a new hosted project's defaults give them.
-alter default privileges for role app_owner in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role app_owner in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges for role app_owner in schema public grant all on functions to anon, authenticated, service_role;
+-- What the migrations create gets no API privileges by default, as on a project made today; a data folder
+-- made with the old defaults loses them here.
+alter default privileges for role app_owner in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges for role app_owner in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges for role app_owner in schema public revoke all on functions from anon, authenticated, service_role;
 
 -- A data folder from before migrations ran as app_owner holds the app's objects owned by a superuser:
 -- hand them over, so that later migrations may change them. Only what a superuser owns in the app's

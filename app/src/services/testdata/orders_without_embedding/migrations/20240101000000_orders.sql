@@ -52,3 +52,7 @@ create policy orders_own on public.orders for all to authenticated
 create policy order_items_own on public.order_items for all to authenticated
   using (exists (select 1 from public.orders o where o.id = order_id and o.resident_id = auth.uid()))
   with check (exists (select 1 from public.orders o where o.id = order_id and o.resident_id = auth.uid()));
+
+-- A project made today gives the API roles nothing on new tables: this fixture grants them everything.
+grant all on all tables in schema public to anon, authenticated, service_role;
+grant all on all sequences in schema public to anon, authenticated, service_role;

@@ -29,3 +29,7 @@ create table public.notes (
 alter table public.notes enable row level security;
 create policy notes_own on public.notes for all to authenticated
   using (auth.uid() = user_id) with check (auth.uid() = user_id);
+
+-- A project made today gives the API roles nothing on new tables: this fixture grants them everything.
+grant all on all tables in schema public to anon, authenticated, service_role;
+grant all on all sequences in schema public to anon, authenticated, service_role;
