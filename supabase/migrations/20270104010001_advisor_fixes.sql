@@ -105,13 +105,12 @@ create policy route_schedules_delete_route_owner on public.route_schedules for d
   using (route_id = any ((select public.my_route_ids())::uuid[]));
 
 -- Foreign keys without an index on their column: deleting the row they point at (an account, an estate)
--- scanned the whole table.
+-- scanned the whole table. (transport_routes.estate_id gets its index with the departures board.)
 create index if not exists ad_views_viewer_id_idx on public.ad_views (viewer_id);
 create index if not exists product_views_viewer_id_idx on public.product_views (viewer_id);
 create index if not exists estate_roads_created_by_idx on public.estate_roads (created_by);
 create index if not exists institutions_estate_id_idx on public.institutions (estate_id);
 create index if not exists saved_places_estate_id_idx on public.saved_places (estate_id);
-create index if not exists transport_routes_estate_id_idx on public.transport_routes (estate_id);
 
 -- Any signed-in resident may add their estate when it is not listed yet (`estates_insert`, open by
 -- intent: position and geometry stay an administrator's, see estates_guard_insert). So that an added name
