@@ -15,6 +15,7 @@ import type { BackendContext, Logger, Mount } from './http/types.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestApi } from './rest/index.ts';
 import { seedDemo } from './seed/index.ts';
+import { createStorageApi } from './storage/index.ts';
 import { createDarajaStandIn } from './standins/daraja/index.ts';
 import { createRouter } from './standins/routing/index.ts';
 import { createSmsGatewayStandIn } from './standins/sms/index.ts';
@@ -97,6 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await createAuthApi(ctx),
       await createRealtime(ctx),
       await createFunctionsHost(ctx),
+      await createStorageApi(ctx),
       await createDarajaStandIn(ctx),
       await createSmsGatewayStandIn(ctx),
       await createRouter(ctx),

@@ -41,7 +41,8 @@ const MIB = 1024 * KIB;
  * forms; the rest (functions, stand-ins) a mebibyte.
  */
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
-  perPrefix: { '/rest/v1': 4 * MIB, '/auth/v1': 64 * KIB },
+  // Storage takes files up to its own limit (a hosted project's is 50 MB), with room for a form around one.
+  perPrefix: { '/rest/v1': 4 * MIB, '/auth/v1': 64 * KIB, '/storage/v1': 51 * MIB },
   defaultBytes: 1 * MIB,
   budgetBytes: 64 * MIB,
 };
@@ -62,6 +63,7 @@ export function bodyLimitsFrom(settings: Record<string, string | undefined>): Bo
       '/rest/v1': bytesSetting(settings, 'REST_MAX_BODY_BYTES', base.perPrefix['/rest/v1']),
       '/auth/v1': bytesSetting(settings, 'AUTH_MAX_BODY_BYTES', base.perPrefix['/auth/v1']),
       '/functions/v1': bytesSetting(settings, 'FUNCTIONS_MAX_BODY_BYTES', base.defaultBytes),
+      '/storage/v1': bytesSetting(settings, 'STORAGE_MAX_BODY_BYTES', base.perPrefix['/storage/v1']),
     },
     defaultBytes: base.defaultBytes,
     budgetBytes: bytesSetting(settings, 'HTTP_BODY_BUDGET_BYTES', base.budgetBytes),
