@@ -127,13 +127,14 @@ describe.each(backendKinds())('view logs on %s', (kind) => {
       'business_views',
     ],
     [
-      // Sent as a script would (the client library's own preparation of 150,000 rows takes minutes).
-      '150,000 shop views in one request (8 MB)',
+      // Sent as a script would (the client library's own preparation of so many rows takes minutes). A
+      // larger body still is refused by the body cap before it is read.
+      '60,000 shop views in one request (3 MB)',
       async () => {
         const response = await fetch(`${backend.url}/rest/v1/business_views`, {
           method: 'POST',
           headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify(Array.from({ length: 150_000 }, () => ({ business_id: shop }))),
+          body: JSON.stringify(Array.from({ length: 60_000 }, () => ({ business_id: shop }))),
         });
         return { status: response.status, error: (await response.json()) as { code?: string } };
       },

@@ -45,7 +45,9 @@ export async function uploadedFile(headers: IncomingHttpHeaders, body: Buffer): 
   if (/^multipart\/form-data/i.test(contentType)) {
     let form: FormData;
     try {
-      form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+      form = await new Response(new Uint8Array(body), {
+        headers: { 'content-type': contentType },
+      }).formData();
     } catch {
       throw invalidInput('the multipart body could not be read');
     }

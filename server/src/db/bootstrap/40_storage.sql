@@ -78,15 +78,18 @@ grant all on storage.buckets, storage.objects to anon, authenticated, service_ro
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
+-- (The migration owner exists once its own bootstrap ran; a database from before it has none yet.)
 do $$
 begin
-  if not exists (
-    select 1 from pg_auth_members m
-    where m.roleid = (select oid from pg_roles where rolname = 'supabase_storage_admin')
-      and m.member = (select oid from pg_roles where rolname = 'app_owner')
-  ) then
-    grant supabase_storage_admin to app_owner;
+  if exists (select 1 from pg_roles where rolname = 'app_owner') then
+    if not exists (
+      select 1 from pg_auth_members m
+      where m.roleid = (select oid from pg_roles where rolname = 'supabase_storage_admin')
+        and m.member = (select oid from pg_roles where rolname = 'app_owner')
+    ) then
+      grant supabase_storage_admin to app_owner;
+    end if;
+    grant usage on schema storage to app_owner;
   end if;
 exception when duplicate_object or unique_violation or internal_error then null;
 end $$;
-grant usage on schema storage to app_owner;
