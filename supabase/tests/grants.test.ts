@@ -137,6 +137,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.user_roles_sync_driver_phone()', '', '', ''],
   ['function public.view_log_before_insert()', '', '', ''],
   ['function public.route_schedules_move_bookings()', '', '', ''],
+  ['function public.route_schedules_days_mask()', '', '', ''],
   ['function private.mpesa_checkout_before_insert()', '', '', ''],
   ['function private.mpesa_checkout_guard()', '', '', ''],
   ['function private.mpesa_checkout_settle_order()', '', '', ''],
