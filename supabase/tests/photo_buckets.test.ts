@@ -1,0 +1,80 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../server/src/index.ts';
+import { backendKinds, clientFor, startTestBackend } from '../../server/src/testing/backend.ts';
+import { makeAccount, signedInClient } from './fixtures.ts';
+
+const WEBP = Buffer.from('524946461a000000574542505650384c0d0000002f0000001007101111888808', 'hex');
+
+describe.each(backendKinds())('the picture buckets on %s', (kind) => {
+  let backend: RunningBackend;
+  let owner: { id: string; client: SupabaseClient };
+  let stranger: { id: string; client: SupabaseClient };
+  let shop: string;
+  let listing: string;
+  let notice: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    const db = backend.db;
+    const a = await makeAccount(db, { fullName: 'Wanjiku Owner' });
+    const b = await makeAccount(db, { fullName: 'Otieno Stranger' });
+    owner = { id: a.id, client: await signedInClient(backend, a.email) };
+    stranger = { id: b.id, client: await signedInClient(backend, b.email) };
+    const one = async (sql: string, params: unknown[]) =>
+      (await db.query<{ id: string }>(sql, params)).rows[0].id;
+    shop = await one(
+      "insert into public.businesses (owner_id, name, category) values ($1, 'Wanjiku Greens', 'grocery') returning id",
+      [a.id],
+    );
+    listing = await one(
+      "insert into public.vacancies (listed_by, building, unit) values ($1, 'Block C', 'C4') returning id",
+      [a.id],
+    );
+    notice = await one(
+      "insert into public.ads (posted_by, institution, type, title, body) values ($1, 'Wanjiku', 'promotion', 'Sale', 'All week') returning id",
+      [a.id],
+    );
+  });
+  afterAll(() => backend?.stop());
+
+  const folders = () => [
+    ['product-photos', `${shop}/tomatoes.webp`],
+    ['shop-photos', `${shop}/cover.webp`],
+    ['listing-photos', `${listing}/1.webp`],
+    ['notice-images', `${notice}/poster.webp`],
+    ['avatars', `${owner?.id}/me.webp`],
+  ];
+
+  it('lets the owner of each folder write it, anyone read it, and a stranger or a guest neither write nor remove it', async () => {
+    const guest = clientFor(backend, { ephemeral: true });
+    for (const [bucket, path] of folders()) {
+      const refused = await stranger.client.storage
+        .from(bucket)
+        .upload(path, WEBP, { contentType: 'image/webp' });
+      expect(refused.error?.statusCode, `${bucket} by a stranger`).toBe('403');
+      expect(
+        (await guest.storage.from(bucket).upload(path, WEBP, { contentType: 'image/webp' })).error
+          ?.statusCode,
+      ).toBe('403');
+      const stored = await owner.client.storage
+        .from(bucket)
+        .upload(path, WEBP, { contentType: 'image/webp' });
+      expect(stored.error, `${bucket} by its owner`).toBeNull();
+      const served = await fetch(guest.storage.from(bucket).getPublicUrl(path).data.publicUrl);
+      expect(served.status).toBe(200);
+      expect((await stranger.client.storage.from(bucket).remove([path])).data).toEqual([]);
+      expect((await guest.storage.from(bucket).exists(path)).data).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a picture over 5 MB', Buffer.alloc(5 * 1024 * 1024 + 1), 'image/jpeg', '413'],
+    ['a file that is not a jpeg, png or webp image', WEBP, 'image/gif', '415'],
+  ])('refuses %s', async (_, bytes, contentType, statusCode) => {
+    const { error } = await owner.client.storage
+      .from('avatars')
+      .upload(`${owner.id}/big`, bytes, { contentType });
+    expect(error?.statusCode).toBe(statusCode);
+  });
+});
