@@ -99,6 +99,18 @@ test('a resident books seats, is marked boarded live, and another resident’s n
     await agency.page.getByRole('tab', { name: 'Bookings' }).click();
     await expect(booking.getByTestId('booking-status')).toHaveText('Boarded', BACKEND_WAIT);
 
+    // A guest sees the departures too, and is asked to sign in to book.
+    await openTransport(neighbour.page);
+    const guestRoute = neighbour.page.locator(
+      '[data-testid="ride-route"][data-route-name="Route 1 — Matatu"]',
+    );
+    await guestRoute.getByRole('button', { name: 'Book the 6:30 AM to Nakuru Town Centre' }).click();
+    await expect(neighbour.page.getByText('Sign in to book a seat on this departure.')).toBeVisible(
+      BACKEND_WAIT,
+    );
+    await expect(neighbour.page.getByTestId('book-seats-sheet')).toHaveCount(0);
+    await neighbour.page.reload();
+
     // Another resident needs a ride on Route 1; the demand page counts the live check-ins.
     await signIn(neighbour, RESIDENT);
     await openTransport(neighbour.page);
