@@ -40,6 +40,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['my_driver_schedule_ids', () => ({}), DENIED, [], []],
   ['my_institution_ids', () => ({}), DENIED, [], []],
   ['my_listing_ids', () => ({}), DENIED, [], []],
+  // The picture buckets' folder check: whether the caller owns the shop, listing, notice or avatar folder.
+  ['owns_storage_folder', (w) => ({ bucket: 'shop-photos', folder: w.shop }), DENIED, false, false],
   ['my_route_ids', () => ({}), DENIED, [], []],
   ['my_rider_order_ids', () => ({}), 'error 42501', [], []],
   // The rider's board and moves: only an approved rider's own, none of them a guest's.

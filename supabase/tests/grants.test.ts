@@ -56,7 +56,7 @@ const MATRIX: [string, string, string, string][] = [
   ['table private.settings', '', '', 'select'],
   ['table private.driver_phones', '', '', ROWS],
   // Helpers that policies and the writers' own triggers call as the requesting role.
-  ['function private.owns_storage_folder(text, text)', '', 'execute', 'execute'],
+  ['function public.owns_storage_folder(text, text)', '', 'execute', 'execute'],
   ['function public.request_from_client()', 'execute', 'execute', 'execute'],
   ['function public.view_counted_today(text, uuid, uuid)', 'execute', 'execute', 'execute'],
   ['function public.has_active_role(text)', '', 'execute', 'execute'],
