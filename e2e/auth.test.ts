@@ -64,7 +64,6 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
     .getByRole('tab', { name: 'Sign up' })
     .click();
   await page.getByLabel('Full name').fill(fullName);
-  await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0700 123 456');
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
   await page.getByRole('button', { name: 'Create account' }).click();
@@ -77,7 +76,8 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
     .from('profiles')
     .select('id, full_name, phone, role')
     .eq('full_name', fullName);
-  expect(users).toEqual([expect.objectContaining({ phone: '0700 123 456', role: 'resident' })]);
+  // No number until one is proved with a code.
+  expect(users).toEqual([expect.objectContaining({ phone: null, role: 'resident' })]);
   expect(await savedSignIn(page)).toContain(email);
 
   // A restart keeps the sign-in.

@@ -30,7 +30,6 @@ async function signUp(page: Page, fullName: string, email: string): Promise<void
     .getByRole('tab', { name: 'Sign up' })
     .click();
   await page.getByLabel('Full name').fill(fullName);
-  await page.getByLabel('Phone (e.g. 0700 123 456)').fill('0711 222 333');
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
   await page.getByRole('button', { name: 'Create account' }).click();

@@ -10,3 +10,5 @@ export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
 export const E2E_KEYS = apiKeys(E2E_JWT_SECRET);
 /** Where the browser tests' backend writes the mail it sends (one folder per backend port). */
 export const E2E_OUTBOX_DIR = join(tmpdir(), `tamuko-e2e-outbox-${E2E_BACKEND_PORT}`);
+/** Where the browser tests' backend keeps the SMS its gateway stand-in takes. */
+export const E2E_SMS_OUTBOX_DIR = join(tmpdir(), `tamuko-e2e-sms-${E2E_BACKEND_PORT}`);

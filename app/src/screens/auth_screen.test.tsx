@@ -127,14 +127,13 @@ function theSubmitButton(): HTMLElement {
 
 async function fillIn(
   user: ReturnType<typeof userEvent.setup>,
-  fields: { fullName?: string; phone?: string; email: string; password: string },
+  fields: { fullName?: string; email: string; password: string },
 ) {
   const typeInto = async (element: HTMLElement, text: string) => {
     await user.click(element);
     await user.paste(text);
   };
   if (fields.fullName !== undefined) await typeInto(field(/^Full name/), fields.fullName);
-  if (fields.phone !== undefined) await typeInto(field(/^Phone/), fields.phone);
   await typeInto(field(/^Email address/), fields.email);
   await typeInto(field(/^Password/), fields.password);
 }
@@ -143,17 +142,10 @@ const uniqueEmail = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}@e
 
 describe('signUpMetadata', () => {
   it.each([
-    [
-      'a name and a phone',
-      '  Amina Njeri ',
-      ' 0700 123 456 ',
-      { full_name: 'Amina Njeri', phone: '0700 123 456' },
-    ],
-    ['no phone', 'Amina', '', { full_name: 'Amina' }],
-    ['a phone of spaces only', 'Amina', '   ', { full_name: 'Amina' }],
-    ['nothing typed', '', '', { full_name: '' }],
-  ])('%s', (_name, fullName, phone, metadata) => {
-    expect(signUpMetadata(fullName, phone)).toEqual(metadata);
+    ['a name', '  Amina Njeri ', { full_name: 'Amina Njeri' }],
+    ['nothing typed', '', { full_name: '' }],
+  ])('%s', (_name, fullName, metadata) => {
+    expect(signUpMetadata(fullName)).toEqual(metadata);
   });
 });
 
@@ -232,14 +224,13 @@ describe('email and password against the local backend (auto-confirm)', () => {
     sent.length = 0;
   });
 
-  it('signs up, sends the trimmed email, the password as typed and the phone, and closes the screen', async () => {
+  it('signs up, sends the trimmed email and the password as typed, and closes the screen', async () => {
     const { closed, user } = await openAuthScreen();
     await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
     expect(theSubmitButton()).toHaveTextContent('Create account');
     const email = uniqueEmail('amina');
     await fillIn(user, {
       fullName: ' Amina Njeri ',
-      phone: ' 0700 123 456 ',
       email: `  ${email} `,
       password: '  two leading spaces',
     });
@@ -250,33 +241,16 @@ describe('email and password against the local backend (auto-confirm)', () => {
     expect(request.body).toMatchObject({
       email,
       password: '  two leading spaces',
-      data: { full_name: 'Amina Njeri', phone: '0700 123 456' },
+      data: { full_name: 'Amina Njeri' },
     });
     const client = backend();
     const { data } = await client.auth.getSession();
     expect(data.session?.user.email).toBe(email);
-    expect(data.session?.user.user_metadata).toMatchObject({
-      full_name: 'Amina Njeri',
-      phone: '0700 123 456',
-    });
+    expect(data.session?.user.user_metadata).toMatchObject({ full_name: 'Amina Njeri' });
+    // No number until one is proved with a code.
     const profile = await client.from('profiles').select('full_name, phone').eq('id', data.session!.user.id);
-    expect(profile.data).toEqual([{ full_name: 'Amina Njeri', phone: '0700 123 456' }]);
+    expect(profile.data).toEqual([{ full_name: 'Amina Njeri', phone: null }]);
     expect(screen.queryByText(CONFIRM_EMAIL_MESSAGE)).not.toBeInTheDocument();
-  });
-
-  it('leaves the phone out of the metadata when none was typed', async () => {
-    const { closed, user } = await openAuthScreen();
-    await user.click(within(modeGroup()).getByRole('tab', { name: 'Sign up' }));
-    await fillIn(user, {
-      fullName: 'Baraka',
-      phone: '   ',
-      email: uniqueEmail('baraka'),
-      password: 'secret-123',
-    });
-    await user.click(theSubmitButton());
-    await closed;
-    const [request] = sentTo('/auth/v1/signup');
-    expect(request.body.data).toEqual({ full_name: 'Baraka' });
   });
 
   it('signs in with the trimmed email and a password with leading spaces, then closes', async () => {

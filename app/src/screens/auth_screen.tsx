@@ -16,10 +16,10 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { isAuthError } from '@supabase/supabase-js';
-import { type ChangeEvent, type FormEvent, type ReactElement, useEffect, useState } from 'react';
+import { type ChangeEvent, type FormEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import { backend, backendIfReady } from '../backend.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
-import { errorText } from '../core/report_error.ts';
+import { errorText, reportError } from '../core/report_error.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import { useMessage, useNavigator } from '../navigation/navigator.tsx';
 import { googleServerClientId, googleSignIn } from '../platform/google_signin.ts';
@@ -45,12 +45,12 @@ export const GOOGLE_CANCELLED_MESSAGE = 'Google sign-in was cancelled.';
 export const GOOGLE_NO_ID_TOKEN_MESSAGE =
   'Google did not return an ID token — check the Android OAuth client SHA-1.';
 
-/** The metadata a new account carries: the trimmed full name, and the phone only when one was typed. */
-export function signUpMetadata(fullName: string, phone: string): Record<string, string> {
-  const metadata: Record<string, string> = { full_name: fullName.trim() };
-  const trimmedPhone = phone.trim();
-  if (trimmedPhone) metadata.phone = trimmedPhone;
-  return metadata;
+/**
+ * The metadata a new account carries: the trimmed full name. No phone: a number is the account's only once
+ * a code sent to it comes back (Continue with phone, or the profile).
+ */
+export function signUpMetadata(fullName: string): Record<string, string> {
+  return { full_name: fullName.trim() };
 }
 
 const FIELD_ICON = { fontSize: 20, color: TKColors.secondary } as const;
@@ -63,17 +63,19 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fullName, setFullName] = useState('');
-  const [phone, setPhone] = useState('');
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   /** The address a recovery link was last sent to from this screen. */
   const [recoverySentTo, setRecoverySentTo] = useState<string | null>(null);
   const mounted = useMounted();
+  /** While the phone page is open it closes itself: a new number still has its name to give. */
+  const phonePageOpen = useRef(false);
 
   useEffect(() => {
     // A successful sign-in (by any route) closes everything back to the shell.
     const subscription = backendIfReady()?.auth.onAuthStateChange((event, session) => {
+      if (phonePageOpen.current) return;
       if ((event === 'SIGNED_IN' || event === 'USER_UPDATED') && mounted.current && session?.user)
         nav.popToFirst();
     });
@@ -90,7 +92,7 @@ export function AuthScreen() {
         const { data, error } = await auth.signUp({
           email: email.trim(),
           password,
-          options: { data: signUpMetadata(fullName, phone) },
+          options: { data: signUpMetadata(fullName) },
         });
         if (error) throw error;
         // With auto-confirm the answer already holds a session and the listener has closed the screen.
@@ -135,6 +137,16 @@ export function AuthScreen() {
       message(isAuthError(error) ? error.message : `Google sign-in failed: ${errorText(error)}`);
     } finally {
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _phone = async () => {
+    const { PhoneSignInScreen } = await import('./phone_sign_in_screen.tsx');
+    phonePageOpen.current = true;
+    try {
+      await nav.push(<PhoneSignInScreen />);
+    } finally {
+      phonePageOpen.current = false;
     }
   };
 
@@ -232,6 +244,17 @@ export function AuthScreen() {
             flexShrink: 0,
           }}
         >
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void _phone().catch(reportError)}
+            startIcon={<Phone sx={{ color: TKColors.primary }} />}
+            sx={{ borderRadius: '12px', p: '12px', mb: '10px', borderColor: TKColors.outlineVariant }}
+          >
+            <Box component="span" sx={{ color: TKColors.onSurface, fontSize: 14.5, fontWeight: 700 }}>
+              Continue with phone
+            </Box>
+          </Button>
           {withGoogle && (
             <Button
               variant="outlined"
@@ -259,15 +282,13 @@ export function AuthScreen() {
           <Typography sx={{ mt: '6px', color: MUTED, fontSize: 11, textAlign: 'center' }}>
             New here? You start as a Resident — add business, rider or agency from your Profile.
           </Typography>
-          {withGoogle && (
-            <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-              <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
-                or with email
-              </Typography>
-              <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
-            </Box>
-          )}
+          <Box sx={{ my: '14px', display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+            <Typography component="span" sx={{ color: MUTED, fontSize: 11 }}>
+              or with email
+            </Typography>
+            <Box sx={{ flex: 1, height: '1px', bgcolor: TKColors.outlineVariant }} />
+          </Box>
           {/* Tabs, so that the mode "Sign in" is told apart from the button that signs in. */}
           <ToggleButtonGroup
             exclusive
@@ -292,16 +313,6 @@ export function AuthScreen() {
                 onChange={typed(setFullName)}
                 autoComplete="name"
                 capitalize
-              />
-              <Box sx={{ height: 12 }} />
-              <Field
-                label="Phone (e.g. 0700 123 456)"
-                icon={<Phone sx={FIELD_ICON} />}
-                value={phone}
-                onChange={typed(setPhone)}
-                type="tel"
-                inputMode="tel"
-                autoComplete="tel"
               />
               <Box sx={{ height: 12 }} />
             </>

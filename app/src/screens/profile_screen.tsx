@@ -28,6 +28,7 @@ import { roleChipLabel } from './profile/account_roles.ts';
 import { AccountRoleCard } from './profile/account_role_card.tsx';
 import { AdminProfileCards } from './profile/admin_profile_cards.tsx';
 import { DeleteAccountCard } from './profile/delete_account_card.tsx';
+import { PhoneRow } from './profile/phone_row.tsx';
 import { EstateSection } from './profile/estate_section.tsx';
 import { FavouritesScreen } from './resident/favourites_screen.tsx';
 import { GatePassesScreen } from './resident/gate_passes_screen.tsx';
@@ -116,9 +117,7 @@ export function ProfileScreen({
           <Typography sx={{ mt: 1.5, fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 20 }}>
             {profile.fullName}
           </Typography>
-          <Typography sx={{ fontSize: 13.5, color: TKColors.onSurfaceVariant }}>
-            {profile.phone ?? '—'}
-          </Typography>
+          <PhoneRow profilePhone={profile.phone} signedIn={_isSignedIn} />
           <Chip
             label={roleChipLabel(profile.role)}
             data-testid="role-chip"

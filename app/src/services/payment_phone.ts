@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { backend } from '../backend.ts';
+import { mpesaNumber } from '../core/phone_format.ts';
+import { verifiedPhone } from './phone_auth_service.ts';
 
 /** A profile read that has not answered by then falls back to the account's number. */
 const PROFILE_READ_MS = 8000;
@@ -12,8 +14,26 @@ export function accountPhone(user: Pick<User, 'phone' | 'user_metadata'> | null 
   return typeof fromSignUp === 'string' ? fromSignUp : '';
 }
 
-/** The phone to offer for M-Pesa: the profile's, else the sign-in account's; empty when neither answers. */
+/** A proved Kenyan number as the M-Pesa field shows it: `0712 345 678`. */
+function localForm(stored: string): string {
+  const digits = mpesaNumber(stored);
+  return digits ? `0${digits.slice(3, 6)} ${digits.slice(6, 9)} ${digits.slice(9)}` : '';
+}
+
+/**
+ * The phone to offer for M-Pesa: the number the account proved with a code, else (an account from before
+ * numbers were proved) the profile's, else the one given at sign-up; empty when none answers. Another
+ * number can still be typed for one payment.
+ */
 export async function mpesaPhoneFor(userId: string | null | undefined): Promise<string> {
+  try {
+    const { data } = await backend().auth.getSession();
+    const user = data.session?.user;
+    const proved = user && (!userId || user.id === userId) ? localForm(verifiedPhone(user)) : '';
+    if (proved) return proved;
+  } catch {
+    // the profile's number below
+  }
   if (userId) {
     try {
       const { data } = await backend()

@@ -1,5 +1,6 @@
 import { MIN_PASSWORD_LENGTH, insertAccount, normalizeEmail } from '../auth/users.ts';
 import { hashPassword } from '../auth/password.ts';
+import { parsePhone } from '../auth/phone_number.ts';
 import type { BackendContext } from '../http/types.ts';
 import { buildDemoEstate, DEMO_ACCOUNTS } from './demo_estate.ts';
 import { insertRows } from './rows.ts';
@@ -30,17 +31,25 @@ export async function seedDemo(ctx: BackendContext, now = new Date()): Promise<v
         email: normalizeEmail(demo.email),
         passwordHash,
         provider: 'email',
-        userMetadata: { full_name: demo.fullName, phone: demo.phone },
+        userMetadata: { full_name: demo.fullName },
         emailConfirmed: true,
       });
       ids[demo.key] = id;
+      // The demo's numbers are proved, as if each account had typed in its code.
+      const phone = parsePhone(demo.phone);
+      if (!phone) throw new Error(`demo account ${demo.key} has no usable phone number`);
+      await tx.query('update auth.users set phone = $2, phone_confirmed_at = $3 where id = $1', [
+        id,
+        phone,
+        now,
+      ]);
     }
     const estate = buildDemoEstate(ids, now);
     for (const [table, rows] of estate.tables) await insertRows(tx, table, rows);
     await tx.query(
       `update public.profiles p
-          set role = d.role, estate_id = $2, plate = d.plate, stage = d.stage
-         from json_to_recordset($1::json) as d (id uuid, role text, plate text, stage text)
+          set role = d.role, estate_id = $2, plate = d.plate, stage = d.stage, phone = d.phone
+         from json_to_recordset($1::json) as d (id uuid, role text, plate text, stage text, phone text)
         where p.id = d.id`,
       [
         JSON.stringify(
@@ -49,6 +58,8 @@ export async function seedDemo(ctx: BackendContext, now = new Date()): Promise<v
             role: demo.activeRole,
             plate: demo.plate ?? null,
             stage: demo.stage ?? null,
+            // Shown as people write it; the same number as the proved one.
+            phone: demo.phone,
           })),
         ),
         estate.estateId,

@@ -33,6 +33,11 @@ import {
   sendRiderApplication,
   updateOwnProfile,
 } from './role_writes.ts';
+import { formatPhone } from '../../core/phone_format.ts';
+import { confirmPhoneChange, requestPhoneChange } from '../../services/phone_auth_service.ts';
+import { bumpProfile } from '../../state/role_switch.ts';
+import { PhoneCodeForm } from '../../widgets/phone_code_form.tsx';
+import { useVerifiedPhone } from './use_verified_phone.ts';
 
 /** What a role sheet gets from the card that opened it. */
 export interface RoleSheetHost {
@@ -50,7 +55,9 @@ export const INSTITUTION_ADDED = 'Institution added — manage it from the Insti
 export const INSTITUTION_REQUIRED = 'The institution name and where it sits in the estate are required.';
 
 export const DRIVER_LINE =
-  'Your transport agency assigns trips to this number — spaces, 0 or +254 at the start make no difference (0700 000 888 = +254 700 000 888).';
+  'Your transport agency assigns trips to your verified number — spaces, 0 or +254 at the start make no difference (0700 000 888 = +254 700 000 888).';
+export const DRIVER_VERIFY_LINE =
+  'Agencies assign trips to the number you prove is yours: we send a code to it by SMS.';
 
 export function driverAdded(phone: string): string {
   return `Driver added — trips assigned to ${phone} will appear in My trips.`;
@@ -175,32 +182,44 @@ function RiderSheet({ host, route }: { host: RoleSheetHost; route: Route<void> }
 }
 
 function DriverSheet({ host, route }: { host: RoleSheetHost; route: Route<void> }) {
-  const [phone, setPhone] = useState(host.profile.phone ?? '');
+  const proved = useVerifiedPhone();
+  const [justProved, setJustProved] = useState('');
+  const phone = justProved || proved;
   const { busy, run } = useBusy();
 
   const save = () => {
-    const trimmed = phone.trim();
-    if (!trimmed) return;
+    if (!phone) return;
     void run(
       async () => {
-        await updateOwnProfile(backend(), host.profile.id, { phone: trimmed });
         await host.addAndSwitch('driver');
         route.close();
-        host.say(driverAdded(trimmed));
+        host.say(driverAdded(formatPhone(phone)));
       },
       (error) => host.say(driverPhoneRefusal(error) ?? SAVE_FAILED),
     );
   };
 
+  // A driver is found by a number they proved: a new driver verifies theirs first, here.
+  if (!phone) {
+    return (
+      <SheetBody title="Join as transport driver" line={DRIVER_VERIFY_LINE}>
+        <PhoneCodeForm
+          initialPhone={host.profile.phone ?? ''}
+          send={(typed) => requestPhoneChange(backend(), typed)}
+          verify={async (typed, code) => {
+            const user = await confirmPhoneChange(backend(), typed, code);
+            bumpProfile();
+            setJustProved(user.phone ?? '');
+          }}
+          sendLabel="Verify my phone"
+        />
+      </SheetBody>
+    );
+  }
+
   return (
     <SheetBody title="Join as transport driver" line={DRIVER_LINE}>
-      <TextField
-        label="My phone number"
-        type="tel"
-        value={phone}
-        onChange={(e) => setPhone(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel' } }}
-      />
+      <Typography sx={{ fontWeight: 700 }}>{formatPhone(phone)} · Verified</Typography>
       <Button variant="contained" disabled={busy} onClick={save}>
         {busy ? 'Saving…' : 'Start as driver'}
       </Button>
