@@ -4,6 +4,7 @@ declare module 'vitest' {
     backendUrl: string;
     anonKey: string;
     serviceRoleKey: string;
+    smsOutboxDir: string;
   }
 }
 

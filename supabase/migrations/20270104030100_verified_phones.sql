@@ -15,6 +15,17 @@ $$;
 
 revoke execute on function public.verified_phone(uuid) from public, anon, authenticated;
 
+-- Whether the statement comes from an app request (a user's or the anonymous key). The guards below run
+-- as their owner to read the proved numbers, so they tell the caller by the request's claims, not by
+-- current_user; the service role and the auth service itself are trusted.
+create function public.request_from_app() returns boolean
+language sql stable set search_path = ''
+as $$
+  select coalesce(auth.role(), '') in ('anon', 'authenticated')
+$$;
+
+revoke execute on function public.request_from_app() from public, anon, authenticated;
+
 -- New profiles: the name from sign-up, and the number only once it is proved (a phone sign-up proves it
 -- with its first code, which the trigger on auth.users below carries over).
 create or replace function public.handle_new_user() returns trigger
@@ -54,7 +65,9 @@ begin
   end if;
   wanted := public.verified_phone(p_user_id);
   if wanted is null then
-    if exists (select 1 from private.driver_phones where user_id = p_user_id) then
+    -- An old claim stays; the service role or the owner may still grant the role, which then finds
+    -- no departure until a number is proved.
+    if exists (select 1 from private.driver_phones where user_id = p_user_id) or not public.request_from_app() then
       return;
     end if;
     raise exception 'Verify your phone number before you start as a driver'
@@ -101,17 +114,6 @@ create trigger on_auth_user_phone_changed after update of phone, phone_confirmed
   for each row
   when (old.phone is distinct from new.phone or old.phone_confirmed_at is distinct from new.phone_confirmed_at)
   execute function public.auth_users_sync_phone();
-
--- Whether the statement comes from an app request (a user's or the anonymous key). The guards below run
--- as their owner to read the proved numbers, so they tell the caller by the request's claims, not by
--- current_user; the service role and the auth service itself are trusted.
-create function public.request_from_app() returns boolean
-language sql stable set search_path = ''
-as $$
-  select coalesce(auth.role(), '') in ('anon', 'authenticated')
-$$;
-
-revoke execute on function public.request_from_app() from public, anon, authenticated;
 
 -- The profile's number changes only through a code: a client may clear it, or set it to the number the
 -- account proved (in any spelling), nothing else.

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { parsePhone } from '../../server/src/auth/phone_number.ts';
 import { createUser } from '../../server/src/auth/users.ts';
 import type { Queryable, RequestAuth } from '../../server/src/db/types.ts';
 import type { RunningBackend } from '../../server/src/index.ts';
@@ -14,6 +15,7 @@ export interface RoleGrant {
 
 export interface AccountSpec {
   fullName: string;
+  /** The number the account proved with a code (shown on its profile as written here). */
   phone?: string;
   /** Roles held (rows of `user_roles`), made as the database owner. */
   roles?: readonly RoleGrant[];
@@ -30,8 +32,9 @@ export async function makeAccount(db: Queryable, spec: AccountSpec): Promise<{ i
   const { id } = await createUser(db, {
     email,
     password: TEST_PASSWORD,
-    userMetadata: { full_name: spec.fullName, ...(spec.phone ? { phone: spec.phone } : {}) },
+    userMetadata: { full_name: spec.fullName },
   });
+  if (spec.phone) await proveNumber(db, id, spec.phone);
   for (const grant of spec.roles ?? []) {
     await db.query('insert into public.user_roles (user_id, role, status) values ($1, $2, $3)', [
       id,
@@ -43,6 +46,23 @@ export async function makeAccount(db: Queryable, spec: AccountSpec): Promise<{ i
     await db.query('update public.profiles set role = $2 where id = $1', [id, spec.activeRole]);
   }
   return { id, email };
+}
+
+/**
+ * Gives the account `phone` as the auth service does once its code comes back (unless another account
+ * proved it already: then the profile only shows it, as for an account from before numbers were proved),
+ * and shows it on the profile in the spelling given.
+ */
+export async function proveNumber(db: Queryable, userId: string, phone: string): Promise<void> {
+  const stored = parsePhone(phone);
+  if (stored) {
+    await db.query(
+      `update auth.users set phone = $2, phone_confirmed_at = now()
+        where id = $1 and not exists (select 1 from auth.users where phone = $2)`,
+      [userId, stored],
+    );
+  }
+  await db.query('update public.profiles set phone = $2 where id = $1', [userId, phone]);
 }
 
 /** A REST client signed in with the test password; a failed sign-in throws, naming `who`. */

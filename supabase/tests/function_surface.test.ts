@@ -92,6 +92,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['set_boarded', (w) => ({ p_booking_id: w.shop }), 'error 42501', 'error 42501', 'error 42501'],
   ['check_in_for_ride', (w) => ({ p_route_id: w.shop }), 'error 42501', 'error P0002', 'error P0002'],
   ['sync_driver_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
+  ['verified_phone', (w) => ({ p_user_id: w.ids.amina }), 'error 42501', 'error 42501', 'error 42501'],
+  ['request_from_app', () => ({}), 'error 42501', 'error 42501', 'error 42501'],
   // Only the delete-account function (service role) erases an account, never a caller directly.
   ['delete_account', (w) => ({ target: w.ids.amina }), DENIED, DENIED, DENIED],
   ['request_from_client', () => ({}), true, true, true],

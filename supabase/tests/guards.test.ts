@@ -129,11 +129,12 @@ describe.each(backendKinds())('guards on %s', (kind) => {
   });
 
   describe('roles', () => {
-    // [who, roles held (role:status), the role row added for oneself, outcome]
-    const grants: [string, string[], string, string | null, string][] = [
+    // [who, roles held (role:status), the role row added for oneself, outcome, the number proved]
+    const grants: [string, string[], string, string | null, string, string?][] = [
       ['rider at once', [], 'rider', 'active', '42501'],
       ['rider as an application', [], 'rider', 'pending', 'changed'],
-      ['driver at once', [], 'driver', null, 'changed'],
+      ['driver at once, with a proved number', [], 'driver', null, 'changed', '0745 000 001'],
+      ['driver without a proved number', [], 'driver', null, '42501'],
       ['institution at once', [], 'institution', 'active', 'changed'],
       ['business without a business', [], 'business', 'active', '42501'],
       ['real estate as an application', [], 'realestate', 'pending', 'changed'],
@@ -143,9 +144,10 @@ describe.each(backendKinds())('guards on %s', (kind) => {
       ['a second rider row', ['rider:pending'], 'rider', 'pending', '23505'],
     ];
 
-    it.each(grants)('a user adds %s: %s', async (_name, held, role, status, expected) => {
+    it.each(grants)('a user adds %s: %s', async (_name, held, role, status, expected, phone) => {
       const user = await makeAccount(backend.db, {
         fullName: 'Role Seeker',
+        phone,
         roles: held.map((h) => {
           const [r, s] = h.split(':');
           return { role: r, status: s as 'active' | 'pending' };

@@ -1,3 +1,4 @@
+import { createUser } from '../../server/src/auth/users.ts';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/src/index.ts';
@@ -162,13 +163,31 @@ describe.each(backendKinds())('schema on %s', (kind) => {
       ).toBe('42501');
     });
 
-    it('makes a profile from the sign-up metadata, as a resident', async () => {
-      const named = await makeAccount(backend.db, { fullName: '  Wairimu Njeri ', phone: ' 0711 000 111 ' });
-      const { rows } = await backend.db.query(
-        'select full_name, phone, role from public.profiles where id = $1',
-        [named.id],
+    it('makes a profile from the sign-up metadata, as a resident, with no number until one is proved', async () => {
+      const email = `wairimu.${Date.now()}@schema.test`;
+      const { id } = await createUser(backend.db, {
+        email,
+        password: 'schema-test-pass',
+        userMetadata: { full_name: '  Wairimu Njeri ', phone: ' 0711 000 111 ' },
+      });
+      const profile = () =>
+        backend.db.query('select full_name, phone, role from public.profiles where id = $1', [id]);
+      // A typed number is only a claim: the profile leaves it out.
+      expect((await profile()).rows[0]).toEqual({
+        full_name: 'Wairimu Njeri',
+        phone: null,
+        role: 'resident',
+      });
+      // The auth service confirms the number once its code comes back: the profile shows it.
+      await backend.db.query(
+        "update auth.users set phone = '254711000111', phone_confirmed_at = now() where id = $1",
+        [id],
       );
-      expect(rows[0]).toEqual({ full_name: 'Wairimu Njeri', phone: '0711 000 111', role: 'resident' });
+      expect((await profile()).rows[0]).toEqual({
+        full_name: 'Wairimu Njeri',
+        phone: '+254711000111',
+        role: 'resident',
+      });
     });
   });
 

@@ -433,29 +433,33 @@ describe.each(backendKinds())('transport access through the REST interface on %s
         )
       ).length;
 
-    it('copying a driver’s number into one’s own profile and taking the driver role gives nothing', async () => {
-      // The attacker writes the driver's number, in yet another spelling, and gives themselves the role.
+    it('copying a driver’s number into one’s own profile is refused, and the driver role takes only a proved number', async () => {
+      // The attacker writes the driver's number, in yet another spelling: a number is set only by its code.
       const { error: phoneError } = await as('attacker')
         .from('profiles')
         .update({ phone: '0700000888' })
         .eq('id', w.user.attacker);
-      expect(phoneError).toBeNull();
+      expect(phoneError).toMatchObject({
+        code: '42501',
+        message: 'Your phone number changes only through a code sent to it',
+      });
+      // The driver role then holds the attacker's own proved number, which no departure names.
       const { error: roleError } = await as('attacker')
         .from('user_roles')
         .upsert(
           { user_id: w.user.attacker, role: 'driver', status: 'active' },
           { onConflict: 'user_id,role' },
         );
-      expect(roleError?.code).toBe('23505');
-      expect(roleError?.message).toBe('This phone number is already registered to another driver account');
+      expect(roleError).toBeNull();
       expect(
-        await rowsOf(db, "select id from public.user_roles where user_id = $1 and role = 'driver'", [
-          w.user.attacker,
-        ]),
-      ).toEqual([]);
+        await rowsOf(db, 'select phone from private.driver_phones where user_id = $1', [w.user.attacker]),
+      ).toEqual([{ phone: '+254712000666' }]);
       expect(await data(as('attacker').from('route_schedules').select('*'))).toEqual([]);
       expect(await passengersOf('attacker')).toBe(0);
       expect(await data(as('attacker').from('profiles').select('id').eq('id', w.user.passenger))).toEqual([]);
+      await db.query("delete from public.user_roles where user_id = $1 and role = 'driver'", [
+        w.user.attacker,
+      ]);
     });
 
     it('a driver who switches their profile to another driver’s number is refused and keeps their own', async () => {
@@ -463,12 +467,24 @@ describe.each(backendKinds())('transport access through the REST interface on %s
         .from('profiles')
         .update({ phone: '+254 700 000 888' })
         .eq('id', w.user.posingDriver);
-      expect(error?.code).toBe('23505');
+      expect(error?.code).toBe('42501');
       expect(
         await rowsOf(db, 'select phone from public.profiles where id = $1', [w.user.posingDriver]),
       ).toEqual([{ phone: '0712 000 777' }]);
       expect(await data(as('posingDriver').from('route_schedules').select('*'))).toEqual([]);
       expect(await passengersOf('posingDriver')).toBe(0);
+    });
+
+    it('an agency assigns a departure only to a number some driver proved', async () => {
+      const state = () =>
+        rowsOf(db, 'select driver_phone from public.route_schedules where id = $1', [w.depA2]);
+      const before = await state();
+      const { error } = await as('agencyA')
+        .from('route_schedules')
+        .update({ driver_phone: '0799 000 404' })
+        .eq('id', w.depA2);
+      expect(error).toMatchObject({ code: '23503', message: 'No driver has verified this number yet' });
+      expect(await state()).toEqual(before);
     });
 
     it('a profile phone alone, or a driver role set only as the active role, is not a driver', async () => {

@@ -172,13 +172,14 @@ describe('recoveryRedirect', () => {
 });
 
 describe('Google sign-in on a build without a Google client id', () => {
-  it('offers no "Continue with Google" and no "or with email" divider', async () => {
+  it('offers no "Continue with Google", and phone above email', async () => {
     await freshDevice();
     vi.stubEnv('VITE_GOOGLE_SERVER_CLIENT_ID', '');
     try {
       await openAuthScreen();
       expect(screen.queryByText('Continue with Google')).toBeNull();
-      expect(screen.queryByText('or with email')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Continue with phone' })).toBeInTheDocument();
+      expect(screen.getByText('or with email')).toBeInTheDocument();
       expect(screen.getByRole('tab', { name: 'Sign in' })).toBeInTheDocument();
     } finally {
       vi.unstubAllEnvs();

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import { newUser, serviceClient } from '../../test/world.ts';
+import { newUser, proveNumber, serviceClient, toE164 } from '../../test/world.ts';
 import type { RowMap } from '../models.ts';
 
 // Rows the order desk, the rider board and the pop-up tests build on, made with the service role.
@@ -24,6 +24,9 @@ export async function makeAccount(
     const { error } = await admin.from('profiles').update(profile).eq('id', user.id);
     if (error) throw error;
   }
+  // A driver is found by a number they proved: the fixture proves it as the app has drivers do.
+  const proved = roles.includes('driver') && profile.phone ? toE164(profile.phone) : '';
+  if (proved) await proveNumber(user, proved);
   if (roles.length > 0) {
     const { error } = await admin
       .from('user_roles')

@@ -1,7 +1,8 @@
 import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceClient } from '../../../test/world.ts';
+import { freshNumber, lastSmsCode, proveNumber, serviceClient } from '../../../test/world.ts';
+import { NUMBER_TAKEN_MESSAGE } from '../../services/phone_auth_service.ts';
 import { BUSINESS_ACTIVE } from './account_role_card.tsx';
 import {
   choose,
@@ -16,7 +17,7 @@ import {
 } from './profile_test_kit.tsx';
 import {
   APPLICATION_SENT,
-  DRIVER_LINE,
+  DRIVER_VERIFY_LINE,
   driverAdded,
   INSTITUTION_ADDED,
   INSTITUTION_REQUIRED,
@@ -90,38 +91,43 @@ describe('adding a role', () => {
     ]);
   });
 
-  it('makes a driver with the trimmed phone, prefilled from the profile', async () => {
-    const me = await signedInAccount('Driver Dan', '0700 111 222');
+  it('has a new driver prove their number in the sheet, then makes them a driver with it', async () => {
+    const me = await signedInAccount('Driver Dan');
+    const number = freshNumber();
     await openProfileTab();
     await startAdding('Transport driver');
-    const phone = screen.getByLabelText('My phone number');
-    expect((phone as HTMLInputElement).value).toBe('0700 111 222');
-    await userEvent.clear(phone);
-    await userEvent.type(phone, ' 0722 333 444 ');
-    await userEvent.click(screen.getByRole('button', { name: 'Start as driver' }));
-    expect(await screen.findByText(driverAdded('0722 333 444'))).toBeTruthy();
+    expect(screen.getByText(DRIVER_VERIFY_LINE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start as driver' })).toBeNull();
+    await userEvent.type(
+      screen.getByLabelText('Phone number'),
+      ` 0${number.slice(3, 6)} ${number.slice(6)} `,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Verify my phone' }));
+    const code = await screen.findByLabelText('Code from the SMS');
+    await userEvent.type(code, await lastSmsCode(number));
+    await userEvent.click(await screen.findByRole('button', { name: 'Start as driver' }));
+    const shown = `+254 ${number.slice(3, 6)} ${number.slice(6, 9)} ${number.slice(9)}`;
+    expect(await screen.findByText(driverAdded(shown))).toBeTruthy();
     await tabsBecome('My trips, Hub, Profile');
     expect(await stored('profiles', 'phone, role', { id: me.id })).toEqual([
-      { phone: '0722 333 444', role: 'driver' },
+      { phone: `+${number}`, role: 'driver' },
     ]);
   });
 
-  it('tells a driver whose number another driver holds, in another spelling, why it was refused', async () => {
-    const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-    const other = await newAccount('First Driver', `+2547${digits}`);
+  it('tells a driver whose number another account proved, in another spelling, why it was refused', async () => {
+    const number = freshNumber();
+    const other = await newAccount('First Driver');
+    await proveNumber(other, number);
     await grant(other.id, 'driver');
-    const local = `07${digits.slice(0, 2)} ${digits.slice(2, 5)} ${digits.slice(5)}`;
+    const local = `0${number.slice(3, 6)} ${number.slice(6, 9)} ${number.slice(9)}`;
     const me = await signedInAccount('Second Driver', local);
     await openProfileTab();
     await startAdding('Transport driver');
-    expect(screen.getByText(DRIVER_LINE)).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Start as driver' }));
-    expect(
-      await screen.findByText('This phone number is already registered to another driver account'),
-    ).toBeTruthy();
-    expect(screen.queryByText(driverAdded(local))).toBeNull();
-    expect(screen.queryByText(SAVE_FAILED)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Start as driver' })).toBeTruthy();
+    // The number typed on the profile long ago is offered, but it still has to be proved.
+    expect((screen.getByLabelText('Phone number') as HTMLInputElement).value).toBe(local);
+    await userEvent.click(screen.getByRole('button', { name: 'Verify my phone' }));
+    expect(await screen.findByText(NUMBER_TAKEN_MESSAGE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start as driver' })).toBeNull();
     expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
     expect(await stored('user_roles', 'role', { user_id: me.id })).toEqual([]);
     expect(await stored('profiles', 'role', { id: me.id })).toEqual([{ role: 'resident' }]);

@@ -159,11 +159,14 @@ describe('TransportRoutesBoard', () => {
     );
     expect(departure).toMatchObject({ departure: '18:05:00', plate: null, seats: null });
 
+    // The agency assigns by the number a driver proved.
+    const driverPhone = freshPhone();
+    await makeAccount('assigned-driver', { role: 'driver', full_name: 'Joseph Mutua', phone: driverPhone });
     await userEvent.click(within(row).getByText('18:05'));
     let assign = await screen.findByTestId('assign-driver-sheet');
     expect(within(assign).queryByRole('button', { name: 'Unassign' })).toBeNull();
     await userEvent.type(within(assign).getByLabelText('Driver name'), 'Joseph Mutua');
-    await userEvent.type(within(assign).getByLabelText('Driver phone'), '0700 000 888');
+    await userEvent.type(within(assign).getByLabelText('Driver phone'), driverPhone);
     await userEvent.click(within(assign).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByTestId('assign-driver-sheet')).toBeNull(), WAIT);
     await waitFor(
@@ -175,7 +178,7 @@ describe('TransportRoutesBoard', () => {
     );
     expect(await stored('route_schedules', departure.id as string)).toMatchObject({
       driver_name: 'Joseph Mutua',
-      driver_phone: '0700 000 888',
+      driver_phone: driverPhone,
     });
 
     await userEvent.click(within(created).getByText('18:05'));
