@@ -21,8 +21,12 @@ describe.each(backendKinds())('roles a user writes for themselves through REST, 
   });
   afterAll(() => backend?.stop());
 
+  let seekers = 0;
   async function signedInRest(): Promise<Me> {
-    const account = await makeAccount(backend.db, { fullName: 'Role Seeker' });
+    // A proved number of its own, which the driver role takes.
+    seekers += 1;
+    const phone = `0745 100 ${String(seekers).padStart(3, '0')}`;
+    const account = await makeAccount(backend.db, { fullName: 'Role Seeker', phone });
     const rest = clientFor(backend, { ephemeral: true });
     const { error } = await rest.auth.signInWithPassword({ email: account.email, password: TEST_PASSWORD });
     expect(error).toBeNull();

@@ -111,7 +111,15 @@ describe.each(backendKinds())('vetted riders on %s', (kind) => {
       .from('user_roles')
       .select('role, status, details')
       .eq('user_id', applicant.id);
-    expect(pending.data).toEqual([{ role: 'rider', status: 'pending', details: { plate: 'KMAA 123A' } }]);
+    // The application names the number the applicant proved, when they proved one.
+    const { rows: proved } = await backend.db.query<{ phone: string }>(
+      "select '+' || phone as phone from auth.users where id = $1 and phone_confirmed_at is not null",
+      [applicant.id],
+    );
+    const named = proved[0] ? { verified_phone: proved[0].phone } : {};
+    expect(pending.data).toEqual([
+      { role: 'rider', status: 'pending', details: { plate: 'KMAA 123A', ...named } },
+    ]);
     await approve(applicant);
     expect((await openTasks(applicant)).map((t) => t.id)).toContain(order);
   });

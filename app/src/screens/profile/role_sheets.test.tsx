@@ -21,7 +21,6 @@ import {
   driverAdded,
   INSTITUTION_ADDED,
   INSTITUTION_REQUIRED,
-  SAVE_FAILED,
   SUBMIT_FAILED,
 } from './role_sheets.tsx';
 
