@@ -49,7 +49,7 @@ test('a new resident signs in with a phone and the SMS code, sets a name, and or
 
   // The profile shows the proved number.
   await openTab(page, 'Profile');
-  await expect(page.getByText(fullName)).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByText(fullName).first()).toBeVisible(BACKEND_WAIT);
   await expect(page.getByText('Verified', { exact: true })).toBeVisible(BACKEND_WAIT);
 
   await openShop(page);
