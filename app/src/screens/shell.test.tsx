@@ -122,6 +122,28 @@ describe('Shell tabs', () => {
     expect(await shownTabs()).toBe('Explore, Hub, Orders, Profile');
   });
 
+  it.each([
+    ['admin', 'Orders', 'Explore'],
+    ['agency', 'Profile', 'Routes'],
+    ['rider', 'Profile', 'Tasks'],
+    ['business', 'Orders', 'Explore'],
+  ])(
+    'signing in as %s from the guest’s %s tab lands on the role’s home tab, %s',
+    async (role, from, home) => {
+      await freshDevice();
+      const user = await newUser(role);
+      expect((await serviceClient().from('profiles').update({ role }).eq('id', user.id)).error).toBeNull();
+      renderShell();
+      expect(await shownTabs()).toBe('Explore, Hub, Orders, Profile');
+      await userEvent.click(screen.getByRole('button', { name: from }));
+      expect(selectedLabel()).toBe(from);
+      await act(async () => {
+        await backend().auth.signInWithPassword({ email: user.email, password: user.password });
+      });
+      await waitFor(() => expect(selectedLabel()).toBe(home));
+    },
+  );
+
   it('does not reload when the client re-announces the same sign-in (the app came back to the front)', async () => {
     const watched: (string | null)[] = [];
     provideShellServices({

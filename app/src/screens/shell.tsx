@@ -150,6 +150,11 @@ export function Shell() {
       showProfile(null);
       return;
     }
+    // Cached first: the profile saved for this account draws its tabs now, and the read refreshes them
+    // behind; only an account with nothing saved waits on the spinner.
+    const saved = await cachedProfile(cache, userId, profileRef.current);
+    if (!current()) return;
+    if (saved) showProfile(saved);
     try {
       if (!profileRead) throw new Error('offline: profile not read');
       const row = await profileRead;
@@ -160,10 +165,8 @@ export function Shell() {
       showProfile(loaded);
     } catch (error) {
       reportError(error);
-      const fallback = await cachedProfile(cache, userId, profileRef.current);
-      if (!current()) return;
       lastLoadFailed.current = true;
-      showProfile(fallback);
+      if (!saved) showProfile(null);
       // Online but not answered (a stalled connection): the connection will not tell us it is back.
       if (ConnectivityMonitor.instance.online) {
         clearTimeout(profileRetry.current);
@@ -208,6 +211,8 @@ export function Shell() {
       setTimeout(() => {
         if (!mounted.current) return;
         setLoading(true);
+        // Whoever signs in starts on their role's home tab, not on the tab the sign-in was reached from.
+        if (event === 'SIGNED_IN') setSelected(0);
         void loadProfile().catch(reportError);
       }, 0);
     });

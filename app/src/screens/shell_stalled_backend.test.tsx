@@ -102,7 +102,8 @@ describe('a backend that accepts connections but never answers', () => {
       await waitFor(() => expect(tabLabels()).toEqual(RIDER_TABS), left());
       await userEvent.click(screen.getByRole('button', { name: 'Orders' }));
       await waitFor(() => expect(orderCard()).not.toBeNull(), left());
-      expect(screen.getByText(/Offline · showing data cached/)).toBeVisible();
+      // Shown while the read still runs, then said to be offline once it has stalled.
+      await waitFor(() => expect(screen.getByText(/Offline · showing data cached/)).toBeVisible(), left());
     } finally {
       cleanup();
       await stalled.close();

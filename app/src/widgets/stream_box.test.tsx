@@ -6,7 +6,7 @@ import { backend } from '../backend.ts';
 import { FakePreferences } from '../platform/preferences_fake.ts';
 import { CACHE_OWNER_KEY, claimCacheFor } from '../services/local_cache.ts';
 import { ConnectivityMonitor } from '../state/connectivity.ts';
-import { bumpStreams, rowsOf, StreamBox } from './stream_box.tsx';
+import { bumpStreams, rowsOf, SLOW_READ_MS, StreamBox } from './stream_box.tsx';
 
 type Row = Record<string, unknown>;
 
@@ -85,6 +85,46 @@ describe('StreamBox', () => {
     render(<StreamBox stream={never} builder={names} cacheKey="ads" />);
     await act(() => new Promise((done) => setTimeout(done, 0)));
     expect(await screen.findByText('Offline · showing data cached 1m ago')).toBeVisible();
+    expect(screen.getByText('Kept')).toBeVisible();
+  });
+
+  it('online, shows the cached rows at once with their age, and the fresh rows replace them in place', async () => {
+    const store = new FakePreferences({ tk_cache_ads: entry(90_000, [{ id: 'a1', name: 'Kept' }]) });
+    await freshDevice({ preferences: store });
+    let release: ((rows: Row[]) => void) | undefined;
+    const slowRead = () => new Promise<Row[]>((done) => (release = done));
+    const withSearch = (rows: Row[]) => (
+      <>
+        <input aria-label="Search" />
+        {names(rows)}
+      </>
+    );
+    render(<StreamBox stream={slowRead} builder={withSearch} cacheKey="ads" />);
+    // No spinner first: the cache is on screen before the read has had any time.
+    expect(await screen.findByText('Kept')).toBeVisible();
+    expect(screen.getByText('Updating · showing data cached 1m ago')).toBeVisible();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    const search = screen.getByRole('textbox', { name: 'Search' });
+    await userEvent.type(search, 'gas');
+
+    await act(async () => release?.([{ id: 'a2', name: 'Fresh' }]));
+    expect(await screen.findByText('Fresh')).toBeVisible();
+    expect(screen.queryByText('Kept')).toBeNull();
+    expect(screen.queryByText(/showing data cached/)).toBeNull();
+    // The same field, still focused and holding what was typed.
+    expect(screen.getByRole('textbox', { name: 'Search' })).toBe(search);
+    expect(search).toHaveFocus();
+    expect(search).toHaveValue('gas');
+  });
+
+  it('a read still unanswered after the slow mark says the cached rows are offline ones', async () => {
+    const store = new FakePreferences({ tk_cache_ads: entry(90_000, [{ id: 'a1', name: 'Kept' }]) });
+    await freshDevice({ preferences: store });
+    const never = () => new Promise<Row[]>(() => undefined);
+    render(<StreamBox stream={never} builder={names} cacheKey="ads" />);
+    expect(await screen.findByText('Updating · showing data cached 1m ago')).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(SLOW_READ_MS));
+    expect(screen.getByText('Offline · showing data cached 1m ago')).toBeVisible();
     expect(screen.getByText('Kept')).toBeVisible();
   });
 

@@ -16,7 +16,7 @@ import { EmptyPanel } from './empty_panel.tsx';
 
 export { _ago, type QueryAnswer, rowsOf };
 
-/** A read still unanswered after this long shows the cached rows meanwhile (a slow or stalled connection). */
+/** A read still unanswered after this long counts as stalled: the cached rows' strip says so (offline). */
 export const SLOW_READ_MS = 2_500;
 /** A failed read while the device looks online is tried again after this long. */
 export const RETRY_READ_MS = 15_000;
@@ -63,9 +63,10 @@ export function _coerce<T>(raw: unknown): T | null {
 }
 
 /**
- * The list frame almost every screen uses: runs the read, draws its rows, caches them, and when the read
- * fails or the device is offline shows the cached rows with their age, or an offline/error view. Reads
- * again on "Try again", on `bumpStreams()`, and when the connection comes back.
+ * The list frame almost every screen uses: runs the read, draws its rows and caches them. Cached rows show
+ * at once with their age while the read runs behind them, and stay when it fails or the device is offline;
+ * a spinner only where nothing is cached, then an offline/error view. Reads again on "Try again", on
+ * `bumpStreams()`, and when the connection comes back.
  */
 export function StreamBox<T>(props: StreamBoxProps<T>) {
   const view = <StreamView {...props} />;
@@ -75,7 +76,7 @@ export function StreamBox<T>(props: StreamBoxProps<T>) {
 function StreamView<T>({ stream, builder, empty, cacheKey, watch, screenNotice }: StreamBoxProps<T>) {
   const online = useOnline();
   const leftToScreen = useContext(NoticeOnScreen) && !screenNotice;
-  const Cached = leftToScreen ? CachedAge : CachedView;
+  const Notice = leftToScreen ? CachedAge : CachedStrip;
   const [state, setState] = useState<ReadState<T>>({ kind: 'waiting' });
   const [cached, setCached] = useState<{ value: T; savedAt: Date } | null>(null);
   const [cache] = useState(() => new LocalCache());
@@ -180,17 +181,46 @@ function StreamView<T>({ stream, builder, empty, cacheKey, watch, screenNotice }
 
   if (state.kind === 'value') {
     if (empty !== undefined && Array.isArray(state.value) && state.value.length === 0) return <>{empty}</>;
-    return <>{builder(state.value)}</>;
+    return <Shown>{builder(state.value)}</Shown>;
   }
-  if (state.kind === 'waiting') {
-    if ((!online || slow) && cached) return <Cached savedAt={cached.savedAt}>{builder(cached.value)}</Cached>;
-    if (!online && leftToScreen) return null;
-    return <Spinner />;
+  // Cached rows show at once, with their age, while the read runs behind them; a read that is slow to
+  // answer, or failed, or no network, and they are what there is.
+  if (cached) {
+    const refreshing = state.kind === 'waiting' && online && !slow;
+    return (
+      <Shown notice={<Notice savedAt={cached.savedAt} refreshing={refreshing} />} underScreen={leftToScreen}>
+        {builder(cached.value)}
+      </Shown>
+    );
   }
-  if (cached) return <Cached savedAt={cached.savedAt}>{builder(cached.value)}</Cached>;
   if (!online && leftToScreen) return null;
+  if (state.kind === 'waiting') return <Spinner />;
   return <OfflineView online={online} onRetry={reload} />;
 }
+
+/**
+ * The rows, fresh or cached, in one frame of the same kind either way: when the fresh rows replace the
+ * cached ones, the screen's own state (a search being typed, the scroll) stays.
+ */
+function Shown({
+  notice,
+  underScreen,
+  children,
+}: {
+  notice?: ReactNode;
+  underScreen?: boolean;
+  children: ReactNode;
+}) {
+  const sx = !notice ? { display: 'contents' } : underScreen ? {} : CACHED_FRAME;
+  return (
+    <Box data-testid={notice && underScreen ? 'cached-age' : undefined} sx={sx}>
+      {notice ?? null}
+      {children}
+    </Box>
+  );
+}
+
+const CACHED_FRAME = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
 
 function Spinner() {
   return (
@@ -200,39 +230,40 @@ function Spinner() {
   );
 }
 
-function CachedView({ savedAt, children }: { savedAt: Date; children: ReactNode }) {
+/** The cached rows' strip: their age, and whether a fresh read is on its way or the device is offline. */
+function CachedStrip({ savedAt, refreshing }: { savedAt: Date; refreshing: boolean }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box
-        role="status"
-        sx={{
-          bgcolor: TKColors.surfaceContainerLow,
-          px: 2,
-          py: 0.5,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-        }}
-      >
+    <Box
+      role="status"
+      sx={{
+        bgcolor: TKColors.surfaceContainerLow,
+        px: 2,
+        py: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+      }}
+    >
+      {refreshing ? (
+        <Refresh sx={{ fontSize: 13, color: TKColors.outline }} />
+      ) : (
         <OfflineBolt sx={{ fontSize: 13, color: TKColors.outline }} />
-        <Typography component="span" sx={{ fontSize: 10.5, color: TKColors.outline }}>
-          {`Offline · showing data cached ${_ago(savedAt)}`}
-        </Typography>
-      </Box>
-      {children}
+      )}
+      <Typography component="span" sx={{ fontSize: 10.5, color: TKColors.outline }}>
+        {refreshing
+          ? `Updating · showing data cached ${_ago(savedAt)}`
+          : `Offline · showing data cached ${_ago(savedAt)}`}
+      </Typography>
     </Box>
   );
 }
 
 /** Cached rows under a screen's one offline notice: only their age. */
-function CachedAge({ savedAt, children }: { savedAt: Date; children: ReactNode }) {
+function CachedAge({ savedAt }: { savedAt: Date }) {
   return (
-    <Box data-testid="cached-age">
-      <Typography component="p" sx={{ px: 2, pt: 0.5, fontSize: 10.5, color: TKColors.outline }}>
-        {`Cached ${_ago(savedAt)}`}
-      </Typography>
-      {children}
-    </Box>
+    <Typography component="p" sx={{ px: 2, pt: 0.5, fontSize: 10.5, color: TKColors.outline }}>
+      {`Cached ${_ago(savedAt)}`}
+    </Typography>
   );
 }
 
