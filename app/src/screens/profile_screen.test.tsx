@@ -81,6 +81,8 @@ describe('ProfileScreen', () => {
       await backend().auth.signInWithPassword({ email: second.email, password: second.password });
     });
     await waitFor(() => expect(screen.queryByRole('tablist', { name: 'Sign in or sign up' })).toBeNull());
+    // A sign-in opens the role's home tab; the profile is one tap away.
+    await userEvent.click(await screen.findByRole('button', { name: 'Profile' }));
     await waitFor(() =>
       expect(screen.getByTestId('role-header-title').textContent).toBe('Resident · Second Person'),
     );

@@ -93,6 +93,8 @@ describe('Shell on a shared phone', () => {
         );
         expect(orderCard(a)).toBeNull();
         await signIn(b);
+        // A sign-in opens the role's home tab.
+        await openOrders();
         await ordersShownTo(b, store);
         expect(orderCard(a)).toBeNull();
       },
