@@ -96,7 +96,7 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
   await addSheet.getByRole('button', { name: 'Publish listing' }).click();
   await expect(addSheet).toBeHidden(BACKEND_WAIT);
   const mine = agent.page.getByRole('article', { name: `${building} — C3` });
-  await expect(mine).toContainText('2 bedroom · KES 32000/mo', BACKEND_WAIT);
+  await expect(mine).toContainText('2 bedroom · KES 32,000/mo', BACKEND_WAIT);
   await expect(mine).toContainText('Available');
   const [stored] = await must<{ rent: number; listing_type: string }[]>(
     admin.from('vacancies').select('rent, listing_type').eq('building', building),

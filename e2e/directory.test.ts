@@ -36,16 +36,16 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   await expectAccessible(page, 'the shop page with its message');
   await expect(message).toBeVisible();
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-  await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2250');
+  await expect(page.getByTestId('business-cart-button')).toHaveText('Cart · KES 2,250');
 
   await page.getByRole('button', { name: 'Back' }).click();
   // Back at the top of the directory, where the shell's button is not hidden by scrolling.
   await page.getByTestId('explore-list').evaluate((list) => list.scrollTo({ top: 0 }));
-  await shellCartButton(page, 'Cart · 2 · KES 2250');
+  await shellCartButton(page, 'Cart · 2 · KES 2,250');
 
   await page.reload();
   await expect(page.locator('.MuiBottomNavigation-root')).toBeVisible();
-  await shellCartButton(page, 'Cart · 2 · KES 2250');
+  await shellCartButton(page, 'Cart · 2 · KES 2,250');
 });
 
 test('a guest who taps a heart is asked to sign in', async ({ page }) => {

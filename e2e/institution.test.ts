@@ -33,7 +33,7 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
       const card = page.getByTestId('notice-card').filter({ hasText: notice });
       await expect(card).toBeVisible(BACKEND_WAIT);
       await expect(card).toContainText('Live');
-      await expect(card).toContainText(/Runs until \d{1,2}\/\d{1,2}\/\d{4}/);
+      await expect(card).toContainText(/Runs until [A-Z][a-z]{2} \d{1,2}, \d{4}/);
     });
 
     await test.step('a resident opens the academy from the directory, sees the notice and enquires', async () => {

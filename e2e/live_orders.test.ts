@@ -132,7 +132,7 @@ test('a push from the card shows the prompt is out, then paid; an offline order 
 
     await openShop(page);
     await addToCart(page, 'Burner & grill set');
-    await checkOut(page, 'Cart · 1 · KES 1800');
+    await checkOut(page, 'Cart · 1 · KES 1,800');
     await resident.context.setOffline(true);
     await page.getByRole('button', { name: 'Place order' }).click();
     await expect(
@@ -146,7 +146,7 @@ test('a push from the card shows the prompt is out, then paid; an offline order 
     await expect(waiting).toHaveAttribute('data-queued', 'true');
     await expect(waiting).toContainText('Waiting to be sent');
     await expect(waiting.getByTestId('order-summary')).toHaveText(
-      'Order · KES 1800 · 1 item · Cash on delivery',
+      'Order · KES 1,800 · 1 item · Cash on delivery',
     );
     await shot(page, testInfo, 'orders-waiting');
 
@@ -185,7 +185,7 @@ test('a shop opened online still shows its products after an offline reload, and
     await expect(page.getByText(/Offline · showing data cached/).first()).toBeVisible(BACKEND_WAIT);
     await addToCart(page, 'Burner & grill set');
     await shot(page, testInfo, 'shop-offline');
-    await openCheckout(page, 'Cart · 1 · KES 1800');
+    await openCheckout(page, 'Cart · 1 · KES 1,800');
     // No fees can be read offline; the pin is dropped by a tap on the map.
     const map = page.getByTestId('delivery-map');
     await map.locator('.leaflet-container').click({ position: { x: 150, y: 90 } });

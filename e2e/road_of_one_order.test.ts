@@ -128,7 +128,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await addToCart(page, '6kg gas refill');
       await addToCart(page, 'Gas regulator');
       const cartBar = page.getByTestId('business-cart-button');
-      await expect(cartBar).toHaveText('Cart · KES 2250');
+      await expect(cartBar).toHaveText('Cart · KES 2,250');
       // The button takes turns of 6 seconds in view; the last message sits over it for 4.
       await expect(page.getByText('Gas regulator added to cart')).toBeHidden({ timeout: 10_000 });
       await expect(cartBar).toHaveAttribute('data-visible', 'true', { timeout: 16_000 });
@@ -138,7 +138,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
 
     await test.step('2. checkout pins the house from the phone and places the order', async () => {
       const { page } = resident;
-      await checkOut(page, 'Cart · 2 · KES 2250');
+      await checkOut(page, 'Cart · 2 · KES 2,250');
       await expect(page.getByText('Cart items (2)')).toBeVisible();
       await expectAccessible(page, 'checkout');
       await shot(page, testInfo, 'checkout', 'checkout');
@@ -176,14 +176,14 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(popup).toContainText(`${RESIDENT.fullName} • `);
       await expect(popup).toContainText('1× 6kg gas refill');
       await expect(popup).toContainText('1× Gas regulator');
-      await expect(popup).toContainText(' • KES 2250 — awaiting your confirmation.');
+      await expect(popup).toContainText(' • KES 2,250 — awaiting your confirmation.');
       await shot(page, testInfo, 'owner-new-order-popup');
 
       await popup.getByRole('button', { name: 'View orders' }).click();
       await expect(popup).toHaveCount(0);
       await expect(page.getByRole('heading', { name: 'Incoming orders' })).toBeVisible();
       const card = deskCard(page, orderId);
-      await expect(card.getByRole('heading')).toHaveText(`${RESIDENT.fullName} · KES 2250`, BACKEND_WAIT);
+      await expect(card.getByRole('heading')).toHaveText(`${RESIDENT.fullName} · KES 2,250`, BACKEND_WAIT);
       await expect(card).toContainText('Pending');
       await expect(card).toContainText('• 6kg gas refill ×1');
       await expect(card).toContainText('• Gas regulator ×1');
@@ -254,7 +254,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(task).toContainText('• 6kg gas refill ×1');
       await expect(task).toContainText('Customer phone: 0712 345 678');
       await expect(task).toContainText(`Gate pass: ${gatePass}`);
-      await expect(task).toContainText('Collect KES 2250 (cash on delivery)');
+      await expect(task).toContainText('Collect KES 2,250 (cash on delivery)');
       await task.scrollIntoViewIfNeeded();
       await expectAccessible(page, 'the rider board');
       await shot(page, testInfo, 'rider-board', 'rider-board');
@@ -275,7 +275,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(page.getByRole('heading', { name: 'Delivery route' })).toBeVisible();
       const panel = page.getByTestId('route-panel');
       await expect(panel).toContainText('To: Customer');
-      await expect(panel).toContainText('• 6kg gas refill ×1 · collect KES 1300 cash on delivery');
+      await expect(panel).toContainText('• 6kg gas refill ×1 · collect KES 1,300 cash on delivery');
       await expect(panel).toContainText(`Customer: ${RESIDENT.fullName} · 0712 345 678`);
       // The line follows the estate's roads (the routing service answered), not the offline fallback.
       await expect(page.getByTestId('order-tracking-map')).toHaveAttribute(
@@ -327,7 +327,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       );
       const details = page.getByTestId('order-details');
       await expect(details).toContainText('In transit');
-      await expect(details.getByTestId('order-amount')).toHaveText('KES 2250 · Cash on delivery');
+      await expect(details.getByTestId('order-amount')).toHaveText('KES 2,250 · Cash on delivery');
       await expect(details).toContainText('Pin: exact house spot');
       await expect(details).toContainText(`Gate pass: ${gatePass}`);
       await expect(details.getByTestId('order-items')).toContainText('• 6kg gas refill ×1');
@@ -389,12 +389,12 @@ test('the road of one order: from the directory to a rated delivery, then an ord
 
     await test.step('7. offline, the resident’s next order is queued and reaches the owner once', async () => {
       const { page } = resident;
-      const announcement = `${RESIDENT.fullName} • 1× Burner & grill set • KES 1800 — awaiting your confirmation.`;
+      const announcement = `${RESIDENT.fullName} • 1× Burner & grill set • KES 1,800 — awaiting your confirmation.`;
       const popups = owner.page.getByRole('dialog').filter({ hasText: announcement });
 
       await openShop(page);
       await addToCart(page, 'Burner & grill set');
-      await checkOut(page, 'Cart · 1 · KES 1800');
+      await checkOut(page, 'Cart · 1 · KES 1,800');
       const beforeOffline = await idsOf(residentId);
 
       await resident.context.setOffline(true);

@@ -15,6 +15,9 @@ console.warn = (...args: unknown[]) => {
 // Waits for the real backend: generous, so that a busy machine slows the run down instead of failing it.
 configure({ asyncUtilTimeout: 10_000 });
 
+// A phone in Kenya (times of day show in its zone), whatever the machine's zone.
+process.env.TZ = 'Africa/Nairobi';
+
 // A phone on a 12-hour clock, whatever the machine's locale; a test that needs the other installs its own.
 installClock(new FixedClock(false));
 

@@ -1,4 +1,4 @@
-import { wholeShillings } from '../core/money.ts';
+import { kes } from '../core/money.ts';
 import type { RowMap } from '../models.ts';
 
 // What the order pop-ups say, worked out from the rows alone so the rules can be tested as tables.
@@ -43,7 +43,7 @@ export function incomingOrderPopup(row: RowMap | null, shopName: string): Incomi
   const note = text(row?.delivery_note);
   const pickup = note?.includes(PICKUP_PHRASE) ?? false;
   const total = row?.total === null || row?.total === undefined ? Number.NaN : Number(row.total);
-  const totalPart = Number.isFinite(total) ? ` • KES ${wholeShillings(total)}` : '';
+  const totalPart = Number.isFinite(total) ? ` • ${kes(total)}` : '';
   return {
     pickup,
     title: pickup ? 'New pickup order' : `New order at ${shopName}`,

@@ -1,3 +1,4 @@
+import { kes } from '../core/money.ts';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Apartment from '@mui/icons-material/Apartment';
 import Close from '@mui/icons-material/Close';
@@ -455,7 +456,7 @@ function CartButton(props: {
       >
         <ShoppingCart sx={{ fontSize: 20 }} />
         <Typography component="span" sx={{ fontWeight: 600, fontSize: 14, color: 'inherit' }}>
-          {`Cart · ${props.lines} · KES ${props.total.toFixed(0)}`}
+          {`Cart · ${props.lines} · ${kes(props.total)}`}
         </Typography>
       </ButtonBase>
       <IconButton aria-label="Hide cart" onClick={props.onDismiss} sx={{ color: 'inherit', mr: 1 }}>

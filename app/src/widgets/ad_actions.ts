@@ -67,8 +67,3 @@ export async function openDialer(phone: string): Promise<void> {
     // nothing to tell: the device has no dialer
   }
 }
-
-/** "{day}/{month}/{year}" without leading zeros. */
-export function shortDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}

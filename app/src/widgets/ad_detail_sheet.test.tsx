@@ -94,7 +94,7 @@ describe('AdDetailScreen', () => {
     expect(screen.getByText(row.title as string)).toBeInTheDocument();
     expect(screen.getByText('Greenfield Academy · Job')).toBeInTheDocument();
     expect(screen.getByText('Visit our classrooms')).toBeInTheDocument();
-    expect(screen.getByText('Runs until 30/4/2026')).toBeInTheDocument();
+    expect(screen.getByText('Runs until Apr 30, 2026')).toBeInTheDocument();
     expect(screen.getByText('Contact: 0712 345 678')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
     await userEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));

@@ -1,3 +1,4 @@
+import { dayText } from '../core/date_text.ts';
 import Call from '@mui/icons-material/Call';
 import Chat from '@mui/icons-material/Chat';
 import Box from '@mui/material/Box';
@@ -6,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { FONT_HEADING, TKColors } from '../core/colors.ts';
 import { parseIsoDate, type RowMap } from '../models.ts';
-import { openDialer, openWhatsApp, recordAdView, shortDate } from './ad_actions.ts';
+import { openDialer, openWhatsApp, recordAdView } from './ad_actions.ts';
 import { PageFrame } from './page_frame.tsx';
 
 /** "Call" and "WhatsApp" side by side, or nothing when there is no phone. */
@@ -81,7 +82,7 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
           <Typography sx={{ fontSize: 15, lineHeight: 1.55, whiteSpace: 'pre-wrap' }}>{body}</Typography>
           {endsAt && (
             <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-              {`Runs until ${shortDate(endsAt)}`}
+              {`Runs until ${dayText(endsAt)}`}
             </Typography>
           )}
           {phone !== '' ? (

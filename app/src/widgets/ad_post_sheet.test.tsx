@@ -1,10 +1,10 @@
+import { dayText } from '../core/date_text.ts';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../test/world.ts';
 import type { RowMap } from '../models.ts';
 import { insertRows, renderInApp, signInNewUser, token } from '../screens/resident/directory_test_kit.tsx';
-import { shortDate } from './ad_actions.ts';
 import {
   type AdForm,
   adRow,
@@ -115,9 +115,7 @@ describe('showAdPostSheet', () => {
     expect(allEstates).not.toBeChecked();
     const tick = await screen.findByRole('checkbox', { name: `${t} Gardens` });
     expect(tick).toBeChecked();
-    expect(
-      screen.getByText(`Runs for 30 days — ends ${shortDate(adRunEnd(new Date()))}.`),
-    ).toBeInTheDocument();
+    expect(screen.getByText(`Runs for 30 days — ends ${dayText(adRunEnd(new Date()))}.`)).toBeInTheDocument();
     expect(screen.getByLabelText('Business name in the estate')).toHaveValue(`${t} Duka`);
     // The lock is the app's icon, not an emoji.
     const locked = screen.getByText('KES 100 / day').closest('.MuiChip-root');

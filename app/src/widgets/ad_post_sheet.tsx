@@ -1,3 +1,5 @@
+import { failureText } from '../core/failure_text.ts';
+import { dayText } from '../core/date_text.ts';
 import Campaign from '@mui/icons-material/Campaign';
 import Lock from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
@@ -15,11 +17,9 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { backend, currentUserId } from '../backend.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
-import { errorText } from '../core/report_error.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import type { RowMap } from '../models.ts';
 import { navigator, type Route, useMessage } from '../navigation/navigator.tsx';
-import { shortDate } from './ad_actions.ts';
 import {
   AD_KINDS,
   AD_NAME_CHOICES,
@@ -56,13 +56,13 @@ export async function loadAdEstates(): Promise<EstateList> {
       .from('estates')
       .select('id, name')
       .order('name', { ascending: false, nullsFirst: false });
-    if (error) return { ok: false, error: errorText(error) };
+    if (error) return { ok: false, error: failureText(error) };
     const estates = ((data ?? []) as RowMap[]).flatMap((row) =>
       typeof row.id === 'string' ? [{ id: row.id, name: typeof row.name === 'string' ? row.name : '' }] : [],
     );
     return { ok: true, estates };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: failureText(error) };
   }
 }
 
@@ -162,7 +162,7 @@ function AdPostSheet({
       if (error) throw error;
       if (mounted.current) route.close();
     } catch (error) {
-      message(`Could not publish — ${errorText(error)}`);
+      message(`Could not publish — ${failureText(error)}`);
     } finally {
       if (mounted.current) setPublishing(false);
     }
@@ -247,7 +247,7 @@ function AdPostSheet({
         )}
       </Box>
       <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-        {`Runs for ${AD_RUN_DAYS} days — ends ${shortDate(ends)}.`}
+        {`Runs for ${AD_RUN_DAYS} days — ends ${dayText(ends)}.`}
       </Typography>
       <FormControlLabel
         control={

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Campaign from '@mui/icons-material/Campaign';
 import Edit from '@mui/icons-material/Edit';
 import HourglassTop from '@mui/icons-material/HourglassTop';
@@ -18,7 +19,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -80,7 +80,7 @@ function PendingApplicationsCard() {
       // Read again at once: the tile leaves this card and the user's chip on the dashboard turns.
       bumpStreams();
     } catch (error) {
-      message(`Could not ${approve ? 'approve' : 'reject'} — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not ${approve ? 'approve' : 'reject'} — ${failureText(error)}`, { tone: 'error' });
     }
   };
 
@@ -205,7 +205,7 @@ function AdsAdminCard() {
     try {
       await saveAdsSettings(client, value);
     } catch (error) {
-      message(`Could not save the ads settings — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not save the ads settings — ${failureText(error)}`, { tone: 'error' });
     }
   };
 
@@ -234,7 +234,7 @@ function AdsAdminCard() {
     try {
       await verifyAdPayment(client, adId);
     } catch (error) {
-      message(`Could not verify the payment — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not verify the payment — ${failureText(error)}`, { tone: 'error' });
     }
     if (mounted.current) _reload();
   };

@@ -191,12 +191,13 @@ describe('AdminDashboard', () => {
       </>,
     );
     expect(screen.getByRole('heading', { name: `${shopName} → Plain Resident` })).toBeInTheDocument();
-    expect(screen.getByText('KES 250 · confirmed · mpesa')).toBeInTheDocument();
-    expect(screen.getByText('failed')).toBeInTheDocument();
+    // Labels, not the stored keys.
+    expect(screen.getByText('KES 250 · Confirmed · M-Pesa')).toBeInTheDocument();
+    expect(screen.getByText('Failed')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: shopName })).toBeInTheDocument();
     // No phone, no trailing separator.
-    expect(screen.getByText('shop · Grace Owner')).toBeInTheDocument();
-    expect(screen.getByText('open')).toBeInTheDocument();
+    expect(screen.getByText('Shop · Grace Owner')).toBeInTheDocument();
+    expect(screen.getByText('Open')).toBeInTheDocument();
   });
 });
 

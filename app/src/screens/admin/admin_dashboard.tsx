@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import HomeRepairService from '@mui/icons-material/HomeRepairService';
 import Refresh from '@mui/icons-material/Refresh';
@@ -18,7 +19,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
@@ -172,7 +172,7 @@ function UsersTab({ client, scroller }: TabProps) {
       toast(done);
       bumpStreams();
     } catch (error) {
-      toast(`${failed}: ${errorText(error)}`, true);
+      toast(`${failed}: ${failureText(error)}`, true);
     }
   };
   const _grantRole = (userId: string, role: string) =>
@@ -328,7 +328,7 @@ export function BusinessCard({ business }: { business: RowMap }) {
             {businessSubtitle(business)}
           </Typography>
         </Box>
-        <Chip size="small" label={open ? 'open' : 'closed'} sx={{ bgcolor: tone.bg, color: tone.fg }} />
+        <Chip size="small" label={open ? 'Open' : 'Closed'} sx={{ bgcolor: tone.bg, color: tone.fg }} />
       </Card>
     </Box>
   );

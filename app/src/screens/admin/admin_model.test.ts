@@ -11,6 +11,7 @@ import {
   filterUsers,
   heldRole,
   isCharging,
+  orderSubtitle,
   orderTitle,
   paymentChip,
   pendingAdsLine,
@@ -89,9 +90,10 @@ describe('role chips', () => {
     ]);
   });
 
-  it('names an unknown role by its key', () => {
-    expect(dashboardRole('institution')).toEqual({ label: 'institution', icon: 'person' });
+  it('labels the institution role and names an unknown role by its key', () => {
+    expect(dashboardRole('institution')).toEqual({ label: 'Institution', icon: 'school' });
     expect(dashboardRole('agency')).toEqual({ label: 'Transport agency', icon: 'route' });
+    expect(dashboardRole('plumber')).toEqual({ label: 'plumber', icon: 'person' });
   });
 });
 
@@ -104,18 +106,26 @@ describe('order and business cards', () => {
   });
 
   it.each([
-    ['paid', 'green'],
-    ['failed', 'red'],
-    ['pending', 'grey'],
-    [null, 'grey'],
-  ])('payment %s is %s', (status, tone) => {
-    expect(paymentChip({ payment_status: status }).tone).toBe(tone);
+    ['paid', 'Paid', 'green'],
+    ['failed', 'Failed', 'red'],
+    ['pending', 'Pending', 'grey'],
+    [null, 'Pending', 'grey'],
+  ])('payment %s reads %s in %s', (status, label, tone) => {
+    expect(paymentChip({ payment_status: status })).toEqual({ label, tone });
   });
 
   it.each([
-    [{ category: 'gas', phone: '0711', profiles: { full_name: 'Grace' } }, 'gas · Grace · 0711'],
-    [{ category: 'salon', phone: null, profiles: null }, 'salon · ?'],
-    [{ category: 'shop', phone: '' }, 'shop · ?'],
+    [{ total: 28000, status: 'in_transit', payment_method: 'cash' }, 'KES 28,000 · In transit · Cash'],
+    [{ total: 249.5, status: 'assigned', payment_method: 'mpesa' }, 'KES 250 · Rider assigned · M-Pesa'],
+    [{ total: null, status: 'odd', payment_method: null }, 'KES 0 · odd · '],
+  ])('order subtitle of %j', (order, subtitle) => {
+    expect(orderSubtitle(order)).toBe(subtitle);
+  });
+
+  it.each([
+    [{ category: 'gas', phone: '0711', profiles: { full_name: 'Grace' } }, 'Gas · Grace · 0711'],
+    [{ category: 'salon', phone: null, profiles: null }, 'Salon · ?'],
+    [{ category: 'shop', phone: '' }, 'Shop · ?'],
   ])('business subtitle of %j', (business, subtitle) => {
     expect(businessSubtitle(business)).toBe(subtitle);
   });

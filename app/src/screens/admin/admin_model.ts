@@ -1,4 +1,7 @@
+import { kes } from '../../core/money.ts';
+import { statusChip } from '../../core/status_chip.tsx';
 import type { RowMap } from '../../models.ts';
+import { businessCategoryLabel } from '../business/shop_model.ts';
 import { type RoleIconKey, roleInfo } from '../profile/account_roles.ts';
 
 // What the administrator's screens show, worked out from rows: the users search, avatars, card texts and
@@ -22,6 +25,7 @@ const DASHBOARD_ROLES: Readonly<Record<string, RoleLook>> = {
   agency: { label: 'Transport agency', icon: 'route' },
   driver: { label: 'Driver', icon: 'local_taxi' },
   realestate: { label: 'Real estate', icon: 'apartment' },
+  institution: { label: 'Institution', icon: 'school' },
   admin: { label: 'Admin', icon: 'admin_panel_settings' },
 };
 
@@ -116,16 +120,30 @@ export function orderTitle(order: RowMap): string {
   return `${shop} → ${buyer}`;
 }
 
+/** How an order is paid, as people say it. */
+export function paymentMethodLabel(method: unknown): string {
+  if (method === 'mpesa') return 'M-Pesa';
+  if (method === 'cash') return 'Cash';
+  return stored(method);
+}
+
 export function orderSubtitle(order: RowMap): string {
-  return `KES ${stored(order.total)} · ${stored(order.status)} · ${stored(order.payment_method)}`;
+  return `${kes(Number(order.total) || 0)} · ${statusChip(stored(order.status)).label} · ${paymentMethodLabel(order.payment_method)}`;
 }
 
 export type ChipTone = 'green' | 'red' | 'grey';
 
-/** The payment chip; an order without a payment status reads "pending", as the backend starts it. */
+const PAYMENT_LABELS: Readonly<Record<string, string>> = {
+  pending: 'Pending',
+  paid: 'Paid',
+  failed: 'Failed',
+};
+
+/** The payment chip; an order without a payment status reads "Pending", as the backend starts it. */
 export function paymentChip(order: RowMap): { label: string; tone: ChipTone } {
-  const label = typeof order.payment_status === 'string' ? order.payment_status : 'pending';
-  return { label, tone: label === 'paid' ? 'green' : label === 'failed' ? 'red' : 'grey' };
+  const key = typeof order.payment_status === 'string' ? order.payment_status : 'pending';
+  const label = Object.hasOwn(PAYMENT_LABELS, key) ? PAYMENT_LABELS[key] : key;
+  return { label, tone: key === 'paid' ? 'green' : key === 'failed' ? 'red' : 'grey' };
 }
 
 export type CategoryIconName =
@@ -157,7 +175,8 @@ export function categoryIcon(category: unknown): CategoryIconName {
 export function businessSubtitle(business: RowMap): string {
   const owner = embedded(business, 'profiles', 'full_name', '?');
   const phone = text(business.phone);
-  return `${stored(business.category)} · ${owner}${phone ? ` · ${phone}` : ''}`;
+  const category = typeof business.category === 'string' ? businessCategoryLabel(business.category) : '';
+  return `${category} · ${owner}${phone ? ` · ${phone}` : ''}`;
 }
 
 // ---- Applications ------------------------------------------------------------------------------------

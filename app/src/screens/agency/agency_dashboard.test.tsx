@@ -48,7 +48,7 @@ describe('AgencyDashboard listings', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Publish listing' }));
     const card = await screen.findByRole('article', { name: `${building} — ${building}` });
     expect(card).toHaveTextContent('1 bedroom');
-    expect(card).toHaveTextContent('KES 4500000 · Achieng Homes');
+    expect(card).toHaveTextContent('KES 4,500,000 · Achieng Homes');
     expect(card).toHaveTextContent('Available');
     const { data } = await serviceClient()
       .from('vacancies')
@@ -120,7 +120,7 @@ describe('AgencyDashboard viewing requests', () => {
     renderInApp(<AgencyDashboard estateId={null} />);
     await userEvent.click(screen.getByRole('tab', { name: 'Viewing requests' }));
     const card = await screen.findByRole('article', { name: 'Request from Amina Otieno' });
-    expect(card).toHaveTextContent(`${titleOf(mine)} · for sale · KES 9500000`);
+    expect(card).toHaveTextContent(`${titleOf(mine)} · for sale · KES 9,500,000`);
     expect(card).toHaveTextContent('“Saturday?”');
     expect(card).toHaveTextContent('0712 000 111');
     expect(card).toHaveTextContent('New');

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Apartment from '@mui/icons-material/Apartment';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Home from '@mui/icons-material/Home';
@@ -16,7 +17,7 @@ import { useState } from 'react';
 import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -148,7 +149,7 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
       await updateOne('vacancies', listing.id, { is_available: !listing.isAvailable });
       bumpStreams();
     } catch (error) {
-      message(`Could not update the listing — ${errorText(error)}`);
+      message(`Could not update the listing — ${failureText(error)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -165,7 +166,7 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
       );
       bumpStreams();
     } catch (error) {
-      message(`Could not delete — ${errorText(error)}`);
+      message(`Could not delete — ${failureText(error)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -275,7 +276,7 @@ function RequestCard({ row }: { row: RowMap }) {
       await updateOne('rental_requests', id, { status });
       bumpStreams();
     } catch (error) {
-      message(`Could not update the request — ${errorText(error)}`);
+      message(`Could not update the request — ${failureText(error)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -28,12 +28,12 @@ describe('viewing requests', () => {
     [
       'a flat to let',
       { vacancies: { building: 'Acacia', unit: 'A1', listing_type: 'to_let', rent: 15000 } },
-      'Acacia — A1 · KES 15000/mo',
+      'Acacia — A1 · KES 15,000/mo',
     ],
     [
       'a house for sale',
       { vacancies: { building: 'Mvule', unit: 'H7', listing_type: 'sale', rent: 9500000 } },
-      'Mvule — H7 · for sale · KES 9500000',
+      'Mvule — H7 · for sale · KES 9,500,000',
     ],
     ['a removed listing', { vacancies: null }, '? — ? · KES 0/mo'],
   ])('names %s', (_case, row, line) => {
@@ -51,10 +51,10 @@ describe('agency listing cards', () => {
     Vacancy.fromMap({ id: 'v', building: 'B', unit: 'U', bedrooms: 2, rent: 28000, ...fields });
 
   it.each([
-    [{}, '2 bedroom · KES 28000/mo'],
-    [{ bedrooms: 0, agency_name: 'Achieng Homes' }, 'Studio / shop · KES 28000/mo'],
-    [{ listing_type: 'sale', agency_name: 'Achieng Homes' }, '2 bedroom · KES 28000 · Achieng Homes'],
-    [{ listing_type: 'sale' }, '2 bedroom · KES 28000'],
+    [{}, '2 bedroom · KES 28,000/mo'],
+    [{ bedrooms: 0, agency_name: 'Achieng Homes' }, 'Studio / shop · KES 28,000/mo'],
+    [{ listing_type: 'sale', agency_name: 'Achieng Homes' }, '2 bedroom · KES 28,000 · Achieng Homes'],
+    [{ listing_type: 'sale' }, '2 bedroom · KES 28,000'],
   ])('%j reads %s', (fields, line) => {
     expect(agencyListingLine(listing(fields))).toBe(line);
   });

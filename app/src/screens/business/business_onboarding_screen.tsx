@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Handyman from '@mui/icons-material/Handyman';
@@ -22,7 +23,6 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { currentUserId } from '../../backend.ts';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { kes } from '../../core/money.ts';
-import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { Offer } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -118,7 +118,7 @@ export function BusinessOnboardingScreen({
     } catch (error) {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
-      message(`Could not create the business: ${errorText(error)}`);
+      message(`Could not create the business: ${failureText(error)}`);
       return;
     }
     bumpProfile();

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -24,7 +25,7 @@ import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
@@ -394,7 +395,7 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`Could not update the order — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not update the order — ${failureText(error)}`, { tone: 'error' });
     } finally {
       setBusy(false);
     }
@@ -544,7 +545,7 @@ export function AddRiderSheet({ order }: { order: RowMap }) {
       nav.showMessage(assignedMessage(rider), { tone: 'success' });
     } catch (error) {
       reportError(error);
-      message(`Could not assign the rider — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not assign the rider — ${failureText(error)}`, { tone: 'error' });
     } finally {
       if (shown.current) setAssigning(false);
     }

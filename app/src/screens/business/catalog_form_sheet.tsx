@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Campaign from '@mui/icons-material/Campaign';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import Box from '@mui/material/Box';
@@ -9,7 +10,6 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { TKColors } from '../../core/colors.ts';
-import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
@@ -141,7 +141,7 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
       if (!handsOver) route.close();
     } catch (error) {
       // The sheet stays with everything typed, and says why.
-      if (mounted.current) setFailure(`Could not save ${entry.name} — ${errorText(error)}`);
+      if (mounted.current) setFailure(`Could not save ${entry.name} — ${failureText(error)}`);
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
@@ -28,7 +29,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import { backend, currentUserId } from '../../backend.ts';
 import { useIsGuest } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -116,7 +117,7 @@ export function MyShopScreen({ businessId, asPage = false }: { businessId?: stri
       });
     } catch (error) {
       failedRef.current = true;
-      if (mounted.current) setList({ kind: 'failed', error: errorText(error) });
+      if (mounted.current) setList({ kind: 'failed', error: failureText(error) });
     }
   }, [businessId]);
 
@@ -416,7 +417,7 @@ function ShopHome(props: {
       } catch (error) {
         const what =
           typeof row.name === 'string' ? row.name : typeof row.title === 'string' ? row.title : 'it';
-        message(`Could not delete ${what} — ${errorText(error)}`);
+        message(`Could not delete ${what} — ${failureText(error)}`);
       } finally {
         deleting.current.delete(id);
       }

@@ -1,4 +1,4 @@
-import { wholeShillings } from '../../core/money.ts';
+import { kes } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
 import { formatDistance, type LatLng } from '../../services/map_service.ts';
 import { orderDeliveryPoint } from '../../services/order_delivery_point.ts';
@@ -38,7 +38,7 @@ export const ACTION_STATUS: Readonly<Record<Exclude<DeskAction, 'addRider'>, str
 /** "{buyer} · KES {total}", the buyer being "Customer" without a profile name. */
 export function buyerLine(order: RowMap): string {
   const buyer = text(embedded(order, 'profiles')?.full_name) ?? 'Customer';
-  return `${buyer} · KES ${wholeShillings(orderTotal(order))}`;
+  return `${buyer} · ${kes(orderTotal(order))}`;
 }
 
 /** "• {name} ×{qty}" for every line of the order. */

@@ -79,7 +79,7 @@ describe('bannerLines', () => {
 
 describe('catalogue row subtitles', () => {
   it.each([
-    [{ category: 'gas', price: 2250, unit: 'cylinder' }, 'Cooking gas · Orderable · KES 2250 / cylinder'],
+    [{ category: 'gas', price: 2250, unit: 'cylinder' }, 'Cooking gas · Orderable · KES 2,250 / cylinder'],
     [{ category: 'other', price: 99.5 }, 'Orderable · KES 100 / item'],
     [{ category: null, price: '60.00' }, 'Orderable · KES 60 / item'],
     [{ category: 'salon', price: 10 }, 'salon · Orderable · KES 10 / item'],

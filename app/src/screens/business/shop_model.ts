@@ -1,4 +1,4 @@
-import { wholeShillings } from '../../core/money.ts';
+import { kes } from '../../core/money.ts';
 import { clockText, type TimeOfDay } from '../../core/time_of_day.ts';
 import { parseIsoDate, type RowMap } from '../../models.ts';
 import { centrePosition } from '../../widgets/shop_location_model.ts';
@@ -134,7 +134,7 @@ export function productSubtitle(row: RowMap): string {
   const unit = typeof row.unit === 'string' && row.unit !== '' ? row.unit : 'item';
   const head =
     key === null || key === 'other' ? 'Orderable' : `${labelIn(PRODUCT_CATEGORIES, key) ?? key} · Orderable`;
-  return `${head} · KES ${wholeShillings(price(row))} / ${unit}`;
+  return `${head} · ${kes(price(row))} / ${unit}`;
 }
 
 /** A service row's subtitle: "{label} · Service · KES {price}". */
@@ -142,7 +142,7 @@ export function serviceSubtitle(row: RowMap): string {
   const key = categoryKey(row);
   const head =
     key === null || key === 'other' ? 'Service' : `${labelIn(SERVICE_CATEGORIES, key) ?? key} · Service`;
-  return `${head} · KES ${wholeShillings(price(row))}`;
+  return `${head} · ${kes(price(row))}`;
 }
 
 /** The text of an ad made from the product form: "{text} — KES {price}. Contact: {business}". */
@@ -152,7 +152,7 @@ export function adBody(
   amount: number,
   business: string | null,
 ): string {
-  return `${details ?? name} — KES ${wholeShillings(amount)}. Contact: ${business || 'this business'}`;
+  return `${details ?? name} — ${kes(amount)}. Contact: ${business || 'this business'}`;
 }
 
 // ---- Views ----------------------------------------------------------------------------------------------

@@ -241,9 +241,9 @@ describe('InstitutionDashboard', () => {
         text: card.textContent,
       })),
     ).toEqual([
-      { paid: true, text: 'Open dayLiveTour the classroomsRuns until 5/3/2099' },
+      { paid: true, text: 'Open dayLiveTour the classroomsRuns until Mar 5, 2099' },
       { paid: false, text: 'NoticeLive' },
-      { paid: false, text: 'Term 1 feesEndedPay by FridayRuns until 5/3/2025' },
+      { paid: false, text: 'Term 1 feesEndedPay by FridayRuns until Mar 5, 2025' },
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Campaign from '@mui/icons-material/Campaign';
 import EditNote from '@mui/icons-material/EditNote';
 import MailOutlined from '@mui/icons-material/MailOutlined';
@@ -15,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
@@ -232,7 +233,7 @@ function EnquiryCard({ request }: { request: RowMap }) {
     try {
       await markAnswered(textOf(request, 'id'));
     } catch (error) {
-      message(`Could not mark answered — ${errorText(error)}`, { duration: 4000 });
+      message(`Could not mark answered — ${failureText(error)}`, { duration: 4000 });
       return;
     } finally {
       if (mounted.current) setBusy(false);
@@ -382,7 +383,7 @@ export function DetailsTab({ row }: { row: RowMap | null }) {
       bumpStreams();
       message(creating ? CREATED_MESSAGE : UPDATED_MESSAGE);
     } catch (error) {
-      message(`Could not save — ${errorText(error)}`);
+      message(`Could not save — ${failureText(error)}`);
     } finally {
       if (mounted.current) setSaving(false);
     }

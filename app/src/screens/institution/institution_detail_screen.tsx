@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Campaign from '@mui/icons-material/Campaign';
 import Phone from '@mui/icons-material/Phone';
 import SupportAgent from '@mui/icons-material/SupportAgent';
@@ -10,7 +11,7 @@ import { useState } from 'react';
 import { currentUserId } from '../../backend.ts';
 import { requireAuth } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { type Navigator, navigator, useNavigator, useRoute } from '../../navigation/navigator.tsx';
@@ -195,7 +196,7 @@ function EnquirySheet(props: { institutionId: string; name: string; userId: stri
     } catch (error) {
       if (mounted.current) {
         setSending(false);
-        navigator().showMessage(`Could not send — ${errorText(error)}`);
+        navigator().showMessage(`Could not send — ${failureText(error)}`);
       }
       return;
     }

@@ -36,11 +36,11 @@ describe('notices', () => {
     ['', 'Live', null],
     ['next week', 'Live', null],
     [20250305, 'Live', null],
-    ['2025-03-05T10:00:00', 'Ended', 'Runs until 5/3/2025'],
-    ['2025-03-05T12:00:00', 'Ended', 'Runs until 5/3/2025'],
-    ['2025-03-05T12:00:01', 'Live', 'Runs until 5/3/2025'],
-    ['2025-12-25T08:30:00.000', 'Live', 'Runs until 25/12/2025'],
-    ['2024-11-09', 'Ended', 'Runs until 9/11/2024'],
+    ['2025-03-05T10:00:00', 'Ended', 'Runs until Mar 5, 2025'],
+    ['2025-03-05T12:00:00', 'Ended', 'Runs until Mar 5, 2025'],
+    ['2025-03-05T12:00:01', 'Live', 'Runs until Mar 5, 2025'],
+    ['2025-12-25T08:30:00.000', 'Live', 'Runs until Dec 25, 2025'],
+    ['2024-11-09', 'Ended', 'Runs until Nov 9, 2024'],
   ])('ending %s: %s, %s', (endsAt, state, until) => {
     expect(noticeState(endsAt, now)).toBe(state);
     expect(runsUntilText(endsAt)).toBe(until);

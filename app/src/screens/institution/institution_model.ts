@@ -1,5 +1,5 @@
+import { dayText } from '../../core/date_text.ts';
 import { parseIsoDate, type RowMap } from '../../models.ts';
-import { shortDate } from '../../widgets/ad_actions.ts';
 // The one list of kinds, shared with the profile's institution sheet.
 import { INSTITUTION_TYPES } from '../profile/role_sheet_forms.ts';
 
@@ -43,7 +43,7 @@ export function noticeState(endsAt: unknown, now: Date): 'Live' | 'Ended' {
 /** "Runs until 5/3/2025" for a valid end, else null. */
 export function runsUntilText(endsAt: unknown): string | null {
   const end = endOf(endsAt);
-  return end === null ? null : `Runs until ${shortDate(end)}`;
+  return end === null ? null : `Runs until ${dayText(end)}`;
 }
 
 /** The sender's profile as embedded in an enquiry row. */

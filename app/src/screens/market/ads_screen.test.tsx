@@ -94,7 +94,7 @@ describe('AdsScreen', () => {
       return mine as HTMLElement;
     });
     expect(card).toHaveTextContent('PAID');
-    expect(card).toHaveTextContent(/Runs until \d+\/\d+\/\d{4} · 1 estate/);
+    expect(card).toHaveTextContent(/Runs until [A-Z][a-z]{2} \d{1,2}, \d{4} · 1 estate/);
     unmount();
 
     await freshDevice();

@@ -51,16 +51,16 @@ describe('card lines', () => {
   const ad = (fields: RowMap) => Ad.fromMap(row('a', { type: 'promotion', ...fields }));
 
   it.each<[string, RowMap, string | null]>([
-    ['an end, every estate', { ends_at: '2026-07-05T09:00:00' }, 'Runs until 5/7/2026 · All estates'],
+    ['an end, every estate', { ends_at: '2026-07-05T09:00:00' }, 'Runs until Jul 5, 2026 · All estates'],
     [
       'a rack rate, rounded',
       { ends_at: '2026-07-05T09:00:00', price_kes: 499.6, estate_ids: [HERE] },
-      'Runs until 5/7/2026 · KES 500 rack rate · 1 estate',
+      'Runs until Jul 5, 2026 · KES 500 rack rate · 1 estate',
     ],
     [
       'no rack rate at 0',
       { ends_at: '2026-12-25T09:00:00', estate_ids: [HERE, THERE] },
-      'Runs until 25/12/2026 · 2 estates',
+      'Runs until Dec 25, 2026 · 2 estates',
     ],
     ['no end date', {}, null],
     ['not a promotion', { type: 'job', ends_at: '2026-07-05T09:00:00' }, null],
@@ -87,8 +87,8 @@ describe('card lines', () => {
     expect(estatesLabel(ids)).toBe(label);
   });
 
-  it('dates an event without leading zeros', () => {
-    expect(eventPill(ad({ event_date: '2026-03-04T10:00:00' }))).toBe('4/3/2026');
+  it('dates an event as the locale writes it', () => {
+    expect(eventPill(ad({ event_date: '2026-03-04T10:00:00' }))).toBe('Mar 4, 2026');
     expect(eventPill(ad({}))).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
-import { wholeShillings } from '../../core/money.ts';
+import { dayText } from '../../core/date_text.ts';
+import { kes } from '../../core/money.ts';
 import { type Ad, liveAds, type RowMap } from '../../models.ts';
-import { shortDate } from '../../widgets/ad_actions.ts';
 import { adTypeStyle } from '../../widgets/board_rows.ts';
 
 export const ALL = 'all';
@@ -45,11 +45,11 @@ export function estatesLabel(estateIds: readonly string[]): string {
 /** A promotion's run line, "Runs until {d/m/y} · KES {price} rack rate · {estates}"; none without an end. */
 export function runsLine(ad: Ad): string | null {
   if (ad.type !== 'promotion' || !ad.endsAt) return null;
-  const rate = ad.priceKes > 0 ? ` · KES ${wholeShillings(ad.priceKes)} rack rate` : '';
-  return `Runs until ${shortDate(ad.endsAt)}${rate} · ${estatesLabel(ad.estateIds)}`;
+  const rate = ad.priceKes > 0 ? ` · ${kes(ad.priceKes)} rack rate` : '';
+  return `Runs until ${dayText(ad.endsAt)}${rate} · ${estatesLabel(ad.estateIds)}`;
 }
 
 /** The grey date pill of an ad with an event date. */
 export function eventPill(ad: Ad): string | null {
-  return ad.eventDate ? shortDate(ad.eventDate) : null;
+  return ad.eventDate ? dayText(ad.eventDate) : null;
 }

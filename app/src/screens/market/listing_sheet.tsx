@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -8,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { FONT_HEADING } from '../../core/colors.ts';
-import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { type Navigator, type Route, useMessage } from '../../navigation/navigator.tsx';
 import { EMPTY_LISTING, type ListingForm, listingRow, PROPERTY_TYPES } from './vacancy_model.ts';
@@ -74,7 +74,7 @@ function ListingSheet({ variant, route }: { variant: ListingSheetVariant; route:
       if (error) throw error;
       if (mounted.current) route.close(true);
     } catch (error) {
-      message(`Could not publish — ${errorText(error)}`);
+      message(`Could not publish — ${failureText(error)}`);
     } finally {
       if (mounted.current) setSending(false);
     }

@@ -1,56 +1,36 @@
+import { failureText } from '../../core/failure_text.ts';
 import AddRoad from '@mui/icons-material/AddRoad';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import AlarmAdd from '@mui/icons-material/AlarmAdd';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
-import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
-import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
+import { type Navigator, useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
-import { TimePickerRow } from '../../widgets/time_picker_row.tsx';
-import { clockText } from '../../core/time_of_day.ts';
 import {
   AMBER,
-  assignCaption,
   departureLine,
   fareLine,
-  hasDriver,
-  optionalText,
-  parseFare,
-  parseSeats,
   ROUTES_CACHE_KEY,
   ROUTES_SELECT,
-  storedTime,
 } from '../transport/transport_model.ts';
-import {
-  addDeparture,
-  createRoute,
-  deleteRoute,
-  readEstateId,
-  removeDeparture,
-  setDriver,
-} from '../transport/transport_requests.ts';
-import { SheetFrame } from '../transport/transport_widgets.tsx';
-
-export const ROUTE_FIELDS_MESSAGE = 'Enter the route’s name and destination';
+import { deleteRoute, readEstateId, removeDeparture } from '../transport/transport_requests.ts';
+import { AssignDriverSheet, RouteSheet, ScheduleSheet } from './transport_sheets.tsx';
 
 /** The agency's routes, newest name last (Z to A), each with its departures. */
 export function readRoutes(): Promise<RowMap[]> {
@@ -99,7 +79,7 @@ export function TransportRoutesBoard() {
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`Could not delete the route — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not delete the route — ${failureText(error)}`, { tone: 'error' });
     }
   };
 
@@ -152,7 +132,7 @@ function RouteCard(props: { route: RowMap; nav: Navigator; onDelete: (route: Row
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`Could not remove the departure — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not remove the departure — ${failureText(error)}`, { tone: 'error' });
     }
   };
 
@@ -223,214 +203,5 @@ function RouteCard(props: { route: RowMap; nav: Navigator; onDelete: (route: Row
         })
       )}
     </Card>
-  );
-}
-
-/**
- * Runs a sheet's write: closes the sheet when it went through; otherwise says why and keeps the sheet
- * open with what was typed.
- */
-function useSheetSave(failure: string) {
-  const route = useRoute();
-  const message = useMessage();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const save = async (write: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await write();
-      bumpStreams();
-      if (mounted.current) route.close();
-    } catch (error) {
-      reportError(error);
-      message(`${failure} — ${errorText(error)}`, { tone: 'error' });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-  return { busy, save };
-}
-
-function RouteSheet({ estateId }: { estateId: () => string | null }) {
-  const message = useMessage();
-  const [name, setName] = useState('');
-  const [destination, setDestination] = useState('');
-  const [fare, setFare] = useState('');
-  const { busy, save } = useSheetSave('Could not create the route');
-
-  const _create = () => {
-    if (!name.trim() || !destination.trim()) {
-      message(ROUTE_FIELDS_MESSAGE);
-      return;
-    }
-    void save(() =>
-      createRoute({
-        name: name.trim(),
-        destination: destination.trim(),
-        fare: parseFare(fare),
-        estate_id: estateId(),
-      }),
-    );
-  };
-
-  return (
-    <SheetFrame title="New route" testId="route-sheet">
-      <TextField
-        label="Route name (e.g. Route 1 — Matatu)"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-      />
-      <TextField
-        label="Destination (e.g. Town Centre)"
-        value={destination}
-        onChange={(e) => setDestination(e.target.value)}
-      />
-      <TextField
-        label="Fare KES (optional)"
-        value={fare}
-        onChange={(e) => setFare(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
-      <Button variant="contained" disabled={busy} onClick={_create}>
-        Create route
-      </Button>
-    </SheetFrame>
-  );
-}
-
-function ScheduleSheet({ routeId }: { routeId: string }) {
-  const [time, setTime] = useState({ hour: 7, minute: 30 });
-  const [days, setDays] = useState('daily');
-  const [vehicle, setVehicle] = useState<'matatu' | 'cab'>('matatu');
-  const [plate, setPlate] = useState('');
-  const [seats, setSeats] = useState('');
-  const [driverName, setDriverName] = useState('');
-  const [driverPhone, setDriverPhone] = useState('');
-  const { busy, save } = useSheetSave('Could not add the departure');
-
-  const _add = () =>
-    void save(() =>
-      addDeparture({
-        route_id: routeId,
-        departure: storedTime(time.hour, time.minute),
-        notes: null,
-        days: days.trim(),
-        vehicle_type: vehicle,
-        plate: optionalText(plate.toUpperCase()),
-        seats: parseSeats(seats),
-        driver_name: optionalText(driverName),
-        driver_phone: optionalText(driverPhone),
-      }),
-    );
-
-  return (
-    <SheetFrame title="Add departure" testId="schedule-sheet">
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={vehicle}
-        onChange={(_event, value: 'matatu' | 'cab' | null) => {
-          if (value) setVehicle(value);
-        }}
-      >
-        <ToggleButton value="matatu" sx={{ gap: 0.75 }}>
-          <AirportShuttle sx={{ fontSize: 18 }} />
-          Matatu
-        </ToggleButton>
-        <ToggleButton value="cab" sx={{ gap: 0.75 }}>
-          <LocalTaxi sx={{ fontSize: 18 }} />
-          Cab
-        </ToggleButton>
-      </ToggleButtonGroup>
-      <TimePickerRow label="Departure time" time={time} onPick={setTime}>
-        <Schedule sx={{ color: TKColors.primary }} />
-        <Box>
-          <Typography data-testid="departure-time" sx={{ fontWeight: 700 }}>
-            {clockText(time)}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>Departure time</Typography>
-        </Box>
-      </TimePickerRow>
-      <TextField
-        label="Plate (e.g. KAA 000A)"
-        helperText="Which vehicle is running this trip?"
-        value={plate}
-        onChange={(e) => setPlate(e.target.value.toUpperCase())}
-        slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
-      />
-      <TextField
-        label={vehicle === 'cab' ? 'Seats (e.g. 4)' : 'Seats (e.g. 14)'}
-        value={seats}
-        onChange={(e) => setSeats(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-      />
-      <TextField
-        label="Driver name (optional)"
-        helperText="Who is assigned to drive this trip?"
-        value={driverName}
-        onChange={(e) => setDriverName(e.target.value)}
-        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-      />
-      <TextField
-        label="Driver phone (optional)"
-        helperText="Used to match the driver app"
-        value={driverPhone}
-        onChange={(e) => setDriverPhone(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
-      />
-      <TextField
-        label="Days (daily / weekdays / Sat • Sun)"
-        value={days}
-        onChange={(e) => setDays(e.target.value)}
-      />
-      <Button variant="contained" disabled={busy} onClick={_add}>
-        Add departure
-      </Button>
-    </SheetFrame>
-  );
-}
-
-function AssignDriverSheet({ schedule }: { schedule: RowMap }) {
-  const [name, setName] = useState(typeof schedule.driver_name === 'string' ? schedule.driver_name : '');
-  const [phone, setPhone] = useState(typeof schedule.driver_phone === 'string' ? schedule.driver_phone : '');
-  const id = String(schedule.id);
-  const { busy, save } = useSheetSave('Could not save the driver');
-
-  return (
-    <SheetFrame title="Assign driver" testId="assign-driver-sheet">
-      <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant, mt: -1 }}>
-        {assignCaption(schedule)}
-      </Typography>
-      <TextField
-        label="Driver name"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-      />
-      <TextField
-        label="Driver phone"
-        helperText="The number the driver signed up with"
-        value={phone}
-        onChange={(e) => setPhone(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {hasDriver(schedule) && (
-          <Button disabled={busy} onClick={() => void save(() => setDriver(id, null, null))}>
-            Unassign
-          </Button>
-        )}
-        <Box sx={{ flex: 1 }} />
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={() => void save(() => setDriver(id, optionalText(name), optionalText(phone)))}
-        >
-          Save
-        </Button>
-      </Box>
-    </SheetFrame>
   );
 }

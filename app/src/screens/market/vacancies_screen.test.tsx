@@ -55,13 +55,13 @@ describe('VacanciesScreen listings', () => {
     await freshDevice();
     renderInApp(<VacanciesScreen />);
     const takenCard = await cardOf(taken.building as string);
-    expect(takenCard).toHaveTextContent('Studio / shop · KES 28000/mo');
+    expect(takenCard).toHaveTextContent('Studio / shop · KES 28,000/mo');
     expect(within(takenCard).getByText('Taken')).toBeInTheDocument();
     expect(within(takenCard).queryByRole('button')).toBeNull();
     const saleCard = await cardOf(sale.building as string);
     expect(saleCard).toHaveTextContent('For sale');
     expect(saleCard).toHaveTextContent('Achieng Homes');
-    expect(saleCard).toHaveTextContent('3 bedroom · KES 9500000');
+    expect(saleCard).toHaveTextContent('3 bedroom · KES 9,500,000');
     await userEvent.click(screen.getByRole('button', { name: 'To let' }));
     expect(screen.queryByRole('article', { name: `${sale.building} — B4` })).toBeNull();
     expect(screen.getByRole('article', { name: `${taken.building} — B4` })).toBeInTheDocument();

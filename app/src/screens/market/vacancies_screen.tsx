@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Check from '@mui/icons-material/Check';
 import Home from '@mui/icons-material/Home';
@@ -13,7 +14,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { type RowMap, Vacancy } from '../../models.ts';
 import { type Navigator, type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
@@ -357,7 +358,7 @@ function ViewingSheet({
       if (error) throw error;
       if (mounted.current) route.close(true);
     } catch (error) {
-      message(`Could not send the request — ${errorText(error)}`);
+      message(`Could not send the request — ${failureText(error)}`);
     } finally {
       if (mounted.current) setSending(false);
     }

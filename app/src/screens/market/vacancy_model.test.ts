@@ -24,8 +24,8 @@ describe('listing texts', () => {
   });
 
   it.each([
-    [28000, false, 'KES 28000/mo'],
-    [9_500_000.4, true, 'KES 9500000'],
+    [28000, false, 'KES 28,000/mo'],
+    [9_500_000.4, true, 'KES 9,500,000'],
   ])('price %d (sale %s) reads %s', (rent, sale, label) => {
     expect(priceLabel(rent, sale)).toBe(label);
   });

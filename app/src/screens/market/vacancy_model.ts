@@ -1,4 +1,4 @@
-import { wholeShillings } from '../../core/money.ts';
+import { kes } from '../../core/money.ts';
 import type { RowMap, Vacancy } from '../../models.ts';
 
 export const VACANCY_FILTERS: readonly { label: string; value: string }[] = [
@@ -28,7 +28,7 @@ export function bedroomsLabel(bedrooms: number): string {
 
 /** "KES {rent}" for a sale, "KES {rent}/mo" to let. */
 export function priceLabel(rent: number, forSale: boolean): string {
-  return `KES ${wholeShillings(rent)}${forSale ? '' : '/mo'}`;
+  return `${kes(rent)}${forSale ? '' : '/mo'}`;
 }
 
 /** "{building} — {unit}". */

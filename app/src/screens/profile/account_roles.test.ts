@@ -94,7 +94,7 @@ describe('the role list of the account-roles card', () => {
     ['resident', 'Resident', 'location_city', 'Resident'],
     ['rider', 'Delivery rider', 'two_wheeler', 'Delivery rider'],
     ['agency', 'Transport agency', 'route', 'Transport agency'],
-    ['institution', 'Institution', 'school', 'institution'],
+    ['institution', 'Institution', 'school', 'Institution'],
     ['admin', 'Admin', 'admin_panel_settings', 'Admin'],
     ['plumber', 'plumber', 'badge', 'plumber'],
     ['toString', 'toString', 'badge', 'toString'],

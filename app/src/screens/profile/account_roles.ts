@@ -60,7 +60,7 @@ export function roleInfo(role: string): RoleInfo {
   return Object.hasOwn(ROLE_TABLE, role) ? ROLE_TABLE[role] : { label: role, icon: 'badge', blurb: null };
 }
 
-/** The role chip under the name has its own table, which leaves institution out (shown as its key). */
+/** The role chip under the name has its own table. */
 const CHIP_LABELS: Readonly<Record<string, string>> = {
   resident: 'Resident',
   business: 'Business owner',
@@ -68,6 +68,7 @@ const CHIP_LABELS: Readonly<Record<string, string>> = {
   agency: 'Transport agency',
   driver: 'Transport driver',
   realestate: 'Real estate agency',
+  institution: 'Institution',
   admin: 'Admin',
 };
 

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AddIcon from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -9,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Profile } from '../../models.ts';
 import type { MessageOptions, Route, RouteContent } from '../../navigation/navigator.tsx';
@@ -358,7 +358,7 @@ function InstitutionSheet({ host, route }: { host: RoleSheetHost; route: Route<v
         route.close();
         host.say(INSTITUTION_ADDED);
       },
-      (error) => host.say(`Could not save — ${errorText(error)}`),
+      (error) => host.say(`Could not save — ${failureText(error)}`),
     );
   };
 

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Close from '@mui/icons-material/Close';
 import Moped from '@mui/icons-material/Moped';
 import Phone from '@mui/icons-material/Phone';
@@ -16,8 +17,8 @@ import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth } from '../../core/auth_guard.tsx';
 import { SpokenText } from '../../core/spoken_text.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
-import { wholeShillings } from '../../core/money.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { kes, shillings } from '../../core/money.ts';
+import { reportError } from '../../core/report_error.ts';
 import { type Business, Product, type RowMap, Service } from '../../models.ts';
 import { useMessage, useNavigator, usePageBottomInset } from '../../navigation/navigator.tsx';
 import { type Cart, useCartItems } from '../../state/cart.ts';
@@ -206,7 +207,7 @@ function EmptyLine({ text }: { text: string }) {
 
 /** What a price line reads as: "KES 150 per cylinder". */
 export function spokenPrice(price: number, unit?: string): string {
-  return unit === undefined ? `KES ${wholeShillings(price)}` : `KES ${wholeShillings(price)} per ${unit}`;
+  return unit === undefined ? `${kes(price)}` : `${kes(price)} per ${unit}`;
 }
 
 function PriceLine({ price, unit }: { price: number; unit?: string }) {
@@ -221,7 +222,7 @@ function PriceLine({ price, unit }: { price: number; unit?: string }) {
         aria-hidden
         sx={{ fontSize: 20, fontWeight: 800, color: TKColors.primary }}
       >
-        {wholeShillings(price)}
+        {shillings(price)}
       </Typography>
       {unit !== undefined && (
         <Typography component="span" aria-hidden sx={{ fontSize: 12, color: TKColors.outline }}>
@@ -379,7 +380,7 @@ function ServiceCard({ service }: { service: Service }) {
       message('Service requested — pay on delivery, rider will be assigned shortly');
     } catch (error) {
       reportError(error);
-      message(`Could not request the service — ${errorText(error)}`);
+      message(`Could not request the service — ${failureText(error)}`);
     } finally {
       setBusy(false);
     }
@@ -436,7 +437,7 @@ function CartBar(props: { visible: boolean; total: number; onOpen(): void; onDis
       >
         <ShoppingCart sx={{ fontSize: 20 }} />
         <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, color: 'inherit' }}>
-          {`Cart · KES ${wholeShillings(props.total)}`}
+          {`Cart · ${kes(props.total)}`}
         </Typography>
       </ButtonBase>
       <IconButton aria-label="Hide cart" onClick={props.onDismiss} sx={{ color: 'inherit', mr: 0.5 }}>

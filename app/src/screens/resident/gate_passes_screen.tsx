@@ -1,3 +1,4 @@
+import { statusChip } from '../../core/status_chip.tsx';
 import Shield from '@mui/icons-material/Shield';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
@@ -30,7 +31,7 @@ export function gatePass(row: RowMap): GatePass {
   const order = embeddedRow(row.orders);
   const shop = embeddedRow(order?.businesses)?.name;
   const name = typeof shop === 'string' && shop !== '' ? shop : 'Delivery';
-  return { code: String(row.code ?? ''), line: `${name} · status ${String(order?.status ?? '')}` };
+  return { code: String(row.code ?? ''), line: `${name} · ${statusChip(String(order?.status ?? '')).label}` };
 }
 
 function readPasses(userId: string): Promise<RowMap[]> {

@@ -207,7 +207,7 @@ describe('OrderTrackingScreen: the details panel', () => {
       .getAllByText(/^• Item/)
       .map((item) => item.textContent);
     for (const item of shownItems) expect(lines.map((l) => `• ${l.name} ×${l.qty}`)).toContain(item);
-    expect(within(panel).getByTestId('order-amount')).toHaveTextContent('KES 1250 · M-Pesa');
+    expect(within(panel).getByTestId('order-amount')).toHaveTextContent('KES 1,250 · M-Pesa');
     expect(panel.querySelector('[data-status]')).toHaveTextContent('Confirmed');
     expect(within(panel).getByText('Unit: Court B, house 4')).toBeInTheDocument();
     const code = (row.gate_passes as RowMap[])[0].code;

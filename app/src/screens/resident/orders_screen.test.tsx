@@ -143,7 +143,9 @@ describe('MyOrdersList cards', () => {
       await waitFor(() => expect(buttonsOf(element)).toEqual(buttons));
       expect(within(element).getByText(SHOP)).toBeInTheDocument();
     }
-    expect(summaryOf(await card(orders[6].id))).toMatch(/^Service · KES 1200 · \d+\/\d+ \d+:\d{2} · /);
+    expect(summaryOf(await card(orders[6].id))).toMatch(
+      /^Service · KES 1,200 · [A-Z][a-z]{2} \d{1,2}(, \d{4})?, \d{1,2}:\d{2} [AP]M · /,
+    );
     const shown = [...document.querySelectorAll('[data-order-id]')].map((e) =>
       e.getAttribute('data-order-id'),
     );

@@ -100,8 +100,8 @@ describe('gate passes', () => {
     await waitFor(() => expect(screen.getAllByTestId('gate-pass')).toHaveLength(2));
     const lines = screen.getAllByTestId('gate-pass').map((c) => c.textContent ?? '');
     expect(lines.map((l) => l.replace(/^TK-[A-Z0-9]{6}/, ''))).toEqual([
-      'Delivery · status confirmed',
-      'Jirani Gas · status in_transit',
+      'Delivery · Confirmed',
+      'Jirani Gas · In transit',
     ]);
     const codes = (passes as RowMap[]).map((p) => String(p.code)).sort();
     expect(lines.map((l) => l.match(/^TK-[A-Z0-9]{6}/)?.[0]).sort()).toEqual(codes);
@@ -110,7 +110,7 @@ describe('gate passes', () => {
   it('shows a non-text code as text and an order without a shop as a delivery', () => {
     expect(gatePass({ code: 482913, orders: { status: 'pending', businesses: null } })).toEqual({
       code: '482913',
-      line: 'Delivery · status pending',
+      line: 'Delivery · Pending',
     });
   });
 

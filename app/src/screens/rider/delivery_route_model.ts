@@ -1,4 +1,4 @@
-import { wholeShillings } from '../../core/money.ts';
+import { kes } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
 import { formatDistance, type LatLng, metersBetween } from '../../services/map_service.ts';
 
@@ -55,7 +55,7 @@ export function routeItemLines(row: RowMap): string[] {
     const collect =
       row.payment_method === 'mpesa'
         ? 'verified M-Pesa'
-        : `KES ${amount === null ? '' : `${wholeShillings(amount)} `}cash on delivery`;
+        : `${amount === null ? 'KES ' : `${kes(amount)} `}cash on delivery`;
     return `• ${String(item.name ?? '')} ×${String(item.qty ?? '')} · collect ${collect}`;
   });
 }

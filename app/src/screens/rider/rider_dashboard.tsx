@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Check from '@mui/icons-material/Check';
 import LocationOff from '@mui/icons-material/LocationOff';
@@ -22,7 +23,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors, withOpacity } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
@@ -261,7 +262,7 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
       await write();
     } catch (error) {
       reportError(error);
-      message(`Could not update the task — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not update the task — ${failureText(error)}`, { tone: 'error' });
     } finally {
       setBusy(false);
     }

@@ -145,7 +145,7 @@ describe('the route panel lines', () => {
     ],
     [
       { total: 2250, order_items: [{ name: 'Gas', qty: 1 }] },
-      ['• Gas ×1 · collect KES 2250 cash on delivery'],
+      ['• Gas ×1 · collect KES 2,250 cash on delivery'],
     ],
     [
       {

@@ -1,4 +1,4 @@
-import { wholeShillings } from '../../core/money.ts';
+import { kes } from '../../core/money.ts';
 import { formatDistance } from '../../services/map_service.ts';
 import type { RowMap } from '../../models.ts';
 import { embedded } from '../order_event_texts.ts';
@@ -45,7 +45,7 @@ export function taskTitle(task: RowMap): string {
 /** The fee pill, for a task whose delivery fee is above 0. */
 export function feeText(task: RowMap): string | null {
   const fee = amount(task.delivery_fee);
-  return fee > 0 ? `Your fee from this shop: KES ${wholeShillings(fee)} (on top)` : null;
+  return fee > 0 ? `Your fee from this shop: ${kes(fee)} (on top)` : null;
 }
 
 /** "• {name} ×{qty}" per line, and the call-out line of a service order. */
@@ -105,7 +105,7 @@ export function collectLine(task: RowMap): string {
     task.payment_method === 'mpesa'
       ? `M-Pesa${task.payment_status === 'paid' ? ' ✓' : ' — confirm in app'}`
       : 'cash on delivery';
-  return `Collect KES ${wholeShillings(orderTotal(task))} (${payment})`;
+  return `Collect ${kes(orderTotal(task))} (${payment})`;
 }
 
 export interface TaskActions {
@@ -133,7 +133,7 @@ export function taskActions(task: RowMap, assigned: boolean): TaskActions {
 export function earningsText(earnings: RowMap | undefined): string | null {
   const delivered = amount(earnings?.delivered);
   if (delivered <= 0) return null;
-  return `Earned KES ${wholeShillings(amount(earnings?.earned))} · from ${delivered} delivered`;
+  return `Earned ${kes(amount(earnings?.earned))} · from ${delivered} delivered`;
 }
 
 /** The row of the rider's live position (`updated_at` in UTC). */

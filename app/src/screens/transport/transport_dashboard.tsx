@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import EventSeat from '@mui/icons-material/EventSeat';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
@@ -14,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
@@ -91,7 +92,7 @@ function BookingsTab() {
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`Could not update the booking — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not update the booking — ${failureText(error)}`, { tone: 'error' });
     }
   };
 

@@ -1,5 +1,6 @@
 import { kes } from '../../core/money.ts';
 import { clockText, fieldTime } from '../../core/time_of_day.ts';
+import { FARE_RULE, SEATS_RULE } from '../../core/failure_text.ts';
 import { samePhone } from '../../core/phone.ts';
 import type { RowMap } from '../../models.ts';
 
@@ -46,6 +47,25 @@ export function daysText(days: unknown): string {
   return value || 'daily';
 }
 
+/** The days a departure runs, as the sheet offers them. */
+export const WEEK_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+export type WeekDay = (typeof WEEK_DAYS)[number];
+export const DAY_PRESETS = ['daily', 'weekdays', 'weekends'] as const;
+export const DAYS_NEEDED = 'Tick the days this departure runs';
+
+/**
+ * The stored text of ticked days: the usual names when they are the usual sets ("daily", "weekdays",
+ * "weekends"), else the days in week order ("Mon • Wed • Fri"); empty when none is ticked.
+ */
+export function daysFromTicks(ticked: ReadonlySet<WeekDay>): string {
+  const days = WEEK_DAYS.filter((day) => ticked.has(day));
+  const is = (set: readonly WeekDay[]) => days.length === set.length && set.every((d) => ticked.has(d));
+  if (is(WEEK_DAYS)) return 'daily';
+  if (is(WEEK_DAYS.slice(0, 5))) return 'weekdays';
+  if (is(WEEK_DAYS.slice(5))) return 'weekends';
+  return days.join(' • ');
+}
+
 /** A typed fare: a number, or null when empty or not a number. */
 export function parseFare(typed: string): number | null {
   const value = typed.trim();
@@ -58,6 +78,20 @@ export function parseFare(typed: string): number | null {
 export function parseSeats(typed: string): number | null {
   const value = typed.trim();
   return /^[+-]?\d+$/.test(value) ? Number.parseInt(value, 10) : null;
+}
+
+/** Why a typed fare cannot be stored (text that is no number, or below 0); null when it can (empty too). */
+export function fareProblem(typed: string): string | null {
+  if (typed.trim() === '') return null;
+  const fare = parseFare(typed);
+  return fare === null || fare < 0 ? FARE_RULE : null;
+}
+
+/** Why a typed seat count cannot be stored (no whole number, or below 1); null when it can (empty too). */
+export function seatsProblem(typed: string): string | null {
+  if (typed.trim() === '') return null;
+  const seats = parseSeats(typed);
+  return seats === null || seats < 1 ? SEATS_RULE : null;
 }
 
 /** A trimmed text, or null when nothing is left. */

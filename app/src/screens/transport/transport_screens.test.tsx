@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { installClock } from '../../platform/clock.ts';
 import { FixedClock } from '../../platform/clock_fake.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -9,7 +10,9 @@ import type { RowMap } from '../../models.ts';
 import { NavigatorProvider } from '../../navigation/navigator.tsx';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { estateDate } from '../market/rides_model.ts';
-import { ROUTE_FIELDS_MESSAGE } from '../market/transport_admin_screen.tsx';
+import { ROUTE_FIELDS_MESSAGE } from '../market/transport_sheets.tsx';
+import { FARE_RULE, SEATS_RULE } from '../../core/failure_text.ts';
+import { DAYS_NEEDED } from './transport_model.ts';
 import { DriverTripsScreen } from './driver_trips_screen.tsx';
 import { TransportDashboard } from './transport_dashboard.tsx';
 
@@ -197,6 +200,65 @@ describe('TransportRoutesBoard', () => {
     });
   });
 
+  it.each([
+    ['a fare of -20', { fare: '-20' }, FARE_RULE],
+    ['a fare that is no number', { fare: 'seventy' }, FARE_RULE],
+    ['0 seats', { seats: '0' }, SEATS_RULE],
+    ['2.5 seats', { seats: '2.5' }, SEATS_RULE],
+    ['no day ticked', { noDays: true }, DAYS_NEEDED],
+  ])('says why %s cannot be saved, keeps the sheet and stores nothing', async (_what, typed, sentence) => {
+    const agency = await makeAccount('rule-agency', { role: 'agency', full_name: 'Rule Agency' });
+    const name = `Rules ${randomUUID().slice(0, 6)}`;
+    await makeRoute(agency, name);
+    await open(agency, <TransportDashboard agencyName="Rule Agency" />);
+    if ('fare' in typed) {
+      await userEvent.click(await screen.findByRole('button', { name: 'New route' }));
+      await userEvent.type(await screen.findByLabelText('Route name (e.g. Route 1 — Matatu)'), `${name} b`);
+      await userEvent.type(screen.getByLabelText('Destination (e.g. Town Centre)'), 'Town');
+      await userEvent.type(screen.getByLabelText('Fare KES (optional)'), typed.fare ?? '');
+      await userEvent.click(screen.getByRole('button', { name: 'Create route' }));
+      expect(await screen.findByText(sentence)).toBeTruthy();
+      expect(screen.getByTestId('route-sheet')).toBeTruthy();
+      expect(
+        await must(serviceClient().from('transport_routes').select('id').eq('name', `${name} b`)),
+      ).toEqual([]);
+      return;
+    }
+    await userEvent.click(within(await card(name)).getByRole('button', { name: 'Departure' }));
+    const sheet = await screen.findByTestId('schedule-sheet');
+    if ('seats' in typed)
+      await userEvent.type(within(sheet).getByLabelText('Seats (e.g. 14)'), typed.seats ?? '');
+    if ('noDays' in typed) await userEvent.click(within(sheet).getByRole('button', { name: 'Days' }));
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Add departure' }));
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(screen.getByTestId('schedule-sheet')).toBeTruthy();
+    const [route] = await must(serviceClient().from('transport_routes').select('id').eq('name', name));
+    expect(await must(serviceClient().from('route_schedules').select('id').eq('route_id', route.id))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['Weekdays', [], 'weekdays'],
+    ['Days', ['Mon', 'Wed', 'Fri'], 'Mon • Wed • Fri'],
+    ['Days', ['Sat', 'Sun'], 'weekends'],
+  ])('stores a departure run on %s %j as %s', async (choice, ticks, stored) => {
+    const agency = await makeAccount('days-agency', { role: 'agency', full_name: 'Days Agency' });
+    const name = `Days ${randomUUID().slice(0, 6)}`;
+    await makeRoute(agency, name);
+    await open(agency, <TransportDashboard agencyName="Days Agency" />);
+    await userEvent.click(within(await card(name)).getByRole('button', { name: 'Departure' }));
+    const sheet = await screen.findByTestId('schedule-sheet');
+    await userEvent.click(within(sheet).getByRole('button', { name: choice }));
+    for (const day of ticks) await userEvent.click(within(sheet).getByRole('checkbox', { name: day }));
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Add departure' }));
+    await waitFor(() => expect(screen.queryByTestId('schedule-sheet')).toBeNull(), WAIT);
+    const [route] = await must(serviceClient().from('transport_routes').select('id').eq('name', name));
+    expect(
+      await must(serviceClient().from('route_schedules').select('days').eq('route_id', route.id)),
+    ).toEqual([{ days: stored }]);
+  });
+
   it('keeps the sheet and what was typed when the backend refuses, and asks for the missing fields', async () => {
     // Not an agency: the backend refuses the route.
     const resident = await makeAccount('board-resident', { full_name: 'Brian Mwangi' });
@@ -208,7 +270,10 @@ describe('TransportRoutesBoard', () => {
     expect(await screen.findByText(ROUTE_FIELDS_MESSAGE)).toBeTruthy();
     await userEvent.type(screen.getByLabelText('Destination (e.g. Town Centre)'), 'Town');
     await userEvent.click(screen.getByRole('button', { name: 'Create route' }));
-    expect(await screen.findByText(/^Could not create the route — /, {}, WAIT)).toBeTruthy();
+    // The refusal in a sentence, not the database's words.
+    expect(await screen.findByText(/^Could not create the route — /, {}, WAIT)).toHaveTextContent(
+      'Could not create the route — You are not allowed to change this',
+    );
     expect(screen.getByTestId('route-sheet')).toBeTruthy();
     expect((screen.getByLabelText('Route name (e.g. Route 1 — Matatu)') as HTMLInputElement).value).toBe(
       'Pirate route',

@@ -17,16 +17,19 @@ import {
 } from './order_card_model.ts';
 
 describe('order card', () => {
+  // The phone is in Nairobi (the tests' zone): times with a zone are shown in the phone's, the month
+  // named and the year given when it is not this one; the hour on the phone's clock (12-hour here).
+  const now = new Date(2026, 5, 1);
   it.each([
-    ['2026-11-01T09:40:00', '1/11 9:40'],
-    ['2026-03-05T09:05:00+00:00', '5/3 9:05'],
-    ['2026-03-05T23:59:59.123456+00:00', '5/3 23:59'],
-    // The text's own zone, not the device's.
-    ['2026-12-31T00:00:00+03:00', '31/12 0:00'],
-    ['2026-12-31 18:07:00+00', '31/12 18:07'],
+    ['2026-11-01T09:40:00', 'Nov 1, 9:40 AM'],
+    ['2026-03-05T09:05:00+00:00', 'Mar 5, 12:05 PM'],
+    ['2026-03-05T23:59:59.123456+00:00', 'Mar 6, 2:59 AM'],
+    ['2026-12-31T00:00:00+03:00', 'Dec 31, 12:00 AM'],
+    ['2026-12-31 18:07:00+00', 'Dec 31, 9:07 PM'],
+    ['2025-12-31 18:07:00+00', 'Dec 31, 2025, 9:07 PM'],
     ['not a time', 'not a time'],
   ])('shows the time %s as %s', (text, shown) => {
-    expect(_fmt(text)).toBe(shown);
+    expect(_fmt(text, now)).toBe(shown);
   });
 
   it.each([
@@ -85,9 +88,9 @@ describe('order card', () => {
 
   it('writes the summary line of an order and of a service', () => {
     const row = { kind: 'order', total: 579.5, created_at: '2026-11-01T09:40:00', payment_method: 'cash' };
-    expect(summaryLine(row)).toBe('Order · KES 580 · 1/11 9:40 · Cash on delivery');
+    expect(summaryLine(row)).toBe('Order · KES 580 · Nov 1, 2026, 9:40 AM · Cash on delivery');
     expect(summaryLine({ ...row, kind: 'service', total: 1200 })).toBe(
-      'Service · KES 1200 · 1/11 9:40 · Cash on delivery',
+      'Service · KES 1,200 · Nov 1, 2026, 9:40 AM · Cash on delivery',
     );
   });
 

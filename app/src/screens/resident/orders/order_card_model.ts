@@ -1,5 +1,6 @@
-import { wholeShillings } from '../../../core/money.ts';
-import type { RowMap } from '../../../models.ts';
+import { dateTimeText } from '../../../core/date_text.ts';
+import { kes, wholeShillings } from '../../../core/money.ts';
+import { parseIsoDate, type RowMap } from '../../../models.ts';
 import type { LatLng } from '../../../services/map_service.ts';
 
 // What an order card shows, worked out from the order row alone, so the rules can be tested as tables.
@@ -30,14 +31,12 @@ export function mpesaAmount(row: RowMap): number {
 }
 
 /**
- * A creation time as day/month hour:minute (only the minute padded), read from the text's own fields: a
- * time with a zone offset shows in that zone, never converted to the device's. Unreadable text stays as it is.
+ * A creation time as the locale writes it, in the device's time zone ("Mar 5, 12:05 PM"; the year when
+ * it is not this one). Unreadable text stays as it is.
  */
-export function _fmt(createdAt: string): string {
-  const match = /^\d{4,}-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(createdAt.trim());
-  if (!match) return createdAt;
-  const [, month, day, hour, minute] = match;
-  return `${Number(day)}/${Number(month)} ${Number(hour)}:${minute}`;
+export function _fmt(createdAt: string, now: Date = new Date()): string {
+  const date = parseIsoDate(createdAt);
+  return date ? dateTimeText(date, now) : createdAt;
 }
 
 /** "Paid · M-Pesa QWE123", "Paid (M-Pesa)", "M-Pesa failed", "M-Pesa pending" or "Cash on delivery". */
@@ -57,7 +56,7 @@ export function summaryLine(row: RowMap): string {
   const created = typeof row.created_at === 'string' ? _fmt(row.created_at) : '';
   // An M-Pesa order shows what the prompt charges: whole shillings, rounded up.
   const amount = row.payment_method === 'mpesa' ? mpesaAmount(row) : wholeShillings(orderTotal(row));
-  return `${kind} · KES ${amount} · ${created} · ${paymentLabel(row)}`;
+  return `${kind} · ${kes(amount)} · ${created} · ${paymentLabel(row)}`;
 }
 
 /** The pay button's text for an unpaid, not cancelled M-Pesa order; null when there is no button. */
@@ -135,5 +134,5 @@ export function queuedSummaryLine(entry: RowMap): string {
   const count = lines.reduce((sum, line) => sum + (Number(line?.qty) || 0), 0);
   const items = `${count} item${count === 1 ? '' : 's'}`;
   const pay = entry.payment_method === 'mpesa' ? 'M-Pesa once sent' : 'Cash on delivery';
-  return `Order · KES ${wholeShillings(orderTotal(entry))} · ${items} · ${pay}`;
+  return `Order · ${kes(orderTotal(entry))} · ${items} · ${pay}`;
 }

@@ -1,3 +1,4 @@
+import { kes } from '../../../core/money.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -22,7 +23,7 @@ export function pushMessage(result: StkPushResult): string {
 
 /** "KES 580 — Mama Mboga Duka": what the prompt will ask for, and for whom. */
 export function paySheetAmountLine(row: RowMap): string {
-  return `KES ${mpesaAmount(row)} — ${businessName(row) ?? ''}`;
+  return `${kes(mpesaAmount(row))} — ${businessName(row) ?? ''}`;
 }
 
 /**
