@@ -161,7 +161,9 @@ test('a resident joins the estate, applies as a rider, is approved and switches 
     admin.from('gate_passes').select('code, orders!inner(resident_id)').eq('orders.resident_id', residentId),
   );
   await expect(page.getByTestId('gate-pass')).toHaveCount(passes.length);
-  await expect(page.getByTestId('gate-pass').first()).toContainText(' · status ');
+  await expect(page.getByTestId('gate-pass').first()).toContainText(
+    / · (Pending|Confirmed|Rider assigned|In transit|Delivered|Cancelled)$/,
+  );
   await expectAccessible(page, 'gate passes');
   await shot(page, testInfo, 'gate-passes');
   await page.getByRole('button', { name: 'Back' }).click();
