@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -6,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { TKColors } from '../../core/colors.ts';
 import { kes } from '../../core/money.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { bookSeats } from '../../services/ride_service.ts';
 import { SheetFrame } from '../transport/transport_widgets.tsx';
@@ -80,7 +81,7 @@ function BookSeatsSheet({
     } catch (error) {
       reportError(error);
       // The sheet stays as it was: nothing was booked, and the choices are still there to try again.
-      setRefusal(errorText(error));
+      setRefusal(failureText(error));
       setSaving(false);
     }
   };

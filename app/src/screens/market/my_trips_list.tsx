@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import EventSeat from '@mui/icons-material/EventSeat';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
@@ -9,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { GuestPrompt } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { links } from '../../platform/links.ts';
@@ -79,7 +80,7 @@ function TripCard({ trip, now }: { trip: RowMap; now: Date }) {
       message('Booking cancelled');
     } catch (error) {
       reportError(error);
-      message(`Could not cancel — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not cancel — ${failureText(error)}`, { tone: 'error' });
     } finally {
       setBusy(false);
     }

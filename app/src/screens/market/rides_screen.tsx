@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
@@ -12,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { requireAuth, useSignedInUser } from '../../core/auth_guard.tsx';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import {
@@ -215,7 +216,7 @@ function CheckinRow({ route, now }: { route: RideRoute; now: Date }) {
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`${failed} — ${errorText(error)}`, { tone: 'error' });
+      message(`${failed} — ${failureText(error)}`, { tone: 'error' });
     } finally {
       setBusy(false);
     }

@@ -1,3 +1,4 @@
+import { failureText } from '../../core/failure_text.ts';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import NoTransfer from '@mui/icons-material/NoTransfer';
@@ -9,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import { useCallback, useState } from 'react';
 import { minuteOf } from '../../core/local_time.ts';
-import { errorText, reportError } from '../../core/report_error.ts';
+import { reportError } from '../../core/report_error.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { markBoarded } from '../../services/ride_service.ts';
 import { backend } from '../../backend.ts';
@@ -161,7 +162,7 @@ function PassengerRow({ booking }: { booking: RowMap }) {
       bumpStreams();
     } catch (error) {
       reportError(error);
-      message(`Could not mark boarding — ${errorText(error)}`, { tone: 'error' });
+      message(`Could not mark boarding — ${failureText(error)}`, { tone: 'error' });
     } finally {
       setBusy(false);
     }
