@@ -230,7 +230,7 @@ export function AssignDriverSheet({ schedule }: { schedule: RowMap }) {
       />
       <TextField
         label="Driver phone"
-        helperText="The number the driver signed up with"
+        helperText="The number the driver verified in Tamuko"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
         slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
