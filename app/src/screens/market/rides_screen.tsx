@@ -189,7 +189,9 @@ function DepartureRow(props: {
           {`${departure.label} · ${dayLabel(next.date, props.now)}`}
         </Typography>
         <Typography sx={{ fontSize: 11.5, color: TKColors.onSurfaceVariant }}>
-          {[departure.days, departure.plate, left].filter(Boolean).join(' · ')}
+          {[departure.cab ? 'Cab' : 'Matatu', departure.days, departure.plate, left]
+            .filter(Boolean)
+            .join(' · ')}
         </Typography>
       </Box>
       <Button
