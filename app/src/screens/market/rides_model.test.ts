@@ -4,6 +4,7 @@ import {
   checkinText,
   dayLabel,
   estateDate,
+  nextDepartures,
   openRuns,
   routesOf,
   seatChoices,
@@ -54,6 +55,21 @@ describe('departures', () => {
     const [departure] = route.departures;
     expect(departure).toMatchObject({ time: '06:30', cab: false, plate: 'KDA 123A', days: 'daily' });
     expect(openRuns(departure, NOW).map((r) => r.date)).toEqual(['2027-01-05', '2027-01-06']);
+  });
+
+  it('lists the departures by their next run, the soonest first', () => {
+    const late = {
+      ...ROW.departures[0],
+      id: 'd2',
+      departure: '23:00:00',
+      runs: [{ date: '2027-01-04', starts_at: '2027-01-04T20:00:00+00:00', seats_left: 9 }],
+    };
+    const gone = { ...ROW.departures[0], id: 'd3', runs: [ROW.departures[0].runs[0]] };
+    const [route] = routesOf([{ ...ROW, departures: [...ROW.departures, late, gone] }], [], NOW);
+    expect(nextDepartures(route, NOW).map(({ departure, next }) => [departure.id, next.date])).toEqual([
+      ['d2', '2027-01-04'],
+      ['d1', '2027-01-05'],
+    ]);
   });
 
   it.each([

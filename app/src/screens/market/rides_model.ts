@@ -108,6 +108,16 @@ export function openRuns(departure: Departure, now: Date): Run[] {
   return departure.runs.filter((run) => Date.parse(run.startsAt) > now.getTime());
 }
 
+/** Each departure still to run with its next run, the soonest to leave first. */
+export function nextDepartures(route: RideRoute, now: Date): { departure: Departure; next: Run }[] {
+  return route.departures
+    .flatMap((departure) => {
+      const next = openRuns(departure, now)[0];
+      return next ? [{ departure, next }] : [];
+    })
+    .sort((a, b) => Date.parse(a.next.startsAt) - Date.parse(b.next.startsAt));
+}
+
 /** The number of seats one may pick on a run: 1 up to the seats left, at most six. */
 export function seatChoices(seatsLeft: number | null): number[] {
   const most = Math.min(MAX_SEATS, seatsLeft ?? MAX_SEATS);

@@ -31,7 +31,8 @@ import {
   checkinText,
   type Departure,
   dayLabel,
-  openRuns,
+  nextDepartures,
+  type Run,
   type RideRoute,
   routeLine,
   routesOf,
@@ -111,9 +112,7 @@ function DeparturesList({ userId, onBooked }: { userId: string | null; onBooked:
 }
 
 function RouteCard({ route, now, onBooked }: { route: RideRoute; now: Date; onBooked: () => void }) {
-  const offered = route.departures
-    .map((departure) => ({ departure, next: openRuns(departure, now)[0] }))
-    .filter((d) => d.next !== undefined);
+  const offered = nextDepartures(route, now);
   return (
     <Card data-testid="ride-route" data-route-name={route.name} sx={{ my: '6px', p: '14px' }}>
       <Typography component="h3" sx={{ fontFamily: FONT_HEADING, fontSize: 15, fontWeight: 700 }}>
@@ -154,7 +153,7 @@ function RouteCard({ route, now, onBooked }: { route: RideRoute; now: Date; onBo
 function DepartureRow(props: {
   route: RideRoute;
   departure: Departure;
-  next: NonNullable<ReturnType<typeof openRuns>[number]>;
+  next: Run;
   now: Date;
   onBooked: () => void;
 }) {
