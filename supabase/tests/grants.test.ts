@@ -117,6 +117,7 @@ const MATRIX: [string, string, string, string][] = [
   // Trigger functions: run by their triggers, callable by no one.
   ['function public.ads_before_insert()', '', '', ''],
   ['function public.ads_link_institution()', '', '', ''],
+  ['function public.vacancy_photos_in_own_folder()', '', '', ''],
   ['function public.estate_roads_guard_path()', '', '', ''],
   ['function public.estates_guard_geometry()', '', '', ''],
   ['function public.estates_guard_insert()', '', '', ''],
