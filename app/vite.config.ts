@@ -17,7 +17,8 @@ export default defineConfig({
   ],
   envPrefix: 'VITE_',
   resolve: {
-    alias: { '@supabase/storage-js': `${root}tools/no_file_storage.ts` },
+    // The client's own storage part stays out of the first screen; pictures load the real one on first use.
+    alias: [{ find: /^@supabase\/storage-js$/, replacement: `${root}tools/no_file_storage.ts` }],
   },
   build: {
     outDir: 'dist',

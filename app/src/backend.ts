@@ -46,6 +46,7 @@ export function preferencesAuthStorage(store: PreferencesStore) {
 }
 
 let client: SupabaseClient | undefined;
+let clientSettings: BackendSettings | undefined;
 let clientStore: PreferencesStore | undefined;
 let clientKey: string | undefined;
 
@@ -56,6 +57,7 @@ let clientKey: string | undefined;
 export function initBackend(settings: BackendSettings, options: BackendOptions = {}): SupabaseClient {
   const store = options.store ?? preferences();
   clientStore = store;
+  clientSettings = settings;
   clientKey = authStorageKey(settings.url);
   client = createClient(settings.url, settings.anonKey, {
     auth: {
@@ -70,6 +72,12 @@ export function initBackend(settings: BackendSettings, options: BackendOptions =
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
   });
   return client;
+}
+
+/** The project the backend client talks to (for the parts of the client loaded on first use). */
+export function backendSettings(): BackendSettings {
+  if (!clientSettings) throw new Error('The backend client is not initialised.');
+  return clientSettings;
 }
 
 /** The backend client; fails when start-up has not created it. */

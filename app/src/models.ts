@@ -184,6 +184,8 @@ export class Business {
     readonly description: string | null,
     readonly phone: string | null,
     readonly isOpen: boolean,
+    /** The cover photo's name in its bucket. */
+    readonly coverPath: string | null = null,
   ) {}
 
   static fromMap = (row: RowMap): Business => {
@@ -197,6 +199,7 @@ export class Business {
       r.optionalText('description'),
       r.optionalText('phone'),
       r.flagOr('is_open', true),
+      r.optionalText('cover_path'),
     );
   };
 }
@@ -209,6 +212,8 @@ export class Product {
     readonly name: string,
     readonly price: number,
     readonly unit: string = 'item',
+    /** The photo's name in its bucket. */
+    readonly photoPath: string | null = null,
   ) {}
 
   static fromMap = (row: RowMap): Product => {
@@ -219,6 +224,7 @@ export class Product {
       r.text('name'),
       r.number('price'),
       r.textOr('unit', 'item'),
+      r.optionalText('photo_path'),
     );
   };
 }

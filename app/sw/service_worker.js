@@ -4,10 +4,15 @@
 // for a slow link.
 // Same-origin GETs of the shell are answered from the cache; pages (navigations) get the cached
 // index.html, so the app opens with no network after one visit. Backend and tile requests go to the
-// network untouched. Vary is ignored: module scripts carry an Origin header that the precache requests lack.
+// network untouched, but for pictures' thumbnails: one shown is kept (a picture's name is never reused,
+// so a kept one is never stale), so a shop seen once shows its pictures offline. Vary is ignored: module
+// scripts carry an Origin header that the precache requests lack.
 /* global PRECACHE, PRECACHE_LATER, VERSION */
 
 const CACHE = `tamuko-shell-${VERSION}`;
+/** Thumbnails outlive app versions; the oldest go past this many. */
+const PICTURES = 'tamuko-pictures';
+const PICTURES_KEPT = 400;
 
 // A new version waits until no page runs the old one (no skipWaiting): a running page keeps the cache
 // that holds the chunks it may still load.
@@ -49,10 +54,32 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+function isThumbnail(url) {
+  return url.pathname.includes('/storage/v1/object/public/') && /\.thumb\.(webp|jpg)$/.test(url.pathname);
+}
+
+/** A thumbnail from the cache, else from the network, kept (an image's answer is opaque cross-origin). */
+async function thumbnail(request) {
+  const cache = await caches.open(PICTURES);
+  const cached = await cache.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok || response.type === 'opaque') {
+    await cache.put(request, response.clone()).catch(() => undefined);
+    const keys = await cache.keys();
+    for (const old of keys.slice(0, Math.max(0, keys.length - PICTURES_KEPT))) await cache.delete(old);
+  }
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (isThumbnail(url)) {
+    event.respondWith(thumbnail(request));
+    return;
+  }
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(

@@ -12,9 +12,11 @@ import { useState } from 'react';
 import { TKColors } from '../../core/colors.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Navigator, Route } from '../../navigation/navigator.tsx';
+import type { PictureStage } from '../../services/picture_service.ts';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
+import { PicturePicker } from '../../widgets/picture_picker.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
-import { insertCatalogItem } from './shop_desk_data.ts';
+import { attachProductPhoto, insertCatalogItem } from './shop_desk_data.ts';
 import { adBody, optionalText, PRODUCT_CATEGORIES, readPrice } from './shop_model.ts';
 
 export type FormType = 'product' | 'ad';
@@ -26,9 +28,21 @@ export interface FormEntry {
   details: string | null;
   isAd: boolean;
   category: string;
+  /** A photo picked for a product, stored once the product is. */
+  photo?: Blob | null;
 }
 
-export type SaveAction = (entry: FormEntry) => Promise<void>;
+export type SaveAction = (entry: FormEntry, onStage: (stage: PictureStage) => void) => Promise<void>;
+
+/** The item was saved but its photo was not; `retry` tries the photo alone again. */
+export class PhotoNotSaved extends Error {
+  constructor(
+    readonly retry: (onStage: (stage: PictureStage) => void) => Promise<void>,
+    cause: unknown,
+  ) {
+    super(failureText(cause));
+  }
+}
 
 /** The shop a form adds to. */
 export interface FormShop {
@@ -75,7 +89,7 @@ function postingOptions(shop: FormShop) {
 }
 
 export function _addProduct(nav: Navigator, shop: FormShop): Promise<void> {
-  return _formSheet(nav, 'Add product', async (entry) => {
+  return _formSheet(nav, 'Add product', async (entry, onStage) => {
     if (entry.isAd) {
       await showAdPostSheet({
         ...postingOptions(shop),
@@ -83,13 +97,26 @@ export function _addProduct(nav: Navigator, shop: FormShop): Promise<void> {
         presetBody: adBody(entry.name, entry.details, entry.price, shop.name),
       });
     } else {
-      await insertCatalogItem('products', {
+      const productId = await insertCatalogItem('products', {
         businessId: shop.businessId,
         name: entry.name,
         price: entry.price,
         description: entry.details,
         category: entry.category,
       });
+      bumpStreams();
+      const photo = entry.photo;
+      if (photo) {
+        const attach = async (stage: (stage: PictureStage) => void) => {
+          await attachProductPhoto(shop.businessId, productId, photo, stage);
+          bumpStreams();
+        };
+        try {
+          await attach(onStage);
+        } catch (error) {
+          throw new PhotoNotSaved(attach, error);
+        }
+      }
     }
     bumpStreams();
   });
@@ -127,6 +154,14 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
   const [details, setDetails] = useState('');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<Blob | null>(null);
+  const [stage, setStage] = useState<PictureStage | null>(null);
+  const [photoRetry, setPhotoRetry] = useState<PhotoNotSaved['retry'] | null>(null);
+  const takesPhoto = props.adHandsOver && type === 'product';
+
+  const onStage = (next: PictureStage) => {
+    if (mounted.current) setStage(next);
+  };
 
   const onSave = async () => {
     const entry = formEntry({ name, price, details }, type, category);
@@ -137,13 +172,40 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
     if (handsOver) route.close();
     setSaving(true);
     try {
-      await save(entry);
+      await save({ ...entry, photo: takesPhoto ? photo : null }, onStage);
       if (!handsOver) route.close();
     } catch (error) {
-      // The sheet stays with everything typed, and says why.
-      if (mounted.current) setFailure(`Could not save ${entry.name} — ${failureText(error)}`);
+      if (!mounted.current) return;
+      if (error instanceof PhotoNotSaved) {
+        // The product is in the catalogue; only its photo is missing, and can be tried again.
+        setPhotoRetry(() => error.retry);
+        setFailure(`Saved ${entry.name} without its photo — ${error.message}`);
+      } else {
+        // The sheet stays with everything typed, and says why.
+        setFailure(`Could not save ${entry.name} — ${failureText(error)}`);
+      }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted.current) {
+        setSaving(false);
+        setStage(null);
+      }
+    }
+  };
+
+  const onRetryPhoto = async () => {
+    if (!photoRetry || saving) return;
+    setFailure(null);
+    setSaving(true);
+    try {
+      await photoRetry(onStage);
+      route.close();
+    } catch (error) {
+      if (mounted.current) setFailure(`The photo is still not saved — ${failureText(error)}`);
+    } finally {
+      if (mounted.current) {
+        setSaving(false);
+        setStage(null);
+      }
     }
   };
 
@@ -206,14 +268,46 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
         value={details}
         onChange={(event) => setDetails(event.target.value)}
       />
+      {takesPhoto && (
+        <PicturePicker
+          label="Photo"
+          file={photo}
+          onPick={setPhoto}
+          stage={stage}
+          disabled={saving || !!photoRetry}
+        />
+      )}
       {failure && (
         <Typography role="alert" sx={{ fontSize: 13, color: TKColors.error }}>
           {failure}
         </Typography>
       )}
-      <Button variant="contained" size="large" disabled={saving} onClick={() => void onSave()}>
-        Save
-      </Button>
+      {photoRetry ? (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            size="large"
+            disabled={saving}
+            onClick={() => route.close()}
+            sx={{ flex: 1 }}
+          >
+            Done
+          </Button>
+          <Button
+            variant="contained"
+            size="large"
+            disabled={saving}
+            onClick={() => void onRetryPhoto()}
+            sx={{ flex: 1 }}
+          >
+            Try the photo again
+          </Button>
+        </Box>
+      ) : (
+        <Button variant="contained" size="large" disabled={saving} onClick={() => void onSave()}>
+          Save
+        </Button>
+      )}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { type PictureStage, removePictures, uploadPicture } from '../../services/picture_service.ts';
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { touched } from '../../services/checked_write.ts';
@@ -147,8 +148,19 @@ export async function createBusiness(
 export type CatalogTable = 'products' | 'services' | 'ads';
 
 /** Deletes one catalogue row (a product, a service or an ad); throws when nothing was deleted. */
+/** Deletes a catalogue row, and a product's photo with it. */
 export async function deleteCatalogRow(table: CatalogTable, id: string): Promise<void> {
-  await touched(backend().from(table).delete().eq('id', id).select('id'), new Error(NOTHING_CHANGED));
+  const [deleted] = await touched(
+    backend()
+      .from(table)
+      .delete()
+      .eq('id', id)
+      .select(table === 'products' ? 'id, photo_path' : 'id'),
+    new Error(NOTHING_CHANGED),
+  );
+  const photo = deleted?.photo_path;
+  // The item is gone either way; a photo left behind is only an unused file.
+  if (typeof photo === 'string') await removePictures('product-photos', [photo]).catch(() => undefined);
 }
 
 export interface CatalogItem {
@@ -160,16 +172,62 @@ export interface CatalogItem {
 }
 
 /** Adds one product or service to a shop's catalogue. */
-export async function insertCatalogItem(table: 'products' | 'services', item: CatalogItem): Promise<void> {
-  await rowsOf(
-    backend().from(table).insert({
-      business_id: item.businessId,
-      name: item.name,
-      price: item.price,
-      description: item.description,
-      category: item.category,
-    }),
+/** Adds an item to the catalogue; the new row's id. */
+export async function insertCatalogItem(table: 'products' | 'services', item: CatalogItem): Promise<string> {
+  const rows = await rowsOf<{ id: string }[]>(
+    backend()
+      .from(table)
+      .insert({
+        business_id: item.businessId,
+        name: item.name,
+        price: item.price,
+        description: item.description,
+        category: item.category,
+      })
+      .select('id'),
   );
+  const id = rows[0]?.id;
+  if (!id) throw new Error('the backend kept no row');
+  return id;
+}
+
+/**
+ * Stores a picked cover for a shop, points the shop at it and takes the old one away; the new cover's
+ * name. A failure leaves the shop with the cover it had.
+ */
+export async function replaceShopCover(
+  businessId: string,
+  file: Blob,
+  previous: string | null,
+  onStage: (stage: PictureStage) => void,
+): Promise<string> {
+  const path = await uploadPicture('shop-photos', businessId, file, onStage);
+  try {
+    await rowsOf(backend().from('businesses').update({ cover_path: path }).eq('id', businessId).select('id'));
+  } catch (error) {
+    await removePictures('shop-photos', [path]).catch(() => undefined);
+    throw error;
+  }
+  // The old cover is no longer shown anywhere; a failure to take it away leaves only an unused file.
+  if (previous) await removePictures('shop-photos', [previous]).catch(() => undefined);
+  return path;
+}
+
+/** Stores a picked photo for a product and points the product at it. */
+export async function attachProductPhoto(
+  businessId: string,
+  productId: string,
+  file: Blob,
+  onStage: (stage: PictureStage) => void,
+): Promise<void> {
+  const path = await uploadPicture('product-photos', businessId, file, onStage);
+  try {
+    await rowsOf(backend().from('products').update({ photo_path: path }).eq('id', productId).select('id'));
+  } catch (error) {
+    // A photo no product points at would never be shown, nor taken away with the product.
+    await removePictures('product-photos', [path]).catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface ShopSettings {
@@ -185,7 +243,7 @@ export async function readShopSettingsRow(businessId: string): Promise<RowMap | 
   const rows = await rowsOf<RowMap[]>(
     backend()
       .from('businesses')
-      .select('lat, lng, location_name, is_open, opens_at, closes_at')
+      .select('lat, lng, location_name, is_open, opens_at, closes_at, cover_path')
       .eq('id', businessId)
       .limit(1),
   );

@@ -13,6 +13,7 @@ import type { Navigator, Route } from '../../navigation/navigator.tsx';
 import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
 import { TimePickerRow } from '../../widgets/time_picker_row.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
+import { ShopCoverPicker } from './shop_cover_picker.tsx';
 import { readEstateId, readShopSettingsRow, type ShopSettings, saveShopSettings } from './shop_desk_data.ts';
 import { clockText, type TimeOfDay } from '../../core/time_of_day.ts';
 import { _parseTime, hoursSubtitle, rowPin } from './shop_model.ts';
@@ -48,10 +49,20 @@ export async function _shopSettings(
   } catch {
     // No centres to pick from.
   }
-  const initial = settingsFromRow(await readShopSettingsRow(businessId));
+  const row = await readShopSettingsRow(businessId);
+  const initial = settingsFromRow(row);
+  const cover = typeof row?.cover_path === 'string' ? row.cover_path : null;
   if (!isShown()) return;
   const saved = await nav.showSheet<'saved' | 'failed'>(
-    (route) => <SettingsSheet route={route} businessId={businessId} initial={initial} estateId={estateId} />,
+    (route) => (
+      <SettingsSheet
+        route={route}
+        businessId={businessId}
+        initial={initial}
+        estateId={estateId}
+        cover={cover}
+      />
+    ),
     { radius: 20 },
   );
   if (saved === 'saved') bumpStreams();
@@ -63,6 +74,7 @@ function SettingsSheet(props: {
   businessId: string;
   initial: ShopSettings;
   estateId: string | null;
+  cover: string | null;
 }) {
   const [settings, setSettings] = useState(props.initial);
   const [saving, setSaving] = useState(false);
@@ -90,6 +102,7 @@ function SettingsSheet(props: {
           Save everything below with the Save button at the end.
         </Typography>
       </Box>
+      <ShopCoverPicker businessId={props.businessId} initialPath={props.cover} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 14.5 }}>Open for business</Typography>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { type RefObject, useEffect, useState } from 'react';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import type { Business } from '../../models.ts';
+import { pictureAddress } from '../../services/picture_address.ts';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { gridRows } from './explore_pipeline.ts';
@@ -59,6 +60,18 @@ export function BusinessCard({
           <Campaign fontSize="inherit" />
         ) : (
           <CategorySymbol category={business.category} fontSize="inherit" />
+        )}
+        {business.coverPath && (
+          // Over the symbol, which shows until (or unless) the picture arrives.
+          <img
+            className="tk-card-photo"
+            src={pictureAddress('shop-photos', business.coverPath)}
+            alt=""
+            width={44}
+            height={44}
+            loading="lazy"
+            decoding="async"
+          />
         )}
       </div>
       <div className="tk-card-body">

@@ -26,6 +26,7 @@ import { openDialer } from '../../widgets/ad_actions.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { PictureThumb } from '../../widgets/picture_thumb.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { linkedPages } from './linked_pages.tsx';
 import { recordBusinessView, recordProductViews } from './view_records.ts';
@@ -302,6 +303,9 @@ function ProductList({
         estimate={84}
         render={(product) => (
           <CatalogueCard>
+            {product.photoPath && (
+              <PictureThumb bucket="product-photos" path={product.photoPath} width={56} height={56} />
+            )}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{product.name}</Typography>
               <PriceLine price={product.price} unit={product.unit} />
