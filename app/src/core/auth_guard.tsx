@@ -168,7 +168,8 @@ async function loadAuthScreen() {
   return (await import('../screens/auth_screen.tsx')).AuthScreen;
 }
 
-async function openAuthScreen(nav: Navigator): Promise<void> {
+/** Opens the sign-in screen as a page (its code loads on the way). */
+export async function openAuthScreen(nav: Navigator): Promise<void> {
   const AuthScreen = await loadAuthScreen();
   await nav.push(<AuthScreen />);
 }

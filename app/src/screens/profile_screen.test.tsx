@@ -42,6 +42,11 @@ describe('ProfileScreen', () => {
     for (const entry of ['Order history', 'Saved businesses', 'Gate passes & visitor access'])
       expect(screen.getByRole('button', { name: (name) => name.startsWith(entry) })).toBeTruthy();
     await act(() => signInKnown());
+    // Nobody to vouch for or sign out: no verified badge, and the bar offers signing in.
+    expect(screen.queryByTestId('VerifiedIcon')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in / Sign up' }));
+    expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeTruthy();
     expect(screen.queryByText('Account types')).toBeNull();
     expect(screen.queryByText('Select your estate')).toBeNull();
   });

@@ -1,4 +1,5 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Shield from '@mui/icons-material/Shield';
@@ -8,6 +9,7 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { backend, endSignInHere } from '../backend.ts';
-import { useSignedInUser } from '../core/auth_guard.tsx';
+import { openAuthScreen, useSignedInUser } from '../core/auth_guard.tsx';
 import { avatarLetter } from '../core/avatar_letter.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
@@ -88,9 +90,25 @@ export function ProfileScreen({
           <Typography component="h1" sx={{ ...APP_BAR_TITLE, flex: 1 }}>
             Profile
           </Typography>
-          <IconButton color="inherit" aria-label="Sign out" onClick={() => void signOut().catch(reportError)}>
-            <Logout />
-          </IconButton>
+          {/* A guest has nobody to sign out: the bar offers signing in instead. */}
+          {_isSignedIn ? (
+            <IconButton
+              color="inherit"
+              aria-label="Sign out"
+              onClick={() => void signOut().catch(reportError)}
+            >
+              <Logout />
+            </IconButton>
+          ) : (
+            <Button
+              color="inherit"
+              startIcon={<Login />}
+              onClick={() => void openAuthScreen(nav).catch(reportError)}
+              sx={{ color: 'inherit', fontSize: 14 }}
+            >
+              Sign in / Sign up
+            </Button>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ pb: 4 }}>
@@ -102,17 +120,19 @@ export function ProfileScreen({
             >
               {avatarLetter(profile.fullName)}
             </Avatar>
-            <Verified
-              sx={{
-                position: 'absolute',
-                right: -2,
-                bottom: -2,
-                fontSize: 24,
-                color: TKColors.primary,
-                bgcolor: '#FFFFFF',
-                borderRadius: '50%',
-              }}
-            />
+            {_isSignedIn && (
+              <Verified
+                sx={{
+                  position: 'absolute',
+                  right: -2,
+                  bottom: -2,
+                  fontSize: 24,
+                  color: TKColors.primary,
+                  bgcolor: '#FFFFFF',
+                  borderRadius: '50%',
+                }}
+              />
+            )}
           </Box>
           <Typography sx={{ mt: 1.5, fontFamily: FONT_HEADING, fontWeight: 800, fontSize: 20 }}>
             {profile.fullName}

@@ -68,8 +68,16 @@ export function adTitle(form: Pick<AdForm, 'choice' | 'otherName'>): string {
   return form.choice === OTHER_AD_NAME ? form.otherName.trim() : form.choice;
 }
 
-/** The `ads` row the sheet publishes, or null when the name, the advertised name or the details are missing. */
-export function adRow(form: AdForm, postedBy: string, start: Date): RowMap | null {
+/**
+ * The `ads` row the sheet publishes, or null when the name, the advertised name or the details are
+ * missing: a promotion, or (`type` "announcement") an institution's notice.
+ */
+export function adRow(
+  form: AdForm,
+  postedBy: string,
+  start: Date,
+  type: 'promotion' | 'announcement' = 'promotion',
+): RowMap | null {
   const title = adTitle(form);
   const institution = form.advertised.trim();
   const body = form.details.trim();
@@ -77,7 +85,7 @@ export function adRow(form: AdForm, postedBy: string, start: Date): RowMap | nul
   const row: RowMap = {
     posted_by: postedBy,
     institution,
-    type: 'promotion',
+    type,
     title,
     body,
     estate_ids: form.allEstates ? [] : [...form.selected],

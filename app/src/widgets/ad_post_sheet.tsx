@@ -40,6 +40,8 @@ export interface AdPostOptions {
   presetBody?: string;
   /** The poster's own institution the ad is posted for: it shows on that institution's page. */
   institutionId?: string;
+  /** An institution's notice: named and labelled a notice, the institution preset, stored as one. */
+  asNotice?: boolean;
 }
 
 export interface EstateOption {
@@ -121,9 +123,10 @@ function AdPostSheet({
   const message = useMessage();
   const mounted = useMounted();
   const [estates, setEstates] = useState(firstEstates);
-  const [choice, setChoice] = useState<string>(AD_NAME_CHOICES[0]);
+  const notice = options.asNotice === true;
+  const [choice, setChoice] = useState<string>(notice ? 'Notice' : AD_NAME_CHOICES[0]);
   const [otherName, setOtherName] = useState('');
-  const [kind, setKind] = useState<string>(AD_KINDS[0].kind);
+  const [kind, setKind] = useState<string>(notice ? 'Institution' : AD_KINDS[0].kind);
   const [advertised, setAdvertised] = useState(options.presetInstitution ?? '');
   const [details, setDetails] = useState(() => initialDetails(options.presetTitle, options.presetBody));
   const [contact, setContact] = useState('');
@@ -147,7 +150,8 @@ function AdPostSheet({
   const publish = async () => {
     const form = { choice, otherName, advertised, details, contact, allEstates, selected };
     // Checked before the user is looked up, so a half-filled form never waits on the network.
-    if (adRow(form, '', new Date()) === null) {
+    const type = notice ? 'announcement' : 'promotion';
+    if (adRow(form, '', new Date(), type) === null) {
       message(FILL_IN_MESSAGE, { duration: 4000 });
       return;
     }
@@ -155,7 +159,7 @@ function AdPostSheet({
     try {
       const userId = await currentUserId();
       if (!userId) throw new Error('Sign in to post to the board.');
-      const row = adRow(form, userId, new Date());
+      const row = adRow(form, userId, new Date(), type);
       if (!row) return;
       if (options.institutionId) row.institution_id = options.institutionId;
       const { error } = await backend().from('ads').insert(row);
@@ -174,15 +178,17 @@ function AdPostSheet({
     >
       <Box>
         <Typography component="h2" sx={{ fontFamily: FONT_HEADING, fontSize: 19, fontWeight: 800 }}>
-          Post an ad
+          {notice ? 'Post a notice' : 'Post an ad'}
         </Typography>
         <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-          An ad is a name + what it advertises + details — free for now, bigger reach packages arrive soon.
+          {notice
+            ? 'A notice is a name + who it is from + details — free, on the estate board.'
+            : 'An ad is a name + what it advertises + details — free for now, bigger reach packages arrive soon.'}
         </Typography>
       </Box>
       <TextField
         select
-        label="Ad name"
+        label={notice ? 'Notice name' : 'Ad name'}
         value={choice}
         onChange={(event) => setChoice(event.target.value)}
         slotProps={{
@@ -240,12 +246,21 @@ function AdPostSheet({
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
       <Divider />
-      <Typography sx={{ fontWeight: 800, fontSize: 14 }}>Packages</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {AD_PACKAGES.map((p) =>
-          buildAdPackageChip({ label: p.label, enabled: p.enabled, selected: p.enabled, tooltip: p.tooltip }),
-        )}
-      </Box>
+      {!notice && (
+        <>
+          <Typography sx={{ fontWeight: 800, fontSize: 14 }}>Packages</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {AD_PACKAGES.map((p) =>
+              buildAdPackageChip({
+                label: p.label,
+                enabled: p.enabled,
+                selected: p.enabled,
+                tooltip: p.tooltip,
+              }),
+            )}
+          </Box>
+        </>
+      )}
       <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
         {`Runs for ${AD_RUN_DAYS} days — ends ${dayText(ends)}.`}
       </Typography>
@@ -275,7 +290,7 @@ function AdPostSheet({
         />
       )}
       <Button variant="contained" disabled={publishing} onClick={() => void publish()}>
-        Publish ad (free)
+        {notice ? 'Publish notice (free)' : 'Publish ad (free)'}
       </Button>
     </Box>
   );

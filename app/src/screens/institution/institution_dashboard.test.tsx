@@ -252,12 +252,17 @@ describe('InstitutionDashboard', () => {
     await openDashboard(owner);
     await screen.findByRole('heading', { name: String(institution.name) });
     await userEvent.click(screen.getByRole('button', { name: 'Post a notice' }));
-    const advertised = await screen.findByLabelText('Business name in the estate');
+    // A notice from the institution: so named, the institution preset, not an ad for a business.
+    expect(await screen.findByRole('heading', { name: 'Post a notice' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Notice name')).toHaveTextContent('Notice');
+    expect(screen.getByLabelText('Advertising a')).toHaveTextContent('Institution');
+    expect(screen.queryByText('Packages')).toBeNull();
+    const advertised = screen.getByLabelText('Institution name in the estate');
     expect(advertised).toHaveValue(String(institution.name));
     await userEvent.clear(advertised);
     await userEvent.type(advertised, 'Hillside fun day');
     await userEvent.type(screen.getByLabelText('Details'), 'Sack races and a bouncing castle');
-    await userEvent.click(screen.getByRole('button', { name: 'Publish ad (free)' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Publish notice (free)' }));
     await waitFor(() => expect(screen.queryByLabelText('Details')).toBeNull());
 
     await openTab('Notices');
@@ -265,8 +270,15 @@ describe('InstitutionDashboard', () => {
     expect(within(list).getByText('Sack races and a bouncing castle')).toBeInTheDocument();
     const { data } = await serviceClient()
       .from('ads')
-      .select('institution, institution_id')
+      .select('institution, institution_id, type, title')
       .eq('posted_by', owner.id);
-    expect(data).toEqual([{ institution: 'Hillside fun day', institution_id: institution.id }]);
+    expect(data).toEqual([
+      {
+        institution: 'Hillside fun day',
+        institution_id: institution.id,
+        type: 'announcement',
+        title: 'Notice',
+      },
+    ]);
   });
 });

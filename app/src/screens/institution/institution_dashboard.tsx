@@ -142,11 +142,12 @@ const CAPABILITIES: ReadonlyArray<{ icon: ReactNode; title: string; line: string
   },
 ];
 
-/** Posting opens the board's sheet with the institution's name; the ad is tied to this institution. */
+/** Posting opens the board's sheet as a notice from this institution, tied to it. */
 function postNotice(institutionId: string, name: string, myEstateId?: string | null): Promise<void> {
   return showAdPostSheet({
     presetInstitution: name,
     institutionId,
+    asNotice: true,
     ...(myEstateId ? { myEstateId } : {}),
   });
 }

@@ -93,7 +93,9 @@ describe('AdsScreen', () => {
       expect(mine).toBeDefined();
       return mine as HTMLElement;
     });
-    expect(card).toHaveTextContent('PAID');
+    // Published free: it runs as a live promotion, badged for what it cost.
+    expect(card).toHaveTextContent('FREE');
+    expect(card).not.toHaveTextContent('PAID');
     expect(card).toHaveTextContent(/Runs until [A-Z][a-z]{2} \d{1,2}, \d{4} · 1 estate/);
     unmount();
 

@@ -17,7 +17,15 @@ import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
 import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
 import { Pill } from '../../widgets/pill.tsx';
 import { bumpStreams, StreamBox } from '../../widgets/stream_box.tsx';
-import { ALL, BOARD_FILTERS, boardAds, cardTypeLabel, eventPill, runsLine } from './board_model.ts';
+import {
+  ALL,
+  BOARD_FILTERS,
+  boardAds,
+  cardTypeLabel,
+  eventPill,
+  promotionPill,
+  runsLine,
+} from './board_model.ts';
 import { FilterChips } from './filter_chips.tsx';
 
 /** The signed-in user's estate, or null (a visitor, or while it loads); a failed read counts as none. */
@@ -112,6 +120,7 @@ function BoardList({ ads }: { ads: readonly Ad[] }) {
 export function BoardCard({ ad }: { ad: Ad }) {
   const nav = useNavigator();
   const promotion = ad.type === 'promotion';
+  const pill = promotionPill(ad);
   const style = adTypeStyle(ad.type);
   const runs = runsLine(ad);
   const date = eventPill(ad);
@@ -143,9 +152,9 @@ export function BoardCard({ ad }: { ad: Ad }) {
           </Box>
           {promotion && (
             <Pill
-              text={ad.isPaid ? 'PAID' : 'FREE'}
-              color={ad.isPaid ? '#FFFFFF' : TKColors.onSurfaceVariant}
-              background={ad.isPaid ? '#C62828' : TKColors.surfaceContainerHigh}
+              text={pill}
+              color={pill === 'PAID' ? '#FFFFFF' : TKColors.onSurfaceVariant}
+              background={pill === 'PAID' ? '#C62828' : TKColors.surfaceContainerHigh}
               weight={800}
             />
           )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Ad, type RowMap } from '../../models.ts';
-import { boardAds, cardTypeLabel, estatesLabel, eventPill, runsLine } from './board_model.ts';
+import { boardAds, cardTypeLabel, estatesLabel, eventPill, promotionPill, runsLine } from './board_model.ts';
 
 const NOW = new Date(2026, 5, 15, 12, 0);
 const HERE = 'estate-here';
@@ -53,9 +53,9 @@ describe('card lines', () => {
   it.each<[string, RowMap, string | null]>([
     ['an end, every estate', { ends_at: '2026-07-05T09:00:00' }, 'Runs until Jul 5, 2026 · All estates'],
     [
-      'a rack rate, rounded',
+      'a price, which readers are not shown',
       { ends_at: '2026-07-05T09:00:00', price_kes: 499.6, estate_ids: [HERE] },
-      'Runs until Jul 5, 2026 · KES 500 rack rate · 1 estate',
+      'Runs until Jul 5, 2026 · 1 estate',
     ],
     [
       'no rack rate at 0',
@@ -66,6 +66,14 @@ describe('card lines', () => {
     ['not a promotion', { type: 'job', ends_at: '2026-07-05T09:00:00' }, null],
   ])('run line with %s', (_case, fields, line) => {
     expect(runsLine(ad(fields))).toBe(line);
+  });
+
+  it.each<[string, RowMap, string]>([
+    ['published free', { is_paid: true, price_kes: 0 }, 'FREE'],
+    ['a paid package, paid', { is_paid: true, price_kes: 500 }, 'PAID'],
+    ['a paid package awaiting payment', { is_paid: false, price_kes: 500 }, 'FREE'],
+  ])('a promotion %s is badged %s', (_case, fields, pill) => {
+    expect(promotionPill(ad(fields))).toBe(pill);
   });
 
   it.each<[RowMap, string]>([

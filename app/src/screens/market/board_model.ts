@@ -42,11 +42,18 @@ export function estatesLabel(estateIds: readonly string[]): string {
   return estateIds.length === 1 ? '1 estate' : `${estateIds.length} estates`;
 }
 
-/** A promotion's run line, "Runs until {d/m/y} · KES {price} rack rate · {estates}"; none without an end. */
+/**
+ * A promotion's run line, "Runs until {date} · {estates}"; none without an end. What the poster was
+ * charged is theirs and the administrator's, not the readers'.
+ */
 export function runsLine(ad: Ad): string | null {
   if (ad.type !== 'promotion' || !ad.endsAt) return null;
-  const rate = ad.priceKes > 0 ? ` · ${kes(ad.priceKes)} rack rate` : '';
-  return `Runs until ${dayText(ad.endsAt)}${rate} · ${estatesLabel(ad.estateIds)}`;
+  return `Runs until ${dayText(ad.endsAt)} · ${estatesLabel(ad.estateIds)}`;
+}
+
+/** A promotion's pill: "PAID" only for a package that was charged and paid, else "FREE". */
+export function promotionPill(ad: Ad): 'PAID' | 'FREE' {
+  return ad.isPaid && ad.priceKes > 0 ? 'PAID' : 'FREE';
 }
 
 /** The grey date pill of an ad with an event date. */

@@ -281,7 +281,8 @@ describe('ExploreScreen institutions', () => {
 
 describe('ExploreScreen top bar', () => {
   it.each([
-    ['no estate', 'Select your estate', null],
+    // A guest's tap asks them to sign in: the line says so.
+    ['no estate', 'Sign in to choose your estate', null],
     ['an estate without a row', 'Loading…', '00000000-0000-4000-8000-000000000000'],
   ])(
     'with %s the subtitle reads "%s" and the heading "Estate directory"',

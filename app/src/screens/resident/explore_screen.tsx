@@ -47,6 +47,8 @@ import {
 import { MatchSections } from './explore_sections.tsx';
 import { CategoryChips } from './category_chips.tsx';
 
+export const GUEST_ESTATE_LINE = 'Sign in to choose your estate';
+
 export { isSponsored };
 
 const SAVE_FAILED = 'Save failed — check your connection';
@@ -270,7 +272,9 @@ function ExploreTopBar({
     if (!userId) requireAuth(nav, AVATAR_SIGN_IN);
     else openTab?.('profile');
   };
-  const subtitle = estateName ?? (profile.estateId ? 'Loading…' : 'Select your estate');
+  // A guest's tap only asks them to sign in, so the line says that rather than offering a choice.
+  const subtitle =
+    estateName ?? (profile.estateId ? 'Loading…' : userId ? 'Select your estate' : GUEST_ESTATE_LINE);
   const initial = profile.fullName.length > 0 ? [...profile.fullName][0] : '?';
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
