@@ -66,7 +66,10 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
   await expect(sheet).toBeHidden(BACKEND_WAIT);
   const card = resident.page.getByRole('article', { name: 'Notice' }).filter({ hasText: notice });
   await expect(card).toBeVisible(BACKEND_WAIT);
-  await expect(card).toContainText('PAID');
+  // Published free: badged so, and readers see no price.
+  await expect(card).toContainText('FREE');
+  await expect(card).not.toContainText('PAID');
+  await expect(card).not.toContainText('rack rate');
   await expect(card).toContainText('1 estate');
   await expect(card.getByRole('button', { name: 'WhatsApp' })).toBeVisible();
   await expectAccessible(resident.page, 'hub board');

@@ -6,6 +6,8 @@ test('a guest searches for gas, fills the cart at the shop, and finds it again a
   page,
 }) => {
   await page.goto('/');
+  // Choosing an estate needs an account: the guest's header says so rather than offering a choice.
+  await expect(page.getByTestId('estate-subtitle')).toHaveText('Sign in to choose your estate');
   const search = page.getByRole('textbox', { name: 'Search the estate' });
   await search.fill('gas');
   await expect(page.getByTestId('directory-heading')).toHaveText(/ 1 listed$/);

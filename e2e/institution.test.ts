@@ -25,9 +25,12 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
       await expect(page.getByRole('heading', { name: ACADEMY })).toBeVisible(BACKEND_WAIT);
       await expect(page.getByTestId('dashboard-header-line')).toHaveText('My institution · Institution');
       await page.getByRole('button', { name: 'Post a notice' }).click();
-      await expect(page.getByLabel('Business name in the estate')).toHaveValue(ACADEMY);
+      // The academy posts a notice as itself, not an ad for a business.
+      await expect(page.getByRole('heading', { name: 'Post a notice' })).toBeVisible();
+      await expect(page.getByLabel('Advertising a')).toHaveText('Institution');
+      await expect(page.getByLabel('Institution name in the estate')).toHaveValue(ACADEMY);
       await page.getByLabel('Details').fill(notice);
-      await page.getByRole('button', { name: 'Publish ad (free)' }).click();
+      await page.getByRole('button', { name: 'Publish notice (free)' }).click();
       await expect(page.getByLabel('Details')).toBeHidden(BACKEND_WAIT);
       await page.getByRole('tab', { name: 'Notices' }).click();
       const card = page.getByTestId('notice-card').filter({ hasText: notice });

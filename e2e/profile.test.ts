@@ -175,5 +175,11 @@ test('a resident joins the estate, applies as a rider, is approved and switches 
   // The system back closes the sign-in screen onto the guest's tabs.
   await page.goBack();
   await expect(bottomNav(page).getByRole('button')).toHaveText(GUEST_TABS, BACKEND_WAIT);
+  // A guest's profile vouches for nobody and has nobody to sign out: it offers signing in.
+  await openTab(page, 'Profile');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+  await expect(page.getByTestId('VerifiedIcon')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign in / Sign up' }).click();
+  await expect(authScreen(page)).toBeVisible(BACKEND_WAIT);
   await phone.context.close();
 });
