@@ -1,5 +1,4 @@
 import { dayText } from '../../core/date_text.ts';
-import { kes } from '../../core/money.ts';
 import { type Ad, liveAds, type RowMap } from '../../models.ts';
 import { adTypeStyle } from '../../widgets/board_rows.ts';
 
