@@ -80,7 +80,9 @@ test('a resident books seats, is marked boarded live, and another resident’s n
     await expect(booking).toContainText('Pickup: Gate A — Main gate');
     await expect(booking.getByTestId('booking-status')).toHaveText('Booked');
 
-    // The driver marks her on board; her own phone shows it without a reload.
+    // The driver's trips are read when opened (they have been on screen since sign-in): read them again, and
+    // the driver marks her on board; her own phone shows it without a reload.
+    await driver.page.reload();
     await openTab(driver.page, 'My trips');
     const passenger = driver.page
       .getByTestId('trip-passenger')
