@@ -404,14 +404,25 @@ export function estateDateOf(at: Date): string {
 
 const ALL_DAYS = [1, 2, 3, 4, 5, 6, 7];
 const WEEKEND = [6, 7];
+const WEEKDAYS = [1, 2, 3, 4, 5];
+
+const isoWeekday = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay() || 7;
+
+/** The latest date before `now`'s estate day on one of these ISO weekdays (a trip already made). */
+export function lastRunDate(now: Date, weekdays: readonly number[]): string {
+  for (let days = 1; days < 8; days += 1) {
+    const date = estateDateOf(new Date(now.getTime() - days * DAY));
+    if (weekdays.includes(isoWeekday(date))) return date;
+  }
+  throw new Error('no such weekday within a week');
+}
 
 /** The date of the next run, after `now`, of a departure at this estate time on these ISO weekdays. */
 export function nextRunDate(now: Date, time: string, weekdays: readonly number[]): string {
   for (let days = 0; days < 8; days += 1) {
     const date = estateDateOf(new Date(now.getTime() + days * DAY));
     const leaves = Date.parse(`${date}T${time}:00+03:00`);
-    const weekday = new Date(`${date}T00:00:00Z`).getUTCDay() || 7;
-    if (leaves > now.getTime() && weekdays.includes(weekday)) return date;
+    if (leaves > now.getTime() && weekdays.includes(isoWeekday(date))) return date;
   }
   throw new Error(`no run of ${time} within a week`);
 }
@@ -1010,7 +1021,7 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
     {
       user_id: user('neighbour2'),
       schedule_id: id('dep:0730'),
-      trip_date: estateDateOf(new Date(now.getTime() - DAY)),
+      trip_date: lastRunDate(now, WEEKDAYS),
       seats: 1,
       pickup_point: 'Gate A — Main gate',
       pickup_note: 'Court B',
@@ -1040,7 +1051,7 @@ export function buildDemoEstate(accounts: Record<string, string>, now: Date): De
     {
       user_id: user('neighbour'),
       schedule_id: id('dep:1215'),
-      trip_date: estateDateOf(new Date(now.getTime() - 2 * DAY)),
+      trip_date: lastRunDate(new Date(now.getTime() - DAY), WEEKDAYS),
       seats: 1,
       pickup_point: 'Gate A — Main gate',
       pickup_note: null,
