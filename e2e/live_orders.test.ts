@@ -2,6 +2,9 @@ import { expect, type Locator, test } from '@playwright/test';
 import { admin, HOME, must, orderToPayByMpesa, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
 import {
   addToCart,
+  leaveOrderPage,
+  orderPage,
+  placedOrderPage,
   checkOut,
   deskCard,
   freshMpesaPhone,
@@ -78,6 +81,9 @@ test('the owner confirms on one phone and the resident’s open My orders follow
       page.getByText('Order placed — rider will be assigned. STK push sent — enter your M-Pesa PIN.'),
     ).toBeVisible(BACKEND_WAIT);
     const orderId = await newestOrderOf(residentId);
+    // Placing opens the order's own page; My orders is one step back.
+    expect(await placedOrderPage(page)).toBe(orderId);
+    await leaveOrderPage(page);
 
     await openTab(page, 'Orders');
     const card = orderCard(page, orderId);
@@ -141,6 +147,10 @@ test('a push from the card shows the prompt is out, then paid; an offline order 
       ),
     ).toBeVisible();
     const [queued] = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
+    // The order's page opens at once and says it waits on the phone.
+    expect(await placedOrderPage(page)).toBe(queued.id);
+    await expect(orderPage(page, queued.id)).toContainText('Waiting to be sent — saved on this phone');
+    await leaveOrderPage(page);
     await openTab(page, 'Orders');
     const waiting = orderCard(page, queued.id);
     await expect(waiting).toHaveAttribute('data-queued', 'true');
@@ -198,6 +208,7 @@ test('a shop opened online still shows its products after an offline reload, and
     ).toBeVisible();
     const queue = JSON.parse((await preference(page, 'tk_order_queue')) ?? '[]') as { id: string }[];
     expect(queue).toHaveLength(1);
+    await leaveOrderPage(page);
     await openTab(page, 'Orders');
     await expect(orderCard(page, queue[0].id)).toHaveAttribute('data-queued', 'true');
     await resident.context.setOffline(false);

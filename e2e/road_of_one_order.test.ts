@@ -26,7 +26,10 @@ import {
   deskCard,
   GAS_SHOP,
   openShop as openGasShop,
+  leaveOrderPage,
   orderCard,
+  orderPage,
+  placedOrderPage,
 } from './helpers/ordering.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
@@ -115,6 +118,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
     const before = await idsOf(residentId);
     let orderId = '';
     let gatePass = '';
+    let secondId = '';
 
     await test.step('1. the resident opens the gas shop from the directory and fills the cart', async () => {
       const { page } = resident;
@@ -153,6 +157,20 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       expect(placed).toHaveLength(1);
       const [order] = placed;
       orderId = order.id;
+
+      // The order's own page opens at once: what was bought, what it comes to, how it is paid.
+      expect(await placedOrderPage(page)).toBe(orderId);
+      const opened = orderPage(page, orderId);
+      await expect(opened.getByTestId('order-line')).toHaveText([
+        '6kg gas refill × 1KES 1300',
+        'Gas regulator × 1KES 950',
+      ]);
+      await expect(opened.getByTestId('order-total')).toHaveText('TotalKES 2,350');
+      await expect(opened.getByTestId('order-payment')).toContainText('CashCash on delivery');
+      await expect(opened.getByTestId('order-step').first()).toHaveAttribute('data-reached', 'true');
+      await expect(opened.getByRole('button', { name: 'Cancel order' })).toBeVisible();
+      await expectAccessible(page, 'the order page');
+      await shot(page, testInfo, 'order-page', 'order-page');
       expect(order).toMatchObject({
         status: 'pending',
         total: 2250,
@@ -243,6 +261,13 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await shot(resident.page, testInfo, 'resident-rider-popup');
       await popup.getByRole('button', { name: 'Close' }).click();
       await expect(popup).toHaveCount(0);
+      // The order page the resident left open follows: the rider's name with a call button, no cancel.
+      const opened = orderPage(resident.page, orderId);
+      await expect(opened.getByTestId('order-rider')).toContainText(RIDER.fullName, BACKEND_WAIT);
+      await expect(opened.getByRole('button', { name: 'Call rider' })).toBeVisible();
+      await expect(opened.getByRole('button', { name: 'Cancel order' })).toHaveCount(0);
+      await expect(opened.getByTestId('order-step').nth(2)).toHaveAttribute('data-reached', 'true');
+      await leaveOrderPage(resident.page);
 
       const { page } = rider;
       await expect(page.getByText('Rider Tasks')).toBeVisible();
@@ -250,11 +275,11 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const task = riderTask(page, orderId);
       await expect(task.getByRole('heading')).toHaveText(`${GAS_SHOP} → ${RESIDENT.fullName}`, BACKEND_WAIT);
       await expect(task).toContainText('Rider assigned');
-      await expect(task).toContainText('Your fee from this shop: KES 100 (on top)');
+      await expect(task).toContainText('Your fee: KES 100 (the buyer pays it with the order)');
       await expect(task).toContainText('• 6kg gas refill ×1');
       await expect(task).toContainText('Customer phone: 0712 345 678');
       await expect(task).toContainText(`Gate pass: ${gatePass}`);
-      await expect(task).toContainText('Collect KES 2,250 (cash on delivery)');
+      await expect(task).toContainText('Collect KES 2,350 cash');
       await task.scrollIntoViewIfNeeded();
       await expectAccessible(page, 'the rider board');
       await shot(page, testInfo, 'rider-board', 'rider-board');
@@ -331,6 +356,12 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await expect(details).toContainText('Pin: exact house spot');
       await expect(details).toContainText(`Gate pass: ${gatePass}`);
       await expect(details.getByTestId('order-items')).toContainText('• 6kg gas refill ×1');
+      // Who is coming, and when: the road route's own travel time from the rider's last position.
+      await expect(details.getByTestId('tracked-rider')).toContainText(`Rider: ${RIDER.fullName}`);
+      await expect(page.getByTestId('rider-eta')).toHaveText(
+        /^(about \d+ min|arriving about now)$/,
+        BACKEND_WAIT,
+      );
       await expectAccessible(page, 'tracking');
       await shot(page, testInfo, 'tracking', 'tracking');
       await page.getByRole('button', { name: 'Back' }).click();
@@ -339,9 +370,18 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await rider.page.getByRole('button', { name: 'Back' }).click();
       const task = riderTask(rider.page, orderId);
       await task.getByRole('button', { name: 'Mark delivered' }).click();
+      // The handover asks for the cash counted: the lines and the delivery fee.
+      const handover = rider.page.getByTestId('handover-dialog');
+      await expect(handover).toContainText('Collect KES 2,350 cash');
+      await handover.getByLabel('Cash received (KES)').fill('2000');
+      await handover.getByRole('button', { name: 'Cash received — delivered' }).click();
+      await expect(handover).toContainText('The order comes to KES 2,350 — collect all of it first');
+      await handover.getByLabel('Cash received (KES)').fill('2500');
+      await handover.getByRole('button', { name: 'Cash received — delivered' }).click();
       await expect(task).toContainText('Delivered', BACKEND_WAIT);
       await expect(task.getByText(/Shar(e|ing) live/)).toHaveCount(0);
-      expect((await orderById(orderId))?.status).toBe('delivered');
+      expect(await orderById(orderId)).toMatchObject({ status: 'delivered', payment_status: 'paid' });
+      await expect(card.getByTestId('order-summary')).toHaveText(/ · Paid \(cash\)$/, BACKEND_WAIT);
 
       // An order marked for M-Pesa is paid through the payment function and the Daraja stand-in.
       const mpesaOrderId = await orderToPayByMpesa(residentId);
@@ -385,6 +425,30 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await page.getByTestId('shell-page').evaluate((list) => list.scrollTo({ top: 0 }));
       await expectAccessible(page, 'My orders');
       await shot(page, testInfo, 'orders', 'orders');
+
+      // The delivered order's page: paid in cash, every step with its time; "Order again" refills the cart.
+      await card.getByRole('button', { name: GAS_SHOP }).click();
+      const delivered = orderPage(page, orderId);
+      await expect(delivered.getByTestId('order-payment')).toContainText('CashPaid (cash)', BACKEND_WAIT);
+      await expect(delivered.getByTestId('order-step')).toHaveCount(5);
+      for (const step of await delivered.getByTestId('order-step').all()) {
+        await expect(step).toHaveAttribute('data-reached', 'true');
+        await expect(step).toHaveText(/[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+      }
+      await shot(page, testInfo, 'order-delivered', 'order-delivered');
+      await delivered.getByRole('button', { name: 'Order again' }).click();
+      await expect(page.getByText('Added 2 items to your cart at today’s prices')).toBeVisible(BACKEND_WAIT);
+      await expect(page.getByText('Secure Checkout')).toBeVisible();
+      await expect(page.getByText('Cart items (2)')).toBeVisible();
+      await expect(page.getByTestId('checkout-total')).toHaveText('Total to payKES 2,350', BACKEND_WAIT);
+      await shot(page, testInfo, 'order-again', 'order-again');
+      // Not today: the lines come out again, one with "−", one with the bin.
+      await page.getByRole('button', { name: 'One less 6kg gas refill' }).click();
+      await page.getByRole('button', { name: 'Remove Gas regulator' }).click();
+      await expect(page.getByText('Cart items (0)')).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(delivered).toHaveCount(0);
     });
 
     await test.step('7. offline, the resident’s next order is queued and reaches the owner once', async () => {
@@ -419,12 +483,32 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       const arrived = await newOrders(residentId, beforeOffline);
       expect(arrived.map((order) => order.id)).toEqual([queued[0].id]);
       expect(arrived[0]).toMatchObject({ status: 'pending', total: 1800, delivery_fee: 100 });
+      secondId = queued[0].id;
 
       await popups.getByRole('button', { name: 'View orders' }).click();
       await expect(popups).toHaveCount(0);
       await expect(deskCard(owner.page, queued[0].id)).toHaveCount(1, BACKEND_WAIT);
       await expect(deskCard(owner.page, queued[0].id)).toContainText('Pending');
       await shot(owner.page, testInfo, 'owner-offline-order-arrived');
+      // The delivered order reads paid in cash on the shop's side too.
+      await expect(deskCard(owner.page, orderId).getByTestId('desk-order-meta')).toContainText(
+        'Cash · Paid (cash)',
+      );
+    });
+
+    await test.step('8. the buyer cancels the second order while it is pending; the shop sees it', async () => {
+      const { page } = resident;
+      // Placing it opened its page, which turned from "waiting to be sent" to pending once it was stored.
+      const opened = orderPage(page, secondId);
+      await expect(opened).toHaveAttribute('data-source', 'stored', BACKEND_WAIT);
+      await opened.getByRole('button', { name: 'Cancel order' }).click();
+      const ask = page.getByTestId('cancel-order-dialog');
+      await expect(ask).toContainText('The shop has not confirmed it yet, so it is simply called off.');
+      await ask.getByRole('button', { name: 'Cancel order' }).click();
+      await expect(opened.getByTestId('cancel-note')).toHaveText('Cancelled by the buyer', BACKEND_WAIT);
+      expect(await orderById(secondId)).toMatchObject({ status: 'cancelled' });
+      await shot(page, testInfo, 'order-cancelled', 'order-cancelled');
+      await expect(deskCard(owner.page, secondId)).toContainText('Cancelled by the buyer', BACKEND_WAIT);
     });
   } finally {
     await Promise.all(phones.map((phone) => phone.context.close()));

@@ -47,8 +47,22 @@ export async function checkOut(page: Page, cartLabel: string, fee = 100): Promis
     BACKEND_WAIT,
   );
   await expect(
-    page.getByText(`Delivery fee (to the rider, on top): KES ${fee} — pay the rider at handover`),
+    page.getByText(`Delivery fee KES ${fee} — you pay it in cash to the rider at handover, with the items`),
   ).toBeVisible(BACKEND_WAIT);
+}
+
+/** The order's page, which placing an order (or tapping its card) opens. */
+export function orderPage(page: Page, orderId?: string) {
+  return page.locator(
+    orderId ? `[data-testid="order-page"][data-order-id="${orderId}"]` : '[data-testid="order-page"]',
+  );
+}
+
+/** The order page has opened after placing; its id. Back from it is the shell with its tabs. */
+export async function placedOrderPage(page: Page): Promise<string> {
+  const opened = orderPage(page);
+  await expect(opened).toBeVisible(BACKEND_WAIT);
+  return String(await opened.getAttribute('data-order-id'));
 }
 
 /** A Safaricom number of this run only: prompts are limited per number, and runs share the backend. */
@@ -64,4 +78,11 @@ export function orderCard(page: Page, orderId: string) {
 /** The order desk's card of one order. */
 export function deskCard(page: Page, orderId: string) {
   return page.locator(`[data-testid="business-order-card"][data-order-id="${orderId}"]`);
+}
+
+/** Back from the order page that placing opened, to the shell and its tabs. */
+export async function leaveOrderPage(page: Page): Promise<void> {
+  await expect(orderPage(page)).toBeVisible(BACKEND_WAIT);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(orderPage(page)).toHaveCount(0);
 }

@@ -229,7 +229,7 @@ describe.each(backendKinds())('server-priced orders on %s', (kind) => {
       'while a payment prompt is out',
       (order) =>
         backend.db.query(
-          "insert into private.mpesa_checkout_requests (order_id, amount, phone, callback_secret_hash) values ($1, 65, '254712345678', 'x')",
+          "insert into private.mpesa_checkout_requests (order_id, amount, phone, callback_secret_hash) select id, ceil(total + delivery_fee), '254712345678', 'x' from public.orders where id = $1",
           [order],
         ),
       false,

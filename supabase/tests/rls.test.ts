@@ -893,8 +893,8 @@ const writes: WriteCase[] = [
   },
   {
     who: 'resident',
-    what: 'no cancelling of their own order',
-    write: (c, w) => c.from('orders').update({ status: 'cancelled' }).eq('id', w.pending),
+    what: 'no confirming of their own order',
+    write: (c, w) => c.from('orders').update({ status: 'confirmed' }).eq('id', w.pending),
     state: (db, w) => orderRow(db, w.pending),
     outcome: 'refused',
   },
@@ -979,17 +979,19 @@ const writes: WriteCase[] = [
   },
   {
     who: 'owner',
-    what: 'mark an order in transit delivered',
+    what: 'mark an order in transit delivered, with the cash received',
     prepare: (db, w) => makeOrder(db, w, { status: 'in_transit', rider: 'rider' }),
-    write: (c, _w, id) => c.from('orders').update({ status: 'delivered' }).eq('id', id),
+    write: (c, _w, id) =>
+      c.from('orders').update({ status: 'delivered', cash_received: 100_000 }).eq('id', id),
     state: (db, _w, id) => orderRow(db, id),
     outcome: 'changed',
   },
   {
     who: 'owner',
-    what: 'cancel an order',
+    what: 'cancel an order, giving a reason',
     prepare: (db, w) => makeOrder(db, w, { status: 'assigned', rider: 'rider' }),
-    write: (c, _w, id) => c.from('orders').update({ status: 'cancelled' }).eq('id', id),
+    write: (c, _w, id) =>
+      c.from('orders').update({ status: 'cancelled', cancel_reason: 'Closed for the day' }).eq('id', id),
     state: (db, _w, id) => orderRow(db, id),
     outcome: 'changed',
   },
@@ -1055,9 +1057,10 @@ const writes: WriteCase[] = [
   },
   {
     who: 'rider',
-    what: 'mark their task delivered',
+    what: 'mark their task delivered, with the cash received',
     prepare: (db, w) => makeOrder(db, w, { status: 'in_transit', rider: 'rider' }),
-    write: (c, _w, id) => c.from('orders').update({ status: 'delivered' }).eq('id', id),
+    write: (c, _w, id) =>
+      c.from('orders').update({ status: 'delivered', cash_received: 100_000 }).eq('id', id),
     state: (db, _w, id) => orderRow(db, id),
     outcome: 'changed',
   },

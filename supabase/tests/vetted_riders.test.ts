@@ -165,10 +165,22 @@ describe.each(backendKinds())('vetted riders on %s', (kind) => {
     expect(
       (await rider.client.rpc('move_rider_task', { p_order_id: order, p_status: 'delivered' })).data,
     ).toBe(false);
-    for (const step of ['in_transit', 'delivered']) {
-      const moved = await rider.client.rpc('move_rider_task', { p_order_id: order, p_status: step });
-      expect(moved).toMatchObject({ data: true, error: null });
-    }
+    const step = (p_status: string, cash?: number) =>
+      rider.client.rpc('move_rider_task', {
+        p_order_id: order,
+        p_status,
+        ...(cash === undefined ? {} : { p_cash_received: cash }),
+      });
+    expect(await step('in_transit')).toMatchObject({ data: true, error: null });
+    // A cash order is handed over against all it comes to (300 + 120), or it stays in transit.
+    expect((await step('delivered')).error?.code).toBe('22023');
+    expect((await step('delivered', 419)).error?.code).toBe('22023');
+    expect(await step('delivered', 420)).toMatchObject({ data: true, error: null });
+    const settled = await backend.db.query(
+      'select payment_status, cash_received from public.orders where id = $1',
+      [order],
+    );
+    expect(settled.rows[0]).toMatchObject({ payment_status: 'paid', cash_received: '420.00' });
 
     // Delivered: the home closes again; what was earned stays.
     expect((await rider.client.from('orders').select('id').eq('id', order)).data).toEqual([]);

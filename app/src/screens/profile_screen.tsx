@@ -180,7 +180,7 @@ export function ProfileScreen({
             icon={<ReceiptLong />}
             title="Order history"
             subtitle="Your orders & service requests"
-            onOpen={() => void nav.push(<OrderHistoryPage />)}
+            onOpen={() => void nav.push(<OrderHistoryPage cart={cart instanceof Cart ? cart : undefined} />)}
           />
           <ActivityEntry
             icon={<Favorite />}

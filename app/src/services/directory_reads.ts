@@ -8,11 +8,16 @@ import { rowsOf } from './query_rows.ts';
 // The directory's reads live apart from its screen, so that the launch can start them as soon as the
 // backend client is there, without waiting for the screen's code.
 
-/** The directory: every business, with the signed-in user's own saves embedded. */
+/**
+ * The directory: every business with something to sell (a shop is listed once it has an item), with the
+ * signed-in user's own saves embedded.
+ */
 function directoryQuery(userId: string | null): Promise<RowMap[]> {
   const table = backend().from('businesses');
   const query = userId !== null ? table.select('*, favourites(user_id)') : table.select('*');
-  return rowsOf<RowMap[]>(query.order('name', { ascending: false, nullsFirst: false }));
+  return rowsOf<RowMap[]>(
+    query.eq('has_catalogue', true).order('name', { ascending: false, nullsFirst: false }),
+  );
 }
 
 const directoryKey = (userId: string | null) => `directory:${userId}`;

@@ -17,3 +17,16 @@ export function watchResidentOrders(
     client,
   );
 }
+
+/** Calls `changed` whenever this one order changes (for whoever may read it), and each time the feed joined. */
+export function watchOrder(
+  orderId: string,
+  changed: () => void,
+  client: SupabaseClient = backend(),
+): () => void {
+  return watchRows(
+    { topic: `order:${orderId}`, table: 'orders', filter: `id=eq.${orderId}` },
+    changed,
+    client,
+  );
+}

@@ -45,11 +45,16 @@ export function acceptTask(id: string, client: SupabaseClient = backend()): Prom
   return yesOrNo(client.rpc('take_rider_task', { p_order_id: id }));
 }
 
-/** The rider moves a task in hand one step on (to "in_transit" or "delivered"); false when it is not theirs. */
+/**
+ * The rider moves a task in hand one step on (to "in_transit" or "delivered"); false when it is not theirs.
+ * A cash order is handed over with the cash the rider counted (`cash`), which the backend checks.
+ */
 export function moveTask(
   id: string,
   status: 'in_transit' | 'delivered',
   client: SupabaseClient = backend(),
+  cash: number | null = null,
 ): Promise<boolean> {
-  return yesOrNo(client.rpc('move_rider_task', { p_order_id: id, p_status: status }));
+  const args = cash === null ? {} : { p_cash_received: cash };
+  return yesOrNo(client.rpc('move_rider_task', { p_order_id: id, p_status: status, ...args }));
 }

@@ -5,12 +5,27 @@ import { serviceClient } from '../../test/world.ts';
 import type { LatLng } from './map_service.ts';
 import {
   decimalText,
+  durationFromResponse,
   fetchRoute,
+  fetchRoutedPath,
   RouteServiceError,
   routeFromResponse,
   routeUrl,
   routingBase,
 } from './route_service.ts';
+
+describe('travel time of an answer', () => {
+  it.each([
+    [{ routes: [{ duration: 372.4 }] }, 372.4],
+    [{ routes: [{ duration: 0 }] }, 0],
+    [{ routes: [{ duration: -1 }] }, null],
+    [{ routes: [{ duration: '372' }] }, null],
+    [{ routes: [] }, null],
+    [null, null],
+  ])('%j gives %j seconds', (body, seconds) => {
+    expect(durationFromResponse(body)).toBe(seconds);
+  });
+});
 
 describe('route requests', () => {
   it.each([
@@ -114,6 +129,14 @@ describe('fetchRoute against the local router', () => {
     return async () => {
       await admin.from('estates').delete().eq('id', estate.data.id);
     };
+  });
+
+  it('gives the travel time of the road route with its points', async () => {
+    const from = { lat, lng: lng + 0.0005 };
+    const to = { lat: lat + 0.0035, lng: corner.lng };
+    const routed = await fetchRoutedPath(from, to, new AbortController().signal, { base: base() });
+    expect(routed.points.length).toBeGreaterThan(2);
+    expect(routed.durationS).toBeGreaterThan(0);
   });
 
   it('follows the road round its corner', async () => {

@@ -70,9 +70,35 @@ export async function fetchRoute(
   signal: AbortSignal,
   options: { base?: string; fetcher?: typeof fetch } = {},
 ): Promise<LatLng[]> {
+  return (await fetchRoutedPath(from, to, signal, options)).points;
+}
+
+/** A road route with the travel time the routing service gives for it. */
+export interface RoutedPath {
+  points: LatLng[];
+  /** Seconds, as the service estimates them; null when its answer gives none. */
+  durationS: number | null;
+}
+
+/** The first route's travel time in seconds, or null when the answer carries none. */
+export function durationFromResponse(body: unknown): number | null {
+  const routes = (body as { routes?: unknown } | null)?.routes;
+  const first = Array.isArray(routes) ? (routes[0] as { duration?: unknown } | null) : null;
+  const duration = first?.duration;
+  return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : null;
+}
+
+/** One route request with its travel time; fails as `fetchRoute` does. */
+export async function fetchRoutedPath(
+  from: LatLng,
+  to: LatLng,
+  signal: AbortSignal,
+  options: { base?: string; fetcher?: typeof fetch } = {},
+): Promise<RoutedPath> {
   const base = options.base ?? routingBase();
   if (base === '') throw new RouteServiceError('routing: no routing service address is set');
   const response = await (options.fetcher ?? fetch)(routeUrl(base, from, to), { signal });
   if (response.status !== 200) throw new RouteServiceError(`osrm ${response.status}`);
-  return routeFromResponse(await response.json());
+  const body: unknown = await response.json();
+  return { points: routeFromResponse(body), durationS: durationFromResponse(body) };
 }

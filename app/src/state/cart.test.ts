@@ -71,6 +71,48 @@ describe('Cart changes', () => {
     expect(savedLines(store)).toEqual([]);
   });
 
+  it('minus takes one off and removes the line at zero, and is saved', async () => {
+    const store = new FakePreferences();
+    const cart = new Cart(store);
+    cart.add(soap);
+    cart.add(soap);
+    cart.add(bread);
+    cart.decrement('p-soap');
+    expect(cart.items.map((item) => [item.product.id, item.qty])).toEqual([
+      ['p-soap', 1],
+      ['p-bread', 1],
+    ]);
+    cart.decrement('p-soap');
+    expect(cart.items.map((item) => item.product.id)).toEqual(['p-bread']);
+    expect(cart.qtyOf('p-soap')).toBe(0);
+    const listener = counting(cart);
+    cart.decrement('p-soap');
+    expect(listener.count()).toBe(0);
+    await cart.saved();
+    expect(savedLines(store)).toEqual([
+      { id: 'p-bread', business_id: 'b-duka', name: 'Bread', price: 65, unit: 'item', qty: 1 },
+    ]);
+  });
+
+  it('an order again adds whole quantities at the price given, in one change', () => {
+    const cart = new Cart(new FakePreferences());
+    cart.add(soap);
+    const listener = counting(cart);
+    const dearer = new Product('p-soap', 'b-duka', 'Soap', 130, 'bar');
+    cart.addAll([
+      { product: dearer, qty: 2 },
+      { product: bread, qty: 3 },
+      { product: gas, qty: 0 },
+    ]);
+    expect(listener.count()).toBe(1);
+    expect(cart.items.map((item) => [item.product.id, item.qty, item.product.price])).toEqual([
+      ['p-soap', 3, 130],
+      ['p-bread', 3, 65],
+    ]);
+    cart.addAll([]);
+    expect(listener.count()).toBe(1);
+  });
+
   it('rapid changes are written in order, the last write holding the last state', async () => {
     const order: string[] = [];
     const store = new FakePreferences();

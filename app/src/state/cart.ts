@@ -142,6 +142,36 @@ export class Cart extends Notifier {
     this._changed();
   }
 
+  /** One fewer of this product; the line goes once it reaches zero. */
+  decrement(productId: string): void {
+    const line = this._items.find((item) => item.product.id === productId);
+    if (!line) return;
+    this._items =
+      line.qty <= 1
+        ? this._items.filter((item) => item.product.id !== productId)
+        : this._items.map((item) => (item === line ? new CartItem(line.product, line.qty - 1) : item));
+    this._changed();
+  }
+
+  /**
+   * Puts `qty` of each product into the cart in one change (an order again): a product already in the cart
+   * takes the product as given (today's price) and the quantities add up.
+   */
+  addAll(lines: readonly { product: Product; qty: number }[]): void {
+    let items = this._items;
+    for (const { product, qty } of lines) {
+      const whole = Math.floor(qty);
+      if (!(whole >= 1)) continue;
+      const existing = items.find((item) => item.product.id === product.id);
+      items = existing
+        ? items.map((item) => (item === existing ? new CartItem(product, existing.qty + whole) : item))
+        : [...items, new CartItem(product, whole)];
+    }
+    if (items === this._items) return;
+    this._items = items;
+    this._changed();
+  }
+
   /** Removes the whole line (whatever its quantity) of every product with this id. */
   remove(productId: string): void {
     this._items = this._items.filter((item) => item.product.id !== productId);

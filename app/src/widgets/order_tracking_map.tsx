@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Marker, Pane, Polyline } from 'react-leaflet';
 import { TKColors } from '../core/colors.ts';
 import type { LatLng, OrderMapData } from '../services/map_service.ts';
-import { fetchRoute as fetchOsrmRoute } from '../services/route_service.ts';
+import { fetchRoutedPath as fetchOsrmRoute } from '../services/route_service.ts';
 import { TKMap } from './map_base.tsx';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from './map_chip.ts';
 import {
@@ -55,6 +55,8 @@ export interface OrderTrackingMapProps {
   /** The routing service; the OSRM service of the routing setting by default. */
   fetchRoute?: RouteFetcher;
   clock?: Clock;
+  /** Told of each route shown (the screen around the map shows its travel time). */
+  onRoute?: (view: RouteView) => void;
 }
 
 const ROAD_LINE = { opacity: ROAD_OPACITY, lineCap: 'round', lineJoin: 'round' } as const;
@@ -81,13 +83,18 @@ export function OrderTrackingMap(props: OrderTrackingMapProps) {
   const [camera] = useState(() => trackingCamera(routeOrigin(inputs.current), destination));
 
   const fetcher = props.fetchRoute ?? fetchOsrmRoute;
+  const onRoute = useRef(props.onRoute);
+  onRoute.current = props.onRoute;
   const clock = props.clock;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one planner for as long as the map is shown.
   useEffect(() => {
     const current = new RoutePlanner({
       inputs: () => inputs.current,
       fetchRoute: fetcher,
-      onChange: setView,
+      onChange: (next) => {
+        setView(next);
+        onRoute.current?.(next);
+      },
       clock,
     });
     planner.current = current;

@@ -1,3 +1,4 @@
+import type { RoutedPath } from '../services/route_service.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../services/map_service.ts';
 import {
@@ -29,7 +30,7 @@ interface Request {
   to: LatLng;
   at: number;
   signal: AbortSignal;
-  answer(route: LatLng[]): Promise<void>;
+  answer(route: LatLng[] | RoutedPath): Promise<void>;
   fail(error: Error): Promise<void>;
 }
 
@@ -42,7 +43,7 @@ function harness(start: Partial<RouteInputs> = {}) {
     inputs: () => inputs,
     onChange: (view) => views.push(view),
     fetchRoute: (from, to, signal) =>
-      new Promise<LatLng[]>((resolve, reject) => {
+      new Promise<LatLng[] | RoutedPath>((resolve, reject) => {
         requests.push({
           from,
           to,
@@ -97,7 +98,13 @@ describe('RoutePlanner: the first route', () => {
 
     const answer = road(RIDER, { lat: -0.3051, lng: 36.08 }, HOUSE);
     await h.requests[0].answer(answer);
-    expect(h.view).toEqual({ route: answer, dashed: false, routing: false, note: null });
+    expect(h.view).toMatchObject({
+      route: answer,
+      dashed: false,
+      routing: false,
+      note: null,
+      durationS: null,
+    });
   });
 
   it('starts at the pickup while there is no rider, and never asks without either', async () => {
@@ -179,7 +186,13 @@ describe('RoutePlanner: failures', () => {
     await vi.advanceTimersByTimeAsync(ROUTE_TIMEOUT_MS - 1);
     expect(h.view.routing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.view).toEqual({ route: [RIDER, HOUSE], dashed: true, routing: false, note: OFFLINE_NOTE });
+    expect(h.view).toMatchObject({
+      route: [RIDER, HOUSE],
+      dashed: true,
+      routing: false,
+      note: OFFLINE_NOTE,
+      durationS: null,
+    });
     expect(h.requests[0].signal.aborted).toBe(true);
 
     // The next accepted reroute tries again, and a success clears the note.
@@ -187,14 +200,34 @@ describe('RoutePlanner: failures', () => {
     h.moveRider(moved);
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
     await h.requests[1].answer(road(moved, HOUSE));
-    expect(h.view).toEqual({ route: [moved, HOUSE], dashed: false, routing: false, note: null });
+    expect(h.view).toMatchObject({ route: [moved, HOUSE], dashed: false, routing: false, note: null });
   });
 
   it('a refused request falls back at once to the dashed line from where it started', async () => {
     const h = harness();
     void h.planner.start();
     await h.requests[0].fail(new Error('osrm 400'));
-    expect(h.view).toEqual({ route: [RIDER, HOUSE], dashed: true, routing: false, note: OFFLINE_NOTE });
+    expect(h.view).toMatchObject({
+      route: [RIDER, HOUSE],
+      dashed: true,
+      routing: false,
+      note: OFFLINE_NOTE,
+      durationS: null,
+    });
+  });
+});
+
+describe('RoutePlanner: travel time', () => {
+  it('keeps the road route’s travel time with where and when it was asked, and drops it for the fallback', async () => {
+    const h = harness();
+    void h.planner.start();
+    await h.requests[0].answer({ points: road(RIDER, HOUSE), durationS: 372 });
+    expect(h.view).toMatchObject({ route: [RIDER, HOUSE], durationS: 372, from: RIDER, at: START });
+    const moved = north(RIDER, 300);
+    h.moveRider(moved);
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    await h.requests[1].fail(new Error('osrm 502'));
+    expect(h.view).toMatchObject({ dashed: true, durationS: null, from: moved });
   });
 });
 
@@ -212,10 +245,10 @@ describe('RoutePlanner: overlapping requests and closing', () => {
 
     const freshRoute = road(jumped, { lat: jumped.lat, lng: HOUSE.lng }, HOUSE);
     await fresh.answer(freshRoute);
-    const shown: RouteView = { route: freshRoute, dashed: false, routing: false, note: null };
-    expect(h.view).toEqual(shown);
+    const shown: Partial<RouteView> = { route: freshRoute, dashed: false, routing: false, note: null };
+    expect(h.view).toMatchObject(shown);
     await settle(slow);
-    expect(h.view).toEqual(shown);
+    expect(h.view).toMatchObject(shown);
   });
 
   it('an older answer shows while the newer request is still under way', async () => {

@@ -1,4 +1,5 @@
 import { type LatLng, metersBetween } from '../services/map_service.ts';
+import type { RoutedPath } from '../services/route_service.ts';
 
 // When the tracking map asks the routing service for a new road route, and what it shows meanwhile.
 // Free of React and of the map library; time comes from an injected clock so the rules test with fake
@@ -24,8 +25,11 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Asks the routing service for a road route; rejects on any failure. The signal aborts it. */
-export type RouteFetcher = (from: LatLng, to: LatLng, signal: AbortSignal) => Promise<LatLng[]>;
+/**
+ * Asks the routing service for a road route (its points, or the points with the travel time); rejects on
+ * any failure. The signal aborts it.
+ */
+export type RouteFetcher = (from: LatLng, to: LatLng, signal: AbortSignal) => Promise<LatLng[] | RoutedPath>;
 
 /** What the map draws for the route. */
 export interface RouteView {
@@ -37,6 +41,11 @@ export interface RouteView {
   routing: boolean;
   /** Set when the last applied request failed. */
   note: string | null;
+  /** The road route's travel time in seconds, when the service gave one (never for the fallback line). */
+  durationS: number | null;
+  /** Where the route shown starts, and when it was asked for (ms). */
+  from: LatLng | null;
+  at: number;
 }
 
 /** Where the route runs: from the rider (or the pickup while there is no rider) to the destination. */
@@ -46,7 +55,15 @@ export interface RouteInputs {
   destination: LatLng;
 }
 
-export const initialRouteView: RouteView = { route: null, dashed: false, routing: false, note: null };
+export const initialRouteView: RouteView = {
+  route: null,
+  dashed: false,
+  routing: false,
+  note: null,
+  durationS: null,
+  from: null,
+  at: 0,
+};
 
 export function routeOrigin(inputs: RouteInputs): LatLng | null {
   return inputs.rider ?? inputs.pickup;
@@ -153,9 +170,12 @@ export class RoutePlanner {
 
     const destination = inputs.destination;
     let route: LatLng[];
+    let durationS: number | null = null;
     let note: string | null = null;
     try {
-      route = await this.fetchWithTimeout(origin, destination);
+      const answer = await this.fetchWithTimeout(origin, destination);
+      route = Array.isArray(answer) ? answer : answer.points;
+      durationS = Array.isArray(answer) ? null : answer.durationS;
     } catch {
       route = [origin, destination];
       note = OFFLINE_NOTE;
@@ -164,12 +184,20 @@ export class RoutePlanner {
     if (!this.shown || sequence <= this.applied) return;
     this.applied = sequence;
     // Still routing while a newer request than this one is under way.
-    this.emit({ route, dashed: note !== null, note, routing: this.started > this.applied });
+    this.emit({
+      route,
+      dashed: note !== null,
+      note,
+      routing: this.started > this.applied,
+      durationS,
+      from: origin,
+      at: now,
+    });
   }
 
-  private fetchWithTimeout(from: LatLng, to: LatLng): Promise<LatLng[]> {
+  private fetchWithTimeout(from: LatLng, to: LatLng): Promise<LatLng[] | RoutedPath> {
     const controller = new AbortController();
-    return new Promise<LatLng[]>((resolve, reject) => {
+    return new Promise<LatLng[] | RoutedPath>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         const error = new RouteTimeoutError();
         controller.abort(error);

@@ -72,7 +72,7 @@ async function push(req: Request, s: Settings): Promise<Response> {
 
   const rest = new ServiceRest(s.supabaseUrl, s.serviceKey);
   const [order] = await rest.select('orders', {
-    select: 'id, resident_id, payment_method, payment_status, status, total',
+    select: 'id, resident_id, payment_method, payment_status, status, total, delivery_fee',
     id: `eq.${input.orderId}`,
   });
   const refused = orderRefusal(order as Row | undefined, userId);

@@ -221,13 +221,13 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
     resident = await signUp('resident');
   });
 
-  it('pushes for the order total, keeps the order pending until the result, then records it paid', async () => {
+  it('pushes for the order total with its delivery fee, keeps the order pending until the result, then records it paid', async () => {
     const orderId = await newOrder(resident.id, { total: 579.5 });
     const { checkout, result } = await pushed(resident, orderId);
 
     expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
     const secret = result.search.get('secret') ?? '';
-    expect(checkout).toMatchObject({ amount: 580, phone: PHONE, status: 'pending' });
+    expect(checkout).toMatchObject({ amount: 630, phone: PHONE, status: 'pending' });
     expect(checkout.checkout_request_id).toBe(
       (result.body.Body as { stkCallback: { CheckoutRequestID: string } }).stkCallback.CheckoutRequestID,
     );

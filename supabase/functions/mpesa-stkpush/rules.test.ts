@@ -68,14 +68,17 @@ describe('which orders may be paid', () => {
   });
 
   it.each([
-    [580, 580],
-    [579.5, 580],
-    [579.01, 580],
-    ['1200.00', 1200],
-    [0.4, 1],
-    [null, 0],
-  ])('charges %s as %s whole shillings', (total, amount) => {
-    expect(amountToCharge({ total })).toBe(amount);
+    [580, 0, 580],
+    [579.5, 0, 580],
+    [579.01, 0, 580],
+    ['1200.00', null, 1200],
+    [0.4, 0, 1],
+    [null, 0, 0],
+    // The buyer pays the delivery fee with the order.
+    [579.5, 50, 630],
+    ['1200.00', '100.00', 1300],
+  ])('charges lines of %s and a fee of %s as %s whole shillings', (total, fee, amount) => {
+    expect(amountToCharge({ total, delivery_fee: fee })).toBe(amount);
   });
 });
 

@@ -43,11 +43,11 @@ export function isRefusal<T extends object>(value: T | Refusal): value is Refusa
 }
 
 /**
- * The whole shillings to ask for: the order's total (what the pay sheet shows; the delivery fee is paid
- * to the rider at handover), rounded up because M-Pesa takes whole shillings only.
+ * The whole shillings to ask for: the order's lines and its delivery fee (the buyer pays both with the
+ * order), rounded up because M-Pesa takes whole shillings only.
  */
 export function amountToCharge(order: Row): number {
-  const total = Number(order.total);
+  const total = Number(order.total) + Number(order.delivery_fee ?? 0);
   return Number.isFinite(total) ? Math.ceil(total) : 0;
 }
 

@@ -120,7 +120,7 @@ describe('BusinessOrdersScreen', () => {
     expect(within(pending).getByRole('heading').textContent).toBe('Amina Hassan · KES 480');
     expect(pending.textContent).toContain('• Gas refill 13kg ×1');
     expect(pending.textContent).toContain('• Milk ×2');
-    expect(pending.textContent).toContain('M-Pesa: pending');
+    expect(pending.textContent).toContain('M-Pesa · M-Pesa pending');
     expect(pending.textContent).toMatch(/Gate pass TK-[A-Z0-9]{6} — give this to the rider/);
     expect(pending.textContent).toContain('House 12, Block C');
     expect(buttons(pending)).toEqual(['Confirm', 'Cancel']);
@@ -166,10 +166,27 @@ describe('BusinessOrdersScreen', () => {
     if (action === 'Cancel') {
       const ask = await screen.findByTestId('cancel-order-dialog');
       expect(within(ask).getByText(CANCEL_QUESTION)).toBeInTheDocument();
+      // The buyer reads why: no reason, no cancel.
+      await userEvent.click(within(ask).getByRole('button', { name: 'Cancel order' }));
+      expect(await within(ask).findByText('Give a reason — the other side reads it')).toBeInTheDocument();
+      await userEvent.type(within(ask).getByLabelText('Reason the customer reads'), 'Out of stock today');
       await userEvent.click(within(ask).getByRole('button', { name: 'Cancel order' }));
     }
+    if (action === 'Mark delivered') {
+      const ask = await screen.findByTestId('handover-dialog');
+      const due = Math.ceil(
+        Number((await storedOrder(id)).total) + Number((await storedOrder(id)).delivery_fee),
+      );
+      expect(within(ask).getByText(`Collect KES ${due} cash`)).toBeInTheDocument();
+      await userEvent.type(within(ask).getByLabelText('Cash received (KES)'), String(due));
+      await userEvent.click(within(ask).getByRole('button', { name: 'Cash received — delivered' }));
+    }
     await waitFor(async () => expect(buttons(await card(id))).toEqual(after), { timeout: 15_000 });
-    expect((await storedOrder(id)).status).toBe(to);
+    const stored = await storedOrder(id);
+    expect(stored.status).toBe(to);
+    if (to === 'cancelled')
+      expect(stored).toMatchObject({ cancel_reason: 'Out of stock today', cancelled_by: 'shop' });
+    if (to === 'delivered') expect(stored.payment_status).toBe('paid');
   });
 
   it('asks before cancelling: "Keep order" leaves the customer’s order as it was', async () => {

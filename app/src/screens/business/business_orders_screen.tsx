@@ -8,12 +8,10 @@ import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -35,10 +33,14 @@ import { deliveryPin, estateCenter, type MapPin } from '../../services/map_servi
 import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
+import { CallButton } from '../../widgets/call_button.tsx';
+import { CancelNote } from '../../widgets/cancel_note.tsx';
 import { LineList } from '../../widgets/line_list.tsx';
+import { askCancel, askHandover } from '../../widgets/order_dialogs.tsx';
 import { MoreOnScroll, useListPages } from '../../widgets/list_pages.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { myShopPage } from './shop_pages.tsx';
+import { openOrderPage } from '../resident/order_page/order_page.tsx';
 import { MyOrdersList } from '../resident/orders/my_orders_list.tsx';
 import { firstGatePass } from '../resident/orders/order_card_model.ts';
 import {
@@ -53,7 +55,8 @@ import {
   INCOMING_CACHE_KEY,
   INCOMING_SELECT,
   itemLines,
-  mpesaLine,
+  buyerPhone,
+  deskMetaLine,
   riderName,
   riderSubtitle,
   sheetCaption,
@@ -334,8 +337,8 @@ function ListNote({ text }: { text: string }) {
  * Writes the order's new status. A move the backend refuses, or an order the shop may not change (no row
  * comes back), is a failure: it throws, and the caller shows it.
  */
-export async function _update(order: RowMap, status: string): Promise<void> {
-  const moved = await moveOrder(String(order.id), { status });
+export async function _update(order: RowMap, status: string, extra: RowMap = {}): Promise<void> {
+  const moved = await moveOrder(String(order.id), { status, ...extra });
   if (!moved) throw new Error(NOT_YOUR_ORDER);
 }
 
@@ -348,28 +351,28 @@ const ACTION_LABELS: Readonly<Record<DeskAction, string>> = {
 
 export const CANCEL_QUESTION = 'Cancel this order?';
 
-/** Asks the owner before a customer's order is cancelled; true when they said so. */
-export async function _confirmCancel(nav: Navigator, order: RowMap): Promise<boolean> {
-  const answer = await nav.showDialog<boolean>(
-    (route) => (
-      <Box data-testid="cancel-order-dialog">
-        <DialogTitle>{CANCEL_QUESTION}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ fontSize: 14 }}>
-            {`${buyerLine(order)} — the customer is told the order is cancelled. This cannot be undone.`}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => route.close(false)}>Keep order</Button>
-          <Button color="error" variant="contained" onClick={() => route.close(true)}>
-            Cancel order
-          </Button>
-        </DialogActions>
-      </Box>
-    ),
-    { radius: 18 },
-  );
-  return answer === true;
+/** Asks the owner before a customer's order is cancelled, with the reason the buyer reads. */
+export function _askCancel(nav: Navigator, order: RowMap): Promise<string | undefined> {
+  return askCancel(nav, {
+    title: CANCEL_QUESTION,
+    body: `${buyerLine(order)} — the customer is told the order is cancelled, and why. This cannot be undone.`,
+    reasonRequired: true,
+    reasonLabel: 'Reason the customer reads',
+  });
+}
+
+/** The extra fields of a desk move: the cancel's reason, the cash of a handover. Null when backed out. */
+async function moveDetails(nav: Navigator, action: DeskAction, order: RowMap): Promise<RowMap | null> {
+  if (action === 'cancel') {
+    const reason = await _askCancel(nav, order);
+    return reason === undefined ? null : { cancel_reason: reason };
+  }
+  if (action === 'deliver') {
+    const handover = await askHandover(nav, order);
+    if (!handover) return null;
+    return handover.cash === null ? {} : { cash_received: handover.cash };
+  }
+  return {};
 }
 
 /** One order on the desk: buyer and total, lines, rider, payment, gate pass, delivery point and moves. */
@@ -380,18 +383,18 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
   const status = typeof order.status === 'string' ? order.status : '';
   const actions = deskActions(status);
   const gatePass = firstGatePass(order);
-  const mpesa = mpesaLine(order);
 
   const run = async (action: DeskAction) => {
     if (action === 'addRider') {
       await _openRiderSheet(nav, order);
       return;
     }
-    // Cancelling a customer's order cannot be undone, and sits next to "Confirm": it asks first.
-    if (action === 'cancel' && !(await _confirmCancel(nav, order))) return;
+    // Cancelling cannot be undone and sits next to "Confirm", and a handover takes the cash: both ask first.
+    const details = await moveDetails(nav, action, order);
+    if (!details) return;
     setBusy(true);
     try {
-      await _update(order, ACTION_STATUS[action]);
+      await _update(order, ACTION_STATUS[action], details);
       bumpStreams();
     } catch (error) {
       reportError(error);
@@ -414,7 +417,15 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
           component="h3"
           sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
         >
-          {buyerLine(order)}
+          <ButtonBase
+            disableRipple
+            onClick={() =>
+              void openOrderPage(nav, String(order.id), 'shop', { given: order }).catch(reportError)
+            }
+            sx={{ font: 'inherit', color: 'inherit', textAlign: 'left', overflowWrap: 'anywhere' }}
+          >
+            {buyerLine(order)}
+          </ButtonBase>
         </Typography>
         {statusChipWidget(status)}
       </Box>
@@ -424,7 +435,13 @@ export function BusinessOrderCard({ order }: { order: RowMap }) {
           Rider assigned — awaiting pickup confirmation
         </Typography>
       )}
-      {mpesa && <Typography sx={{ fontSize: 13 }}>{mpesa}</Typography>}
+      <Typography data-testid="desk-order-meta" sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
+        {deskMetaLine(order)}
+      </Typography>
+      {order.status === 'cancelled' && <CancelNote order={order} />}
+      {order.status !== 'cancelled' && order.status !== 'delivered' && (
+        <CallButton phone={buyerPhone(order)} who="buyer" />
+      )}
       {gatePass && (
         <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
           {`Gate pass ${gatePass} — give this to the rider`}

@@ -7,7 +7,7 @@ import {
   deskActions,
   destinationOf,
   itemLines,
-  mpesaLine,
+  deskMetaLine,
   riderSubtitle,
   sheetCaption,
   showsRiderLine,
@@ -55,12 +55,25 @@ describe('order card', () => {
     expect(showsRiderLine(order)).toBe(shown);
   });
 
-  it.each<[RowMap, string | null]>([
-    [{ payment_method: 'mpesa', payment_status: 'paid' }, 'M-Pesa: paid'],
-    [{ payment_method: 'mpesa', payment_status: 'pending' }, 'M-Pesa: pending'],
-    [{ payment_method: 'cash', payment_status: 'pending' }, null],
-  ])('payment line for %j: %j', (order, line) => {
-    expect(mpesaLine(order)).toBe(line);
+  it.each<[RowMap, string]>([
+    [
+      {
+        created_at: '2027-01-04T09:05:00',
+        payment_method: 'mpesa',
+        payment_status: 'paid',
+        mpesa_receipt: 'RK1',
+      },
+      'Placed Jan 4, 9:05 AM · M-Pesa · Paid · M-Pesa RK1',
+    ],
+    [
+      { created_at: '2027-01-04T17:40:00', payment_method: 'mpesa', payment_status: 'pending' },
+      'Placed Jan 4, 5:40 PM · M-Pesa · M-Pesa pending',
+    ],
+    [{ payment_method: 'cash', payment_status: 'pending' }, 'Cash · Cash on delivery'],
+    [{ status: 'delivered', payment_method: 'cash', payment_status: 'paid' }, 'Cash · Paid (cash)'],
+    [{ status: 'cancelled', payment_method: 'mpesa', payment_status: 'paid' }, 'M-Pesa · Refund due'],
+  ])('placing time and payment of %j: %j', (order, line) => {
+    expect(deskMetaLine(order, new Date('2027-02-01T12:00:00'))).toBe(line);
   });
 
   it.each<[RowMap, string, string]>([

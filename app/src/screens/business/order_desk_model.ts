@@ -3,7 +3,8 @@ import type { RowMap } from '../../models.ts';
 import { formatDistance, type LatLng } from '../../services/map_service.ts';
 import { orderDeliveryPoint } from '../../services/order_delivery_point.ts';
 import { embedded } from '../order_event_texts.ts';
-import { orderTotal } from '../resident/orders/order_card_model.ts';
+import { paymentState } from '../../widgets/order_money.ts';
+import { _fmt, orderTotal } from '../resident/orders/order_card_model.ts';
 
 // What the order desk and the rider sheet show, worked out from the rows alone.
 
@@ -53,9 +54,16 @@ export function showsRiderLine(order: RowMap): boolean {
   return order.status === 'assigned' && text(order.rider_id) !== null;
 }
 
-/** "M-Pesa: {payment_status}" for an M-Pesa order, else null. */
-export function mpesaLine(order: RowMap): string | null {
-  return order.payment_method === 'mpesa' ? `M-Pesa: ${String(order.payment_status ?? '')}` : null;
+/** "Placed Jan 4, 9:05 AM · Cash · Paid (cash)": when, how it is paid, and where the payment stands. */
+export function deskMetaLine(order: RowMap, now: Date = new Date()): string {
+  const placed = typeof order.created_at === 'string' ? `Placed ${_fmt(order.created_at, now)} · ` : '';
+  const method = order.payment_method === 'mpesa' ? 'M-Pesa' : 'Cash';
+  return `${placed}${method} · ${paymentState(order)}`;
+}
+
+/** The buyer's phone as the desk reads it (the shop sees who ordered from it), or null. */
+export function buyerPhone(order: RowMap): string | null {
+  return text(embedded(order, 'profiles')?.phone);
 }
 
 /** Whether the buyer dropped a pin (the captions go by the latitude alone). */

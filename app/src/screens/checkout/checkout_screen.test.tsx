@@ -31,13 +31,16 @@ configure({ asyncUtilTimeout: 15_000 });
 
 describe('checkout texts', () => {
   it.each([
-    [new Map([['a', 100]]), 'Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'],
+    [
+      new Map([['a', 100]]),
+      'Delivery fee KES 100 — you pay it in cash to the rider at handover, with the items',
+    ],
     [
       new Map([
         ['a', 100],
         ['b', 50.4],
       ]),
-      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+      'Delivery fees KES 150 across 2 shops — you pay it in cash to the rider at handover, with the items',
     ],
   ])('fee line for %j', (fees, text) => {
     expect(deliveryFeeText(fees)).toBe(text);
@@ -158,15 +161,23 @@ describe('CheckoutScreen', () => {
   it('places one delivery order per shop with its own fee and the automatic pin, then empties the cart', async () => {
     const { cart, residentId } = await openCheckout();
     await screen.findByText(
-      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+      'Delivery fees KES 150 across 2 shops — you pay it in cash to the rider at handover, with the items',
     );
     await waitFor(() =>
       expect(screen.getByTestId('delivery-map').dataset.pin).toBe(`${home.lat},${home.lng}`),
     );
     expect(screen.getByText('Cart items (2)')).toBeInTheDocument();
     expect(screen.getByText('KES 100 × 2')).toBeInTheDocument();
+    // One total per shop (items + its delivery) and one in all.
+    expect(screen.getAllByTestId('shop-total').map((line) => line.textContent)).toEqual([
+      `${shops[0].name}Items KES 200 + delivery KES 100KES 300`,
+      `${shops[1].name}Items KES 200 + delivery KES 50KES 250`,
+    ]);
+    expect(screen.getByTestId('checkout-total').textContent).toBe('Total to payKES 550');
     await userEvent.click(placeButton());
     await screen.findByText('Order placed — rider will be assigned');
+    // Two shops, two orders: the buyer's orders open.
+    expect(await screen.findByTestId('my-orders')).toBeInTheDocument();
     expect(screen.queryByText('Secure Checkout')).not.toBeInTheDocument();
     expect(cart.isEmpty).toBe(true);
     const stored = await storedOrdersOf(residentId!);
@@ -182,6 +193,25 @@ describe('CheckoutScreen', () => {
     expect(byShop.get(shops[0].id)!.order_items).toMatchObject([
       { qty: 2, price: 100, name: shops[0].products[0].name },
     ]);
+  });
+
+  it('changes quantities with − and +, drops a line at zero, and opens the page of a single order placed', async () => {
+    const { residentId } = await openCheckout({ products: [shops[1].products[0], shops[1].products[1]] });
+    const [first, second] = [shops[1].products[0], shops[1].products[1]];
+    await userEvent.click(screen.getByRole('button', { name: `One more ${first.name}` }));
+    expect(screen.getByText(`KES ${first.price} × 2`)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: `One less ${second.name}` }));
+    expect(screen.queryByText(second.name)).toBeNull();
+    expect(screen.getByText('Cart items (1)')).toBeInTheDocument();
+    expect(screen.getByTestId('checkout-total').textContent).toBe(`Total to payKES ${2 * first.price + 50}`);
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    await userEvent.click(placeButton());
+    const page = await screen.findByTestId('order-page');
+    const [stored] = await storedOrdersOf(residentId!);
+    expect(page.dataset.orderId).toBe(stored!.id);
+    await waitFor(() =>
+      expect(screen.getByTestId('order-total').textContent).toBe(`TotalKES ${2 * first.price + 50}`),
+    );
   });
 
   it('a double tap on "Place order" places the orders once', async () => {
@@ -271,6 +301,20 @@ describe('CheckoutScreen', () => {
     expect(await storedOrdersOf(residentId!)).toEqual([]);
   });
 
+  it('opens the page of a single order saved offline, saying it waits to be sent', async () => {
+    const { device } = await openCheckout({ online: false, products: [shops[1].products[0]] });
+    await waitFor(() => expect(screen.getByTestId('delivery-map').dataset.pin).not.toBe(''));
+    await userEvent.click(placeButton());
+    await screen.findByText(QUEUED_MESSAGE);
+    const [entry] = JSON.parse(device.preferences.items.get(ORDER_QUEUE_KEY)!) as { id: string }[];
+    const page = await screen.findByTestId('order-page');
+    expect(page.dataset.orderId).toBe(entry!.id);
+    expect(await screen.findByTestId('order-queued')).toBeInTheDocument();
+    expect(screen.getAllByTestId('order-line').map((line) => line.textContent)).toEqual([
+      `${shops[1].products[0].name} × 1KES ${shops[1].products[0].price}`,
+    ]);
+  });
+
   it.each([
     ['the same attempt again', async () => {}],
     // A changed attempt gets new order ids; the shop whose order is stored must still not get another.
@@ -301,11 +345,11 @@ describe('CheckoutScreen', () => {
   it('a removed shop no longer counts in the fee line', async () => {
     await openCheckout();
     await screen.findByText(
-      'Delivery fee (to the rider, on top): KES 150 across 2 shops — pay the rider at handover',
+      'Delivery fees KES 150 across 2 shops — you pay it in cash to the rider at handover, with the items',
     );
     await userEvent.click(screen.getByRole('button', { name: `Remove ${shops[1].products[1].name}` }));
     expect(
-      screen.getByText('Delivery fee (to the rider, on top): KES 100 — pay the rider at handover'),
+      screen.getByText('Delivery fee KES 100 — you pay it in cash to the rider at handover, with the items'),
     ).toBeInTheDocument();
   });
 

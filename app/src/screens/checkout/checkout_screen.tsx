@@ -34,7 +34,14 @@ import {
 } from '../../services/order_service.ts';
 import { type Cart, type CartItem, useCartItems } from '../../state/cart.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
+import { reportError } from '../../core/report_error.ts';
+import { OrderHistoryPage } from '../resident/order_history_page.tsx';
+import { openOrderPage } from '../resident/order_page/order_page.tsx';
 import { PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
+import { feePaymentText } from '../../widgets/order_money.ts';
+import { QtyStepper } from '../../widgets/qty_stepper.tsx';
+import { CheckoutTotals } from './checkout_totals_view.tsx';
+import { shopTotals } from './checkout_totals.ts';
 import { MPESA_PHONE_PROBLEM, PaymentChoice, type PaymentMethod } from './payment_choice.tsx';
 
 export type CheckoutMode = 'delivery' | 'pickup';
@@ -70,11 +77,13 @@ export function placementMessage(result: OrderPlacement, mode: CheckoutMode): st
     : 'Order placed — rider will be assigned';
 }
 
-/** The fee line of delivery mode, once fees are known. */
-export function deliveryFeeText(fees: ReadonlyMap<string, number>): string {
+/** The fee line of delivery mode, once fees are known: how much, across how many shops, who pays and how. */
+export function deliveryFeeText(fees: ReadonlyMap<string, number>, method: PaymentMethod = 'cash'): string {
   const sum = [...fees.values()].reduce((total, fee) => total + fee, 0);
-  const across = fees.size >= 2 ? ` across ${fees.size} shops` : '';
-  return `Delivery fee (to the rider, on top): ${kes(sum)}${across} — pay the rider at handover`;
+  const text = feePaymentText(sum, method);
+  return fees.size >= 2
+    ? text.replace(/^Delivery fee (KES [\d,]+)/, `Delivery fees $1 across ${fees.size} shops`)
+    : text;
 }
 
 /** The fees of the shops that still have lines in the cart (a shop whose lines were removed charges none). */
@@ -93,6 +102,10 @@ export function mpesaPlacedMessage(mode: CheckoutMode, pushes: readonly StkPushR
 }
 
 /** Each business's fee from its row; a business without one charges the default. */
+export function namesFromRows(rows: readonly RowMap[]): Map<string, string> {
+  return new Map(rows.map((row) => [String(row.id), typeof row.name === 'string' ? row.name : 'Shop']));
+}
+
 export function feesFromRows(rows: readonly RowMap[]): Map<string, number> {
   const fees = new Map<string, number>();
   for (const row of rows) {
@@ -100,6 +113,11 @@ export function feesFromRows(rows: readonly RowMap[]): Map<string, number> {
     fees.set(String(row.id), fee === null || fee === undefined ? DEFAULT_DELIVERY_FEE : Number(fee));
   }
   return fees;
+}
+
+/** An order just placed as its page shows it until the backend's row arrives. */
+export function placedRow(payload: OrderPayload): RowMap {
+  return { ...payload, status: 'pending' };
 }
 
 interface Attempt {
@@ -117,6 +135,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
   const [mode, setMode] = useState<CheckoutMode>('delivery');
   const [pin, setPin] = useState<LatLng | null>(null);
   const [fees, setFees] = useState<ReadonlyMap<string, number>>(new Map());
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const [placing, setPlacing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
@@ -144,10 +163,13 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
     try {
       const { data, error: failure } = await backend()
         .from('businesses')
-        .select('id, delivery_fee_kes')
+        .select('id, name, delivery_fee_kes')
         .in('id', ids);
       if (failure) throw failure;
-      if (mounted.current) setFees(feesFromRows((data ?? []) as RowMap[]));
+      if (mounted.current) {
+        setFees(feesFromRows((data ?? []) as RowMap[]));
+        setNames(namesFromRows((data ?? []) as RowMap[]));
+      }
     } catch {
       // No fee line; orders then carry no fee.
     }
@@ -253,12 +275,23 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
       const pushes = await Promise.all(sent.map((payload) => pushFor(payload.id, payment.phone)));
       if (!mounted.current) return;
       message(mpesaPlacedMessage(mode, pushes));
-      nav.popToFirst();
+      _showPlaced(sent, false);
       return;
     }
     if (!mounted.current) return;
     message(placementMessage(result, mode));
+    _showPlaced(sent, result === 'queued');
+  };
+
+  /** After placing: the order's own page, or the buyer's orders when the cart made several. */
+  const _showPlaced = (sent: readonly OrderPayload[], queued: boolean) => {
     nav.popToFirst();
+    const [only] = sent;
+    if (sent.length === 1 && only) {
+      void openOrderPage(nav, only.id, 'buyer', { given: placedRow(only), queued, cart }).catch(reportError);
+    } else if (sent.length > 1) {
+      void nav.push(<OrderHistoryPage cart={cart} />);
+    }
   };
 
   const pushFor = (orderId: string, phone: string): Promise<StkPushResult> =>
@@ -273,8 +306,9 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
         text="No delivery fee — pay when you collect at the shop"
       />
     ) : shownFees.size > 0 ? (
-      <IconLine icon={<TwoWheeler fontSize="small" />} text={deliveryFeeText(shownFees)} />
+      <IconLine icon={<TwoWheeler fontSize="small" />} text={deliveryFeeText(shownFees, payMethod)} />
     ) : null;
+  const totals = shopTotals(items, mode === 'pickup' ? new Map() : shownFees, names);
 
   return (
     <PageFrame title="Secure Checkout">
@@ -309,7 +343,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
           </ToggleButtonGroup>
           <Typography sx={{ mt: 1.5, fontSize: 13, color: TKColors.onSurfaceVariant }}>
             {mode === 'delivery'
-              ? 'A rider brings the order to the pin you drop below. Pay the rider on delivery.'
+              ? 'A rider brings the order to the pin you drop below.'
               : 'Collect your order at the shop yourself — no delivery fee, no rider. Pay at the shop.'}
           </Typography>
         </Card>
@@ -358,7 +392,13 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
                     {`${kes(item.product.price)} × ${item.qty}`}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+                <QtyStepper
+                  name={item.product.name}
+                  qty={item.qty}
+                  onLess={() => cart.decrement(item.product.id)}
+                  onMore={() => cart.add(item.product)}
+                />
+                <Typography sx={{ fontSize: 14, fontWeight: 600, minWidth: 64, textAlign: 'right' }}>
                   {kes(item.product.price * item.qty)}
                 </Typography>
                 <IconButton
@@ -373,10 +413,7 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
             ))}
           </Box>
           <Divider sx={{ my: 1 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-            <Typography sx={{ fontWeight: 700 }}>Subtotal</Typography>
-            <Typography sx={{ fontWeight: 700 }}>{kes(cart.total)}</Typography>
-          </Box>
+          <CheckoutTotals totals={totals} />
           {feeLine}
         </Card>
 

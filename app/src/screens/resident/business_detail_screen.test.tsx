@@ -127,13 +127,21 @@ describe('BusinessDetailScreen cart', () => {
     const button = screen.getByTestId('business-cart-button');
     expect(within(button).getByText('Cart · KES 150')).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: `Add ${refill}` }));
+    // Once in the cart, the card counts it with − and +.
+    await userEvent.click(screen.getByRole('button', { name: `One more ${refill}` }));
+    expect(screen.getByLabelText(`2 of ${refill} in the cart`)).toHaveTextContent('2');
     await userEvent.click(screen.getByRole('button', { name: `Add ${nameOf(shop.products, 1)}` }));
     expect(cart.items.map((item) => [item.product.name, item.qty])).toEqual([
       [refill, 2],
       [nameOf(shop.products, 1), 1],
     ]);
     expect(within(button).getByText('Cart · KES 379')).toBeInTheDocument();
+
+    // Down to zero takes the line out and brings "Add" back.
+    await userEvent.click(screen.getByRole('button', { name: `One less ${refill}` }));
+    await userEvent.click(screen.getByRole('button', { name: `One less ${refill}` }));
+    expect(cart.items.map((item) => [item.product.name, item.qty])).toEqual([[nameOf(shop.products, 1), 1]]);
+    expect(screen.getByRole('button', { name: `Add ${refill}` })).toBeInTheDocument();
   });
 
   it('turns the cart button every 6 seconds; its close mark hides it until the next showing', async () => {

@@ -25,6 +25,7 @@ import { type Cart, useCartItems } from '../../state/cart.ts';
 import { openDialer } from '../../widgets/ad_actions.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { QtyStepper } from '../../widgets/qty_stepper.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { PictureThumb } from '../../widgets/picture_thumb.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
@@ -284,6 +285,8 @@ function ProductList({
   scrollRef: TabProps['scrollRef'];
 }) {
   const message = useMessage();
+  // The cards show how many of each product the cart holds, so they draw again with every change of it.
+  useCartItems(cart);
   // Each delivered list counts its products' views (once per product and run); drawing does not wait.
   useEffect(() => {
     void recordProductViews(rows);
@@ -310,16 +313,25 @@ function ProductList({
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{product.name}</Typography>
               <PriceLine price={product.price} unit={product.unit} />
             </Box>
-            <Button
-              variant="contained"
-              aria-label={`Add ${product.name}`}
-              onClick={() => {
-                cart.add(product);
-                message(`${product.name} added to cart`);
-              }}
-            >
-              Add
-            </Button>
+            {cart.qtyOf(product.id) > 0 ? (
+              <QtyStepper
+                name={product.name}
+                qty={cart.qtyOf(product.id)}
+                onLess={() => cart.decrement(product.id)}
+                onMore={() => cart.add(product)}
+              />
+            ) : (
+              <Button
+                variant="contained"
+                aria-label={`Add ${product.name}`}
+                onClick={() => {
+                  cart.add(product);
+                  message(`${product.name} added to cart`);
+                }}
+              >
+                Add
+              </Button>
+            )}
           </CatalogueCard>
         )}
       />

@@ -27,6 +27,16 @@ export async function insertRows(table: string, rows: RowMap[]): Promise<RowMap[
   return data as RowMap[];
 }
 
+/** Businesses as the directory lists them: each with one product to sell (an empty shop is not listed). */
+export async function insertListedBusinesses(rows: RowMap[]): Promise<RowMap[]> {
+  const stored = await insertRows('businesses', rows);
+  await insertRows(
+    'products',
+    stored.map((row) => ({ business_id: row.id, name: `${String(row.name)} item`, price: 100 })),
+  );
+  return stored;
+}
+
 export async function countRows(table: string, column: string, value: string): Promise<number> {
   const { count, error } = await serviceClient()
     .from(table)

@@ -7,7 +7,15 @@ import { localIsoString } from '../../core/local_time.ts';
 import { Profile, type RowMap } from '../../models.ts';
 import { FakePreferences } from '../../platform/preferences_fake.ts';
 import { Cart } from '../../state/cart.ts';
-import { countRows, insertRows, newOwner, renderInApp, signInNewUser, token } from './directory_test_kit.tsx';
+import {
+  countRows,
+  insertListedBusinesses,
+  insertRows,
+  newOwner,
+  renderInApp,
+  signInNewUser,
+  token,
+} from './directory_test_kit.tsx';
 import { ExploreScreen } from './explore_screen.tsx';
 
 const guest = Profile.of({ id: 'guest', fullName: 'Guest', role: 'resident' });
@@ -27,7 +35,7 @@ beforeAll(async () => {
 /** Three businesses whose names carry a fresh token, so a search for it finds exactly these. */
 async function makeDirectory() {
   const t = token();
-  const rows = await insertRows('businesses', [
+  const rows = await insertListedBusinesses([
     { owner_id: owner, name: `${t} Gas Depot`, category: 'gas', description: 'Refills 6 kg and 13 kg' },
     { owner_id: owner, name: `${t} Maji Point`, category: 'water', description: null, is_open: false },
     { owner_id: owner, name: `${t} Duka`, category: 'shop', description: 'Bread and milk' },
@@ -204,8 +212,7 @@ describe('ExploreScreen directory', () => {
   it('draws only the cards near the screen for a large directory', async () => {
     await freshDevice();
     const t = token();
-    await insertRows(
-      'businesses',
+    await insertListedBusinesses(
       Array.from({ length: 300 }, (_, i) => ({ owner_id: owner, name: `${t} Shop ${i}`, category: 'shop' })),
     );
     // jsdom lays nothing out: give the directory's scrolling list a phone screen's height.

@@ -7,7 +7,9 @@ import { businessName, firstGatePass, orderTotal, wholeMinutesSince } from './or
 // What the tracking screen shows, worked out from the order row and the rider's last fix.
 
 export const ORDER_ROW_SELECT =
-  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, businesses(name), gate_passes(code), order_items(name, qty)';
+  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, businesses(name), gate_passes(code), order_items(name, qty), rider:profiles!orders_rider_id_fkey(full_name, phone)';
+/** A shared position older than this is no longer live: the rider shares every few seconds while riding. */
+export const STALE_AFTER_MS = 2 * 60_000;
 export const NO_RIDER_TEXT = 'No rider yet — the route to your house is highlighted';
 export const WAITING_GPS_TEXT = 'waiting for rider GPS';
 export const ESTATE_CENTRE_LABEL = 'Estate centre';
@@ -61,14 +63,41 @@ export function itemLines(row: RowMap): string[] {
     .map((item) => `• ${String(item?.name ?? '')} ×${String(item?.qty ?? '')}`);
 }
 
-/** "Rider live", then how old the fix is and how far the rider is from the house, where known. */
+/**
+ * "Rider live · 1m ago · 350 m to your house" while the shared position is fresh; once it is older than
+ * two minutes "Last seen 6 min ago · 350 m from your house", since the rider may be anywhere by now.
+ */
 export function riderBarText(
   fix: { position: LatLng; updatedAt: Date | null } | null,
   destination: LatLng,
   now: Date,
 ): string {
+  if (!fix) return 'Rider live';
+  const distance = formatDistance(metersBetween(fix.position, destination));
+  const stale = fix.updatedAt !== null && now.getTime() - fix.updatedAt.getTime() > STALE_AFTER_MS;
+  if (stale && fix.updatedAt) {
+    return `Last seen ${wholeMinutesSince(fix.updatedAt, now)} min ago · ${distance} from your house`;
+  }
   let line = 'Rider live';
-  if (fix?.updatedAt) line += ` · ${wholeMinutesSince(fix.updatedAt, now)}m ago`;
-  if (fix) line += ` · ${formatDistance(metersBetween(fix.position, destination))} to your house`;
-  return line;
+  if (fix.updatedAt) line += ` · ${wholeMinutesSince(fix.updatedAt, now)}m ago`;
+  return `${line} · ${distance} to your house`;
+}
+
+/**
+ * The arrival estimate: the road route's travel time from the rider's last shared position, counted from
+ * when the rider was there, so it counts down between positions. Null without a travel time.
+ */
+export function etaText(durationS: number | null, since: Date | null, now: Date): string | null {
+  if (durationS === null || since === null) return null;
+  const left = since.getTime() + durationS * 1000 - now.getTime();
+  if (left <= 30_000) return 'arriving about now';
+  return `about ${Math.ceil(left / 60_000)} min`;
+}
+
+/** The rider on the order, from the embedded profile. */
+export function trackedRider(row: RowMap): { name: string; phone: string | null } | null {
+  if (!text(row.rider_id)) return null;
+  const rider = Array.isArray(row.rider) ? row.rider[0] : row.rider;
+  const profile = typeof rider === 'object' && rider !== null ? (rider as RowMap) : null;
+  return { name: text(profile?.full_name) ?? 'Your rider', phone: text(profile?.phone) };
 }

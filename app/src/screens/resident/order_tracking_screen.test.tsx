@@ -50,7 +50,7 @@ beforeAll(async () => {
     .single();
   if (shop.error) throw shop.error;
   shopId = shop.data.id;
-  riderId = (await newUser('rider')).id;
+  riderId = (await newUser('rider', { full_name: 'Juma Rider', phone: '0733 444 555' })).id;
   const estate = await admin
     .from('estates')
     .insert({ name: `Tracking estate ${randomUUID().slice(0, 8)}` })
@@ -158,7 +158,7 @@ describe('OrderTrackingScreen: the map and its bar', () => {
     expect(screen.queryByText('Finding route…')).not.toBeInTheDocument();
   });
 
-  it('a rider who shared 7 minutes ago 1.5 km away: "Rider live · 7m ago · 1.5 km to your house"', async () => {
+  it('a rider who last shared 7 minutes ago 1.5 km away is not live: "Last seen 7 min ago · 1.5 km from your house"', async () => {
     const me = await signedInResident();
     await shareRiderPosition({ lat: HOUSE.lat - 0.0136, lng: HOUSE.lng }, 7);
     const row = await storedOrder(me, {
@@ -169,7 +169,7 @@ describe('OrderTrackingScreen: the map and its bar', () => {
     });
     renderTracking(row);
 
-    await waitFor(() => expect(riderBar()).toHaveTextContent('Rider live · 7m ago · 1.5 km to your house'));
+    await waitFor(() => expect(riderBar()).toHaveTextContent('Last seen 7 min ago · 1.5 km from your house'));
     await waitFor(() => expect(markerTexts('tk-rider')).toEqual(['Rider']));
     expect(markerTexts('tk-pickup')).toEqual([]);
   });
@@ -236,6 +236,9 @@ describe('OrderTrackingScreen: the details panel', () => {
     expect(within(panel).getByText('• Gas refill ×1')).toBeInTheDocument();
     expect(within(panel).getByTestId('order-amount')).toHaveTextContent('KES 250 · Cash on delivery');
     await waitFor(() => expect(riderBar()).toHaveTextContent(/^Rider live · 1m ago · \d+ m to your house$/));
+    // Who is coming, with a call button.
+    expect(within(panel).getByTestId('tracked-rider')).toHaveTextContent('Rider: Juma Rider');
+    expect(within(panel).getByRole('button', { name: 'Call rider' })).toBeInTheDocument();
   });
 
   it('shows the given row when the order cannot be read', async () => {

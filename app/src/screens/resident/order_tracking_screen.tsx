@@ -1,5 +1,6 @@
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import LocationSearching from '@mui/icons-material/LocationSearching';
+import Schedule from '@mui/icons-material/Schedule';
 import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -9,11 +10,14 @@ import { TKColors } from '../../core/colors.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
 import type { RowMap } from '../../models.ts';
 import { estateCenter, type LatLng, OrderMapData } from '../../services/map_service.ts';
+import { CallButton } from '../../widgets/call_button.tsx';
 import { PageFrame } from '../../widgets/page_frame.tsx';
+import { type RouteView, samePosition } from '../../widgets/route_planner.ts';
 import {
   amountLine,
   destinationLabel,
   ESTATE_CENTRE_LABEL,
+  etaText,
   gatePassLine,
   itemLines,
   NO_RIDER_TEXT,
@@ -21,6 +25,7 @@ import {
   pinLine,
   riderBarText,
   riderIdOf,
+  trackedRider,
   trackingDestination,
   trackingTitle,
   unitLine,
@@ -82,6 +87,16 @@ export function OrderTrackingScreen({ row: given }: { row: RowMap }) {
   );
 }
 
+/** Draws again every 15 seconds, so that ages and the estimate count on between reads. */
+function useTick(ms = 15_000): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return now;
+}
+
 function LiveMap(props: {
   riderId: string | null;
   destination: LatLng;
@@ -91,18 +106,34 @@ function LiveMap(props: {
 }) {
   const { riderId } = props;
   const [fix, setFix] = useState<RiderFix | null>(null);
+  const [route, setRoute] = useState<RouteView | null>(null);
+  const now = useTick();
 
+  // Another rider on the order: the last one's position is not theirs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new rider is the trigger.
   useEffect(() => {
     setFix(null);
+  }, [riderId]);
+
+  // The rider's position is read again with each tick: a new one moves the marker and reroutes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each tick is a new read.
+  useEffect(() => {
     if (!riderId) return;
     let shown = true;
     void readRiderFix(riderId).then((value) => {
-      if (shown) setFix(value);
+      if (!shown || !value) return;
+      setFix((before) =>
+        before &&
+        samePosition(before.position, value.position) &&
+        before.updatedAt?.getTime() === value.updatedAt?.getTime()
+          ? before
+          : value,
+      );
     });
     return () => {
       shown = false;
     };
-  }, [riderId]);
+  }, [riderId, now]);
 
   const rider = riderId ? (fix?.position ?? null) : null;
   const pickup = !rider && props.noPin ? estateCenter() : null;
@@ -118,12 +149,16 @@ function LiveMap(props: {
             pickup={pickup}
             pickupLabel={ESTATE_CENTRE_LABEL}
             mapData={props.mapData}
+            onRoute={setRoute}
           />
         </Suspense>
       </Box>
+      {riderId && fix && route && !route.dashed && (
+        <EtaLine text={etaText(route.durationS, fix.updatedAt ?? new Date(route.at), now)} />
+      )}
       {riderId ? (
         <StatusBar testId="rider-bar" icon={<Verified sx={{ fontSize: 18, color: TKColors.primary }} />}>
-          <span>{riderBarText(fix, props.destination, new Date())}</span>
+          <span>{riderBarText(fix, props.destination, now)}</span>
           {!fix && (
             <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, ml: 1 }}>
               <LocationSearching sx={{ fontSize: 16, color: TKColors.outline }} />
@@ -140,6 +175,19 @@ function LiveMap(props: {
         </StatusBar>
       )}
     </>
+  );
+}
+
+function EtaLine({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.25, bgcolor: '#FFFFFF' }}>
+      <Schedule sx={{ fontSize: 18, color: TKColors.primary }} />
+      <Typography sx={{ fontSize: 14, fontWeight: 700 }}>
+        {'Arrives in '}
+        <span data-testid="rider-eta">{text}</span>
+      </Typography>
+    </Box>
   );
 }
 
@@ -166,6 +214,7 @@ function StatusBar({ icon, testId, children }: { icon: ReactNode; testId: string
 
 function OrderDetails({ row, hasPin }: { row: RowMap; hasPin: boolean }) {
   const status = typeof row.status === 'string' ? row.status : '';
+  const rider = trackedRider(row);
   const gatePass = gatePassLine(row);
   const line = { fontSize: 13, color: TKColors.onSurfaceVariant };
   return (
@@ -180,6 +229,14 @@ function OrderDetails({ row, hasPin }: { row: RowMap; hasPin: boolean }) {
           {amountLine(row)}
         </Typography>
       </Box>
+      {rider && (
+        <Box data-testid="tracked-rider" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700 }}
+          >{`Rider: ${rider.name}`}</Typography>
+          <CallButton phone={rider.phone} who="rider" />
+        </Box>
+      )}
       <Typography sx={line}>{pinLine(hasPin)}</Typography>
       <Typography sx={line}>{unitLine(row)}</Typography>
       {gatePass && <Typography sx={{ ...line, fontWeight: 600 }}>{gatePass}</Typography>}

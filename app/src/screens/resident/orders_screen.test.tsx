@@ -89,6 +89,8 @@ const summaryOf = (element: HTMLElement) => within(element).getByTestId('order-s
 const buttonsOf = (element: HTMLElement) =>
   within(element)
     .queryAllByRole('button')
+    // The card's title opens its page; the rest are the card's moves.
+    .filter((b) => !b.closest('[data-testid="card-opener"]'))
     .map((b) => b.textContent);
 
 describe('OrdersScreen', () => {

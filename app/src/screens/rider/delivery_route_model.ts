@@ -69,3 +69,21 @@ export function customerLine(row: RowMap): string {
 export function distanceText(position: LatLng | null, destination: LatLng): string | null {
   return position ? formatDistance(metersBetween(position, destination)) : null;
 }
+
+/** The shop of the task, where the rider collects the order: its name and, when it is on the map, where. */
+export function shopStop(row: RowMap): { name: string; point: LatLng | null } {
+  const shop = row.businesses;
+  const map = typeof shop === 'object' && shop !== null && !Array.isArray(shop) ? (shop as RowMap) : null;
+  const lat = Number(map?.lat);
+  const lng = Number(map?.lng);
+  const placed = map?.lat !== null && map?.lat !== undefined && map?.lng !== null && map?.lng !== undefined;
+  return {
+    name: text(map?.name) ?? 'the shop',
+    point: placed && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null,
+  };
+}
+
+/** Until the rider has collected the order ("assigned"), the route runs to the shop; then to the house. */
+export function routeLeg(row: RowMap): 'shop' | 'house' {
+  return row.status === 'assigned' && shopStop(row).point !== null ? 'shop' : 'house';
+}

@@ -10,11 +10,10 @@ import { FakeLocation } from '../../platform/location_fake.ts';
 import { estateCenter, type LatLng, RiderLocationService } from '../../services/map_service.ts';
 import { NO_PIN_WARNING } from './delivery_route_model.ts';
 import { DeliveryRouteScreen } from './delivery_route_screen.tsx';
+import { TASK_SELECT } from './rider_task_model.ts';
 
 // The route screen over task rows the rider reads from the test backend, with a fake device location.
 
-const TASK_SELECT =
-  '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty), gate_passes(code)';
 const HOUSE: LatLng = { lat: -0.3013, lng: 36.0795 };
 let shopId: string;
 let buyerId: string;
@@ -117,6 +116,29 @@ describe('DeliveryRouteScreen', () => {
     await screen.findByTestId('order-tracking-map');
     await waitFor(() => expect(markerTexts('tk-rider')).toEqual(['You']));
     expect(markerTexts('tk-destination')).toEqual(['Court A, house 12']);
+  });
+
+  it.each([
+    ['assigned', 'First to the shop — collect the order', 'shop'],
+    ['in_transit', 'To: Court A, house 12', 'house'],
+  ])('an %s task routes to the %s first', async (status, leg, to) => {
+    const SHOP_AT = { lat: HOUSE.lat + 0.001, lng: HOUSE.lng + 0.001 };
+    const admin = serviceClient();
+    const placed = await admin.from('businesses').update(SHOP_AT).eq('id', shopId).select('name').single();
+    if (placed.error) throw placed.error;
+    try {
+      const { row } = await riderWithTask(
+        { status, delivery_lat: HOUSE.lat, delivery_lng: HOUSE.lng, delivery_note: 'Court A, house 12' },
+        { lat: HOUSE.lat - 0.002, lng: HOUSE.lng },
+      );
+      renderRoute(row);
+      const shopName = String(placed.data.name);
+      expect(within(panel()).getByTestId('route-leg')).toHaveTextContent(leg.replace('the shop', shopName));
+      await screen.findByTestId('order-tracking-map');
+      expect(markerTexts('tk-destination')).toEqual([to === 'shop' ? shopName : 'Court A, house 12']);
+    } finally {
+      await admin.from('businesses').update({ lat: null, lng: null }).eq('id', shopId);
+    }
   });
 
   it('a task without a pin or note: the estate centre, "Buyer", "Customer", cash, and the red warning', async () => {

@@ -14,6 +14,8 @@ import {
   houseLabel,
   NO_PIN_WARNING,
   routeItemLines,
+  routeLeg,
+  shopStop,
   toLine,
 } from './delivery_route_model.ts';
 
@@ -52,7 +54,10 @@ export function DeliveryRouteScreen(props: {
   }, [locator]);
 
   const centre = estateCenter();
-  const destination = trackingDestination(row, centre);
+  const house = trackingDestination(row, centre);
+  const shop = shopStop(row);
+  const toShop = routeLeg(row) === 'shop' && shop.point !== null;
+  const destination = toShop && shop.point ? { point: shop.point, hasPin: true } : house;
   const distance = distanceText(position, destination.point);
   return (
     <PageFrame title="Delivery route">
@@ -60,8 +65,10 @@ export function DeliveryRouteScreen(props: {
         <Box sx={{ flex: 1, minHeight: 200, position: 'relative' }}>
           <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#E0E0E0' }} />}>
             <OrderTrackingMap
+              // A new leg is a new route: the map starts again for it.
+              key={toShop ? 'shop' : 'house'}
               destination={destination.point}
-              destinationLabel={houseLabel(row)}
+              destinationLabel={toShop ? shop.name : houseLabel(row)}
               rider={position}
               riderLabel="You"
               pickup={!position && !destination.hasPin ? centre : null}
@@ -75,8 +82,8 @@ export function DeliveryRouteScreen(props: {
           sx={{ px: 2, pt: 1.5, pb: 2, flexShrink: 0, borderTop: `1px solid ${TKColors.outlineVariant}` }}
         >
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 0.5 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 700, flex: 1, minWidth: 0 }}>
-              {toLine(row)}
+            <Typography data-testid="route-leg" sx={{ fontSize: 15, fontWeight: 700, flex: 1, minWidth: 0 }}>
+              {toShop ? `First to ${shop.name} — collect the order` : toLine(row)}
             </Typography>
             {distance && (
               <Typography
@@ -96,7 +103,7 @@ export function DeliveryRouteScreen(props: {
           <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant, mt: 0.5 }}>
             {customerLine(row)}
           </Typography>
-          {!destination.hasPin && (
+          {!toShop && !house.hasPin && (
             <Typography role="alert" sx={{ fontSize: 13, fontWeight: 600, color: TKColors.error, mt: 0.75 }}>
               {NO_PIN_WARNING}
             </Typography>

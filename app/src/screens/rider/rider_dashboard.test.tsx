@@ -89,11 +89,11 @@ describe('RiderDashboard', () => {
     const open = await taskCard(id);
     // The open board tells the shop, the lines, the fee and what to collect, never who the buyer is.
     expect(open.querySelector('h3')?.textContent).toMatch(/^Board shop .+ → Customer$/);
-    expect(open.textContent).toContain('Your fee from this shop: KES 150 (on top)');
+    expect(open.textContent).toContain('Your fee: KES 150 (the buyer pays it with the order)');
     expect(open.textContent).toContain('• Gas refill 13kg ×1');
     expect(open.textContent).not.toContain('0711 222 333');
     expect(open.textContent).not.toContain('Gate pass');
-    expect(open.textContent).toContain('Collect KES 480 (M-Pesa — confirm in app)');
+    expect(open.textContent).toContain('M-Pesa not paid yet — ask the buyer to pay in the app');
     expect(actionsOf(open)).toEqual(['Accept task']);
 
     await userEvent.click(within(open).getByRole('button', { name: 'Accept task' }));
@@ -122,6 +122,10 @@ describe('RiderDashboard', () => {
     );
     expect((await storedOrder(id)).status).toBe('in_transit');
     await userEvent.click(within(await taskCard(id)).getByRole('button', { name: 'Mark delivered' }));
+    // The handover asks first; an M-Pesa order takes no cash.
+    await userEvent.click(
+      within(await screen.findByTestId('handover-dialog')).getByRole('button', { name: 'Delivered' }),
+    );
     await waitFor(async () => expect(actionsOf(await taskCard(id))).toEqual([]), { timeout: 15_000 });
     expect((await storedOrder(id)).status).toBe('delivered');
     // Delivered: the card keeps what was carried and earned, not the buyer.
@@ -159,7 +163,7 @@ describe('RiderDashboard', () => {
     await showMyTasks();
     expect(
       await screen.findByText(
-        'No delivered tasks yet — shops pay a fee per delivery',
+        'No delivered tasks yet — each delivery earns its fee, paid by the buyer with the order',
         {},
         { timeout: 15_000 },
       ),
@@ -194,7 +198,7 @@ describe('RiderDashboard', () => {
     await openBoard(rider);
     await showMyTasks();
     const bar = await screen.findByTestId('earnings-bar', {}, { timeout: 15_000 });
-    await waitFor(() => expect(bar.textContent).toBe('Earned KES 250 · from 3 deliveredfees paid by shops'));
+    await waitFor(() => expect(bar.textContent).toBe('Earned KES 250 · from 3 deliveredfees paid by buyers'));
   });
 
   it.each([

@@ -30,11 +30,12 @@ import type { RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { RiderLocationService } from '../../services/map_service.ts';
 import { acceptTask, moveTask } from '../../services/order_moves.ts';
+import { askHandover } from '../../widgets/order_dialogs.tsx';
+import { handoverLine } from '../../widgets/order_money.ts';
 import { LineList } from '../../widgets/line_list.tsx';
 import { MoreOnScroll, useListPages } from '../../widgets/list_pages.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import {
-  collectLine,
   distanceLine,
   EARNINGS_CACHE_KEY,
   earningsText,
@@ -283,12 +284,18 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
     await nav.push(<DeliveryRouteScreen row={task} />);
   };
 
-  const _move = (next: 'in_transit' | 'delivered') =>
+  const _move = (next: 'in_transit' | 'delivered', cash: number | null = null) =>
     attempt(async () => {
-      const moved = await moveTask(id, next);
+      const moved = await moveTask(id, next, undefined, cash);
       bumpStreams();
       if (!moved) throw new Error(NO_LONGER_YOURS);
     });
+
+  /** The handover: confirmed first, with the cash counted for a cash order. */
+  const _deliver = async () => {
+    const handover = await askHandover(nav, task);
+    if (handover) await _move('delivered', handover.cash);
+  };
 
   return (
     <Card
@@ -327,7 +334,7 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
       {distance && <Typography sx={{ fontSize: 13 }}>{distance}</Typography>}
       {knowsBuyer(task) && <Typography sx={{ fontSize: 13 }}>{phoneLine(task)}</Typography>}
       {gatePass && <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{gatePass}</Typography>}
-      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{collectLine(task)}</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{handoverLine(task)}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.75 }}>
         {actions.navigate && (
           <Button
@@ -353,7 +360,7 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
             variant="contained"
             disabled={busy}
             startIcon={<Check />}
-            onClick={() => void _move('delivered')}
+            onClick={() => void _deliver().catch(reportError)}
           >
             Mark delivered
           </Button>
@@ -395,14 +402,14 @@ function EarningsBar({ userId }: { userId: string | null }) {
             >
               {line === null ? (
                 <Typography sx={{ fontSize: 13 }}>
-                  No delivered tasks yet — shops pay a fee per delivery
+                  No delivered tasks yet — each delivery earns its fee, paid by the buyer with the order
                 </Typography>
               ) : (
                 <>
                   <AccountBalanceWallet sx={{ color: '#1B5E20' }} />
                   <Typography sx={{ fontSize: 14, fontWeight: 700, flex: 1 }}>{line}</Typography>
                   <Typography component="span" sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
-                    fees paid by shops
+                    fees paid by buyers
                   </Typography>
                 </>
               )}

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { routeItemLines } from './delivery_route_model.ts';
 import type { RowMap } from '../../models.ts';
 import {
-  collectLine,
   distanceLine,
   earningsText,
   feeText,
@@ -42,8 +41,8 @@ describe('task card', () => {
     [0, null],
     [null, null],
     [undefined, null],
-    [150, 'Your fee from this shop: KES 150 (on top)'],
-    ['49.5', 'Your fee from this shop: KES 50 (on top)'],
+    [150, 'Your fee: KES 150 (the buyer pays it with the order)'],
+    ['49.5', 'Your fee: KES 50 (the buyer pays it with the order)'],
   ])('fee %j gives %j', (fee, text) => {
     expect(feeText({ delivery_fee: fee })).toBe(text);
   });
@@ -51,17 +50,6 @@ describe('task card', () => {
   it('lists the lines and a service call-out', () => {
     expect(taskLines({ kind: 'order', order_items: [{ name: 'Gas', qty: 2 }] })).toEqual(['• Gas ×2']);
     expect(taskLines({ kind: 'service', order_items: [] })).toEqual(['• Service call-out']);
-  });
-
-  it.each<[RowMap, string]>([
-    [{ total: 480, payment_method: 'cash', payment_status: 'pending' }, 'Collect KES 480 (cash on delivery)'],
-    [
-      { total: 479.6, payment_method: 'mpesa', payment_status: 'pending' },
-      'Collect KES 480 (M-Pesa — confirm in app)',
-    ],
-    [{ total: 200, payment_method: 'mpesa', payment_status: 'paid' }, 'Collect KES 200 (M-Pesa ✓)'],
-  ])('collect line of %j', (task, line) => {
-    expect(collectLine(task)).toBe(line);
   });
 
   it('shows the customer phone, the gate pass, or dashes', () => {

@@ -2,13 +2,13 @@ import { kes } from '../../core/money.ts';
 import { formatDistance } from '../../services/map_service.ts';
 import type { RowMap } from '../../models.ts';
 import { embedded } from '../order_event_texts.ts';
-import { firstGatePass, orderTotal } from '../resident/orders/order_card_model.ts';
+import { firstGatePass } from '../resident/orders/order_card_model.ts';
 
 // What the rider's task board shows, worked out from the task rows alone.
 
 /** The rider's tasks in hand, read from the table while they carry them (the buyer's details included). */
 export const TASK_SELECT =
-  '*, businesses(name), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty, price), gate_passes(code)';
+  '*, businesses(name, lat, lng), profiles!orders_resident_id_fkey(full_name, phone), order_items(name, qty, price), gate_passes(code)';
 /** The statuses of a task in hand; the open board and the delivered tasks come from the backend's functions. */
 export const IN_HAND = ['assigned', 'in_transit'] as const;
 export const EARNINGS_CACHE_KEY = 'rider-earnings';
@@ -45,7 +45,7 @@ export function taskTitle(task: RowMap): string {
 /** The fee pill, for a task whose delivery fee is above 0. */
 export function feeText(task: RowMap): string | null {
   const fee = amount(task.delivery_fee);
-  return fee > 0 ? `Your fee from this shop: ${kes(fee)} (on top)` : null;
+  return fee > 0 ? `Your fee: ${kes(fee)} (the buyer pays it with the order)` : null;
 }
 
 /** "• {name} ×{qty}" per line, and the call-out line of a service order. */
@@ -98,14 +98,6 @@ export function phoneLine(task: RowMap): string {
 export function gatePassLine(task: RowMap): string | null {
   if (!Array.isArray(task.gate_passes) || task.gate_passes.length === 0) return null;
   return `Gate pass: ${firstGatePass(task) ?? '—'}`;
-}
-
-export function collectLine(task: RowMap): string {
-  const payment =
-    task.payment_method === 'mpesa'
-      ? `M-Pesa${task.payment_status === 'paid' ? ' ✓' : ' — confirm in app'}`
-      : 'cash on delivery';
-  return `Collect ${kes(orderTotal(task))} (${payment})`;
 }
 
 export interface TaskActions {

@@ -49,6 +49,8 @@ const summaryOf = (orderId: unknown) => within(cardOf(orderId)).getByTestId('ord
 const buttonsOf = (orderId: unknown) =>
   within(cardOf(orderId))
     .queryAllByRole('button')
+    // The card's title opens its page; the rest are the card's moves.
+    .filter((b) => !b.closest('[data-testid="card-opener"]'))
     .map((b) => b.textContent);
 
 function renderOrders() {

@@ -16,7 +16,11 @@ import { orderDeliveryPoint } from '../../../services/order_delivery_point.ts';
 import { watchResidentOrders } from '../../../services/order_feed.ts';
 import { OrderService, queueChanges } from '../../../services/order_service.ts';
 import { useRevision } from '../../../state/observable.ts';
+import type { Cart } from '../../../state/cart.ts';
+import { CancelNote } from '../../../widgets/cancel_note.tsx';
+import { CardOpener, OpenTitle } from '../../../widgets/card_opener.tsx';
 import { rowsOf, StreamBox } from '../../../widgets/stream_box.tsx';
+import { openOrderPage } from '../order_page/order_page.tsx';
 import { openOrderTracking } from './open_tracking.tsx';
 import {
   businessName,
@@ -38,7 +42,8 @@ import { RiderTracker } from './rider_tracker.tsx';
 export function myOrdersCacheKey(residentId: string): string {
   return `my-orders:${residentId}`;
 }
-export const MY_ORDERS_SELECT = '*, businesses(name), gate_passes(code), mpesa_receipt';
+export const MY_ORDERS_SELECT =
+  '*, businesses(name), gate_passes(code), mpesa_receipt, order_items(name, qty, price, product_id), rider:profiles!orders_rider_id_fkey(full_name, phone)';
 
 /** The resident's own orders, newest first. */
 export function readMyOrders(residentId: string): Promise<RowMap[]> {
@@ -72,7 +77,7 @@ function useQueuedOrders(residentId: string): RowMap[] {
  * The orders a resident placed, one card each, kept live by the feed of the resident's orders; orders
  * still waiting on the phone come first. Also shown on the shop owner's desk for their own buys.
  */
-export function MyOrdersList({ residentId }: { residentId: string }) {
+export function MyOrdersList({ residentId, cart }: { residentId: string; cart?: Cart }) {
   const stream = useCallback(() => readMyOrders(residentId), [residentId]);
   const watch = useCallback((reread: () => void) => watchResidentOrders(residentId, reread), [residentId]);
   const queued = useQueuedOrders(residentId);
@@ -96,10 +101,10 @@ export function MyOrdersList({ residentId }: { residentId: string }) {
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, px: 2, pt: 1, pb: '24px' }}
         >
           {unsentQueued(queued, rows).map((entry) => (
-            <QueuedOrderCard key={String(entry.id)} entry={entry} />
+            <QueuedOrderCard key={String(entry.id)} entry={entry} cart={cart} />
           ))}
           {rows.map((row) => (
-            <OrderCard key={String(row.id)} row={row} />
+            <OrderCard key={String(row.id)} row={row} cart={cart} />
           ))}
         </Box>
       )}
@@ -108,7 +113,12 @@ export function MyOrdersList({ residentId }: { residentId: string }) {
 }
 
 /** An order saved on the phone that has not reached the backend yet. */
-function QueuedOrderCard({ entry }: { entry: RowMap }) {
+function QueuedOrderCard({ entry, cart }: { entry: RowMap; cart?: Cart }) {
+  const nav = useNavigator();
+  const open = () =>
+    void openOrderPage(nav, String(entry.id), 'buyer', { given: entry, queued: true, cart }).catch(
+      reportError,
+    );
   return (
     <Card
       data-testid="order-card"
@@ -117,19 +127,21 @@ function QueuedOrderCard({ entry }: { entry: RowMap }) {
       variant="outlined"
       sx={{ p: 1.75, borderRadius: 3, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
-          Saved on this phone
+      <CardOpener onOpen={open}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
+            <OpenTitle>Saved on this phone</OpenTitle>
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          {statusChipWidget('queued')}
+        </Box>
+        <Typography
+          data-testid="order-summary"
+          sx={{ mt: 0.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}
+        >
+          {queuedSummaryLine(entry)}
         </Typography>
-        <Box sx={{ flex: 1 }} />
-        {statusChipWidget('queued')}
-      </Box>
-      <Typography
-        data-testid="order-summary"
-        sx={{ mt: 0.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}
-      >
-        {queuedSummaryLine(entry)}
-      </Typography>
+      </CardOpener>
       <Typography sx={{ mt: 0.5, fontSize: 12, color: TKColors.outline }}>
         Sent automatically once you are back online
       </Typography>
@@ -138,7 +150,7 @@ function QueuedOrderCard({ entry }: { entry: RowMap }) {
 }
 
 /** One order: shop and status, the summary line, and what can be done with it now. */
-function OrderCard({ row }: { row: RowMap }) {
+function OrderCard({ row, cart }: { row: RowMap; cart?: Cart }) {
   const nav = useNavigator();
   const message = useMessage();
   const status = typeof row.status === 'string' ? row.status : '';
@@ -147,6 +159,8 @@ function OrderCard({ row }: { row: RowMap }) {
   const gatePass = firstGatePass(row);
   const riderId = typeof row.rider_id === 'string' && row.rider_id !== '' ? row.rider_id : null;
   const track = () => void openOrderTracking(nav, row).catch(reportError);
+  const open = () =>
+    void openOrderPage(nav, String(row.id), 'buyer', { given: row, cart }).catch(reportError);
 
   return (
     <Card
@@ -155,20 +169,27 @@ function OrderCard({ row }: { row: RowMap }) {
       variant="outlined"
       sx={{ p: 1.75, borderRadius: 3, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
-          {businessName(row) ?? 'Business'}
+      <CardOpener onOpen={open}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
+            <OpenTitle>{businessName(row) ?? 'Business'}</OpenTitle>
+          </Typography>
+          <Verified aria-label="Verified" sx={{ fontSize: 15, color: TKColors.primary, flexShrink: 0 }} />
+          <Box sx={{ flex: 1 }} />
+          {statusChipWidget(status)}
+        </Box>
+        <Typography
+          data-testid="order-summary"
+          sx={{ mt: 0.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}
+        >
+          {summaryLine(row)}
         </Typography>
-        <Verified aria-label="Verified" sx={{ fontSize: 15, color: TKColors.primary, flexShrink: 0 }} />
-        <Box sx={{ flex: 1 }} />
-        {statusChipWidget(status)}
-      </Box>
-      <Typography
-        data-testid="order-summary"
-        sx={{ mt: 0.5, fontSize: 12.5, color: TKColors.onSurfaceVariant }}
-      >
-        {summaryLine(row)}
-      </Typography>
+        {status === 'cancelled' && (
+          <Box sx={{ mt: 0.5 }}>
+            <CancelNote order={row} />
+          </Box>
+        )}
+      </CardOpener>
       {payLabel && promptOut && (
         <Typography
           data-testid="prompt-out"

@@ -2,6 +2,7 @@ import { dateTimeText } from '../../../core/date_text.ts';
 import { kes, wholeShillings } from '../../../core/money.ts';
 import { parseIsoDate, type RowMap } from '../../../models.ts';
 import type { LatLng } from '../../../services/map_service.ts';
+import { paymentState } from '../../../widgets/order_money.ts';
 
 // What an order card shows, worked out from the order row alone, so the rules can be tested as tables.
 
@@ -22,12 +23,23 @@ export function orderTotal(row: RowMap): number {
   return Number.isFinite(total) ? total : 0;
 }
 
+/** The order's `delivery_fee` as a number (0 when unreadable). */
+export function orderFee(row: RowMap): number {
+  const fee = Number(row.delivery_fee);
+  return Number.isFinite(fee) ? fee : 0;
+}
+
+/** What the buyer pays for the order: its lines and its delivery fee. */
+export function orderDue(row: RowMap): number {
+  return orderTotal(row) + orderFee(row);
+}
+
 /**
- * The whole shillings an M-Pesa prompt asks for: the order's total rounded up, since M-Pesa takes whole
+ * The whole shillings an M-Pesa prompt asks for: lines and fee rounded up, since M-Pesa takes whole
  * shillings only (the payment function charges the same).
  */
 export function mpesaAmount(row: RowMap): number {
-  return Math.ceil(orderTotal(row));
+  return Math.ceil(orderDue(row));
 }
 
 /**
@@ -39,23 +51,15 @@ export function _fmt(createdAt: string, now: Date = new Date()): string {
   return date ? dateTimeText(date, now) : createdAt;
 }
 
-/** "Paid · M-Pesa QWE123", "Paid (M-Pesa)", "M-Pesa failed", "M-Pesa pending" or "Cash on delivery". */
-export function paymentLabel(row: RowMap): string {
-  if (row.payment_status === 'paid') {
-    const receipt = text(row.mpesa_receipt);
-    return receipt ? `Paid · M-Pesa ${receipt}` : 'Paid (M-Pesa)';
-  }
-  if (row.payment_method === 'mpesa')
-    return `M-Pesa ${row.payment_status === 'failed' ? 'failed' : 'pending'}`;
-  return 'Cash on delivery';
-}
+/** The payment as the card shows it ("Paid (cash)", "Paid · M-Pesa QWE123", "Refund due", …). */
+export const paymentLabel = paymentState;
 
 /** The card's second line: kind, amount, time and payment. */
 export function summaryLine(row: RowMap): string {
   const kind = row.kind === 'service' ? 'Service' : 'Order';
   const created = typeof row.created_at === 'string' ? _fmt(row.created_at) : '';
   // An M-Pesa order shows what the prompt charges: whole shillings, rounded up.
-  const amount = row.payment_method === 'mpesa' ? mpesaAmount(row) : wholeShillings(orderTotal(row));
+  const amount = row.payment_method === 'mpesa' ? mpesaAmount(row) : wholeShillings(orderDue(row));
   return `${kind} · ${kes(amount)} · ${created} · ${paymentLabel(row)}`;
 }
 
