@@ -150,6 +150,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.view_log_before_insert()', '', '', ''],
   ['function public.route_schedules_move_bookings()', '', '', ''],
   ['function public.route_schedules_days_mask()', '', '', ''],
+  ['function public.trip_bookings_reinstate_within_seats()', '', '', ''],
   ['function private.mpesa_checkout_before_insert()', '', '', ''],
   ['function private.mpesa_checkout_guard()', '', '', ''],
   ['function private.mpesa_checkout_settle_order()', '', '', ''],

@@ -228,6 +228,29 @@ describe.each(backendKinds())('resident rides through REST on %s', (kind) => {
     expect(next.error).toBeNull();
   });
 
+  it('counts a reinstated booking again: the agency cannot overfill a departure that sold out', async () => {
+    const small = await departure(w.route, estateClock(7 * 60).time, 3);
+    const { date } = estateClock(7 * 60);
+    const { data: first } = await book('amina', { p_schedule_id: small, p_trip_date: date, p_seats: 2 });
+    const cancelled = await people.amina.client.rpc('cancel_trip_booking', {
+      p_booking_id: (first as { id: string }).id,
+    });
+    expect(cancelled.error).toBeNull();
+    const { error: full } = await book('brian', { p_schedule_id: small, p_trip_date: date, p_seats: 3 });
+    expect(full).toBeNull();
+    const reinstate = await people.agency.client
+      .from('trip_bookings')
+      .update({ status: 'booked' })
+      .eq('id', (first as { id: string }).id)
+      .select('status');
+    expect(reinstate.error?.message).toBe('No seats left on this departure');
+    const { rows } = await db.query<{ seats: number }>(
+      "select sum(seats)::int as seats from public.trip_bookings where schedule_id = $1 and status <> 'cancelled'",
+      [small],
+    );
+    expect(rows[0].seats).toBe(3);
+  });
+
   it('books seats at the backend’s amount and refuses what it may not store', async () => {
     const date = estateDate(2);
     const { data, error } = await book('amina', {
