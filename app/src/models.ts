@@ -333,6 +333,8 @@ export class Vacancy {
     readonly description: string | null,
     readonly contactPhone: string | null,
     readonly isAvailable: boolean,
+    /** Its photos' names in their bucket, in order. */
+    readonly photoPaths: readonly string[] = [],
   ) {}
 
   static fromMap = (row: RowMap): Vacancy => {
@@ -348,6 +350,7 @@ export class Vacancy {
       r.optionalText('description'),
       r.optionalText('contact_phone'),
       r.flagOr('is_available', true),
+      r.textList('photo_paths'),
     );
   };
 

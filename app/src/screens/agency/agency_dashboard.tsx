@@ -27,6 +27,7 @@ import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { dropListingPhotos } from '../market/listing_photos.ts';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
 import { readVacancies } from '../market/vacancies_screen.tsx';
 import { unitTitle } from '../market/vacancy_model.ts';
@@ -160,11 +161,13 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
     if (!sure || !mounted.current) return;
     setBusy(true);
     try {
-      await touched(
-        backend().from('vacancies').delete().eq('id', listing.id).select('id'),
+      const [deleted] = await touched(
+        backend().from('vacancies').delete().eq('id', listing.id).select('id, photo_paths'),
         new Error(NOT_YOURS),
       );
       bumpStreams();
+      const photos = deleted?.photo_paths;
+      if (Array.isArray(photos)) await dropListingPhotos(photos.map(String));
     } catch (error) {
       message(`Could not delete — ${failureText(error)}`);
     } finally {

@@ -1,5 +1,6 @@
 import { failureText } from '../../core/failure_text.ts';
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -11,6 +12,8 @@ import { backend, currentUserId } from '../../backend.ts';
 import { FONT_HEADING } from '../../core/colors.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { type Navigator, type Route, useMessage } from '../../navigation/navigator.tsx';
+import { PictureListPicker } from '../../widgets/picture_list_picker.tsx';
+import { attachListingPhotos, MOST_LISTING_PHOTOS } from './listing_photos.ts';
 import { EMPTY_LISTING, type ListingForm, listingRow, PROPERTY_TYPES } from './vacancy_model.ts';
 
 /** The texts and rules that differ between the board's listing form and the agency's add sheet. */
@@ -54,6 +57,8 @@ function ListingSheet({ variant, route }: { variant: ListingSheetVariant; route:
   const message = useMessage();
   const mounted = useMounted();
   const [form, setForm] = useState<ListingForm>(EMPTY_LISTING);
+  const [photos, setPhotos] = useState<Blob[]>([]);
+  const [stored, setStored] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
   const set = (change: Partial<ListingForm>) => setForm((current) => ({ ...current, ...change }));
   const sale = form.listingType === 'sale';
@@ -70,13 +75,30 @@ function ListingSheet({ variant, route }: { variant: ListingSheetVariant; route:
       if (!userId) throw new Error('Sign in to list a property.');
       const built = listingRow(form, userId, { unitFallsBack: variant.unitFallsBack });
       if (!built.ok) return;
-      const { error } = await backend().from('vacancies').insert(built.row);
+      const { data, error } = await backend().from('vacancies').insert(built.row).select('id');
       if (error) throw error;
+      const listingId = (data as { id: string }[] | null)?.[0]?.id;
+      if (listingId && photos.length > 0) {
+        if (mounted.current) setStored(0);
+        const outcome = await attachListingPhotos(listingId, photos, (count) => {
+          if (mounted.current) setStored(count);
+        });
+        if (outcome.failure) {
+          const missing = photos.length - outcome.stored;
+          message(
+            `Published without ${missing === 1 ? 'one photo' : `${missing} photos`} — ${failureText(outcome.failure)}`,
+            { duration: 6000 },
+          );
+        }
+      }
       if (mounted.current) route.close(true);
     } catch (error) {
       message(`Could not publish — ${failureText(error)}`);
     } finally {
-      if (mounted.current) setSending(false);
+      if (mounted.current) {
+        setSending(false);
+        setStored(null);
+      }
     }
   };
 
@@ -144,6 +166,21 @@ function ListingSheet({ variant, route }: { variant: ListingSheetVariant; route:
         value={form.description}
         onChange={(e) => set({ description: e.target.value })}
       />
+      <PictureListPicker
+        label="Photos"
+        files={photos}
+        most={MOST_LISTING_PHOTOS}
+        onChange={setPhotos}
+        disabled={sending}
+      />
+      {stored !== null && (
+        <Box role="status">
+          <Typography sx={{ fontSize: 12.5 }}>
+            Uploading photos… {stored} of {photos.length}
+          </Typography>
+          <LinearProgress variant="determinate" value={(100 * stored) / Math.max(1, photos.length)} />
+        </Box>
+      )}
       <Button variant="contained" disabled={sending} onClick={() => void publish()}>
         {variant.publishLabel}
       </Button>

@@ -22,6 +22,7 @@ import { bumpProfile } from '../../state/role_switch.ts';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { FilterChips } from './filter_chips.tsx';
 import { BOARD_LISTING, openListingSheet } from './listing_sheet.tsx';
+import { ListingPhotoStrip } from './listing_photo_strip.tsx';
 import {
   bedroomsLabel,
   filterVacancies,
@@ -283,6 +284,7 @@ function ListingCard({
               {listing.description}
             </Typography>
           )}
+          <ListingPhotoStrip title={unitTitle(listing.building, listing.unit)} paths={listing.photoPaths} />
         </Box>
         {listing.isAvailable ? (
           <Tooltip title="Call contact">

@@ -1,0 +1,80 @@
+import AddAPhoto from '@mui/icons-material/AddAPhoto';
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef } from 'react';
+import { TKColors } from '../core/colors.ts';
+
+/** The picked files' previews from the phone's memory, released when they change. */
+function usePreviews(files: readonly Blob[]): string[] {
+  const urls = useMemo(() => files.map((file) => URL.createObjectURL(file)), [files]);
+  useEffect(() => () => urls.forEach((url) => URL.revokeObjectURL(url)), [urls]);
+  return urls;
+}
+
+/** Picks up to `most` pictures from the camera or the gallery, in order; each can be left out again. */
+export function PictureListPicker(props: {
+  label: string;
+  files: readonly Blob[];
+  most: number;
+  onChange: (files: Blob[]) => void;
+  disabled?: boolean;
+}) {
+  const { label, files, most, onChange, disabled } = props;
+  const input = useRef<HTMLInputElement>(null);
+  const previews = usePreviews(files);
+  const room = most - files.length;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {previews.map((url, index) => (
+          <Box key={url} sx={{ position: 'relative', width: 64, height: 64 }}>
+            <img
+              src={url}
+              alt=""
+              width={64}
+              height={64}
+              style={{ objectFit: 'cover', borderRadius: 8, display: 'block' }}
+            />
+            <IconButton
+              size="small"
+              aria-label={`Leave out photo ${index + 1}`}
+              disabled={disabled}
+              onClick={() => onChange(files.filter((_, i) => i !== index))}
+              sx={{ position: 'absolute', top: -10, right: -10, bgcolor: '#FFFFFF', boxShadow: 1 }}
+            >
+              <Close fontSize="small" />
+            </IconButton>
+          </Box>
+        ))}
+      </Box>
+      <input
+        ref={input}
+        type="file"
+        accept="image/jpeg,image/png,image/webp,image/heic,image/*"
+        multiple
+        hidden
+        onChange={(event) => {
+          const picked = [...(event.target.files ?? [])];
+          event.target.value = '';
+          if (picked.length > 0) onChange([...files, ...picked].slice(0, most));
+        }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<AddAPhoto />}
+          disabled={disabled || room <= 0}
+          onClick={() => input.current?.click()}
+        >
+          {`Add ${label.toLowerCase()}`}
+        </Button>
+        <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+          {files.length} of {most}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
