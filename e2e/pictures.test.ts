@@ -1,8 +1,9 @@
 import { expect, type Request, test } from '@playwright/test';
-import { HOME, SHOP_OWNER } from './helpers/demo.ts';
+import { admin, HOME, must, REAL_ESTATE, SHOP_OWNER } from './helpers/demo.ts';
 import { openShop } from './helpers/ordering.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { noisyPng } from './helpers/picture.ts';
+import { E2E_BACKEND_URL } from './settings.ts';
 
 // A shop owner adds a product with a camera-sized photo: the phone sends it shrunk, a resident sees its
 // thumbnail on the shop page, and sees it again with no network.
@@ -73,4 +74,46 @@ test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and
     .toBeGreaterThan(0);
   await owner.context.close();
   await resident.context.close();
+});
+
+test('an agent lists a flat with two photos; residents see their thumbnails; deleting the listing takes them away', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const building = `Mvule Court ${Date.now() % 100000}`;
+  const agent = await openPhone(browser);
+  await signIn(agent, REAL_ESTATE);
+  await openTab(agent.page, 'Listings');
+  await agent.page.getByRole('button', { name: 'Add listing' }).click();
+  const sheet = agent.page.locator('.MuiDrawer-paper');
+  await sheet.getByLabel('Building name').fill(building);
+  await sheet.getByLabel('Unit (e.g. B4)').fill('A1');
+  await sheet.getByLabel('Rent (KES/month)').fill('18000');
+  await sheet.getByLabel('Office / agent phone').fill('0744 666 777');
+  await sheet.locator('input[type="file"]').setInputFiles([
+    { name: 'front.png', mimeType: 'image/png', buffer: noisyPng(1600, 1200, 3) },
+    { name: 'kitchen.png', mimeType: 'image/png', buffer: noisyPng(1200, 1600, 5) },
+  ]);
+  await expect(sheet.getByText('2 of 6')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Publish listing' }).click();
+  await expect(sheet).toBeHidden({ timeout: 90_000 });
+  const [stored] = await must<{ photo_paths: string[] }[]>(
+    admin.from('vacancies').select('photo_paths').eq('building', building),
+  );
+  expect(stored.photo_paths).toHaveLength(2);
+
+  const card = agent.page.getByRole('article', { name: `${building} — A1` });
+  const thumbs = card.locator('img[src*="/listing-photos/"][src*=".thumb."]');
+  await expect(thumbs).toHaveCount(2, BACKEND_WAIT);
+  await expect
+    .poll(() => thumbs.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+
+  await card.getByRole('button', { name: 'Delete listing' }).click();
+  await agent.page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(card).toHaveCount(0, BACKEND_WAIT);
+  // The photos went with the listing: their addresses answer "not found".
+  const url = `${E2E_BACKEND_URL}/storage/v1/object/public/listing-photos/${stored.photo_paths[0]}`;
+  await expect.poll(async () => (await fetch(url)).status, BACKEND_WAIT).toBe(404);
+  await agent.context.close();
 });

@@ -68,6 +68,18 @@ describe.each(backendKinds())('the picture buckets on %s', (kind) => {
     }
   });
 
+  it('lets the uploader take a picture away once its record is gone, and nobody else', async () => {
+    const path = `${listing}/2.webp`;
+    expect(
+      (await owner.client.storage.from('listing-photos').upload(path, WEBP, { contentType: 'image/webp' }))
+        .error,
+    ).toBeNull();
+    await backend.db.query('delete from public.vacancies where id = $1', [listing]);
+    expect((await stranger.client.storage.from('listing-photos').remove([path])).data).toEqual([]);
+    const removed = await owner.client.storage.from('listing-photos').remove([path]);
+    expect(removed.data?.map((row) => row.name)).toEqual([path]);
+  });
+
   it.each([
     ['a picture over 5 MB', Buffer.alloc(5 * 1024 * 1024 + 1), 'image/jpeg', '413'],
     ['a file that is not a jpeg, png or webp image', WEBP, 'image/gif', '415'],

@@ -10,7 +10,12 @@ import { TKColors } from '../core/colors.ts';
 /** The picked files' previews from the phone's memory, released when they change. */
 function usePreviews(files: readonly Blob[]): string[] {
   const urls = useMemo(() => files.map((file) => URL.createObjectURL(file)), [files]);
-  useEffect(() => () => urls.forEach((url) => URL.revokeObjectURL(url)), [urls]);
+  useEffect(
+    () => () => {
+      for (const url of urls) URL.revokeObjectURL(url);
+    },
+    [urls],
+  );
   return urls;
 }
 

@@ -27,6 +27,7 @@ import { confirmDelete } from '../../widgets/confirm_delete.tsx';
 import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
+import { ListingPhotoStrip } from '../market/listing_photo_strip.tsx';
 import { dropListingPhotos } from '../market/listing_photos.ts';
 import { AGENCY_LISTING, openListingSheet } from '../market/listing_sheet.tsx';
 import { readVacancies } from '../market/vacancies_screen.tsx';
@@ -199,6 +200,7 @@ function AgencyListingCard({ listing }: { listing: Vacancy }) {
       <Typography sx={{ fontSize: 13.5, color: TKColors.onSurfaceVariant }}>
         {agencyListingLine(listing)}
       </Typography>
+      <ListingPhotoStrip title={unitTitle(listing.building, listing.unit)} paths={listing.photoPaths} />
       <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Button
           variant="outlined"
