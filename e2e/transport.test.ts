@@ -77,6 +77,7 @@ test('an agency schedules a departure for its driver, completes a booking and re
     // The driver signed up with "0722 000 888": the new departure is among their trips.
     await driver.page.reload();
     await openTab(driver.page, 'My trips');
+    await expect(driver.page.getByRole('heading', { name: 'My trips' })).toBeVisible(BACKEND_WAIT);
     const trip = driver.page.getByTestId('trip-card').filter({ hasText: '6:05 PM → Kiamunyi' });
     await expect(trip).toBeVisible(BACKEND_WAIT);
     await expect(trip).toContainText(`${routeName} · daily · KES 70`);

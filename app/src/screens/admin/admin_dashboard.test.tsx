@@ -82,7 +82,11 @@ describe('AdminDashboard', () => {
     await waitFor(() => expect(tile()).not.toBeNull(), { timeout: 15_000 });
     let card = await userCard(name);
     expect(within(card).getByText('É')).toBeInTheDocument();
-    expect(within(card).getByText('0799 555 111')).toBeInTheDocument();
+    // The number is a link to the dialer.
+    expect(within(card).getByRole('link', { name: 'Call 0799 555 111' })).toHaveAttribute(
+      'href',
+      'tel:0799555111',
+    );
     expect(
       within(card).getByText('Amber roles are pending applications — tap to approve.'),
     ).toBeInTheDocument();

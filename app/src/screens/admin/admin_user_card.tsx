@@ -21,6 +21,7 @@ import {
   heldRole,
   roleChips,
 } from './admin_model.ts';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import { NamedIcon } from './admin_icons.tsx';
 
 // One account on the administrator's users list, and the sheet that grants, approves and revokes its roles.
@@ -34,7 +35,7 @@ export function UserCard(props: {
   const { user } = props;
   const chips = roleChips(user);
   const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : 'Unnamed';
-  const phone = typeof user.phone === 'string' && user.phone !== '' ? user.phone : 'no phone';
+  const phone = typeof user.phone === 'string' && user.phone !== '' ? user.phone : null;
   const applications = chips.filter((chip) => !chip.active);
   return (
     <Card variant="outlined" data-testid="user-card" data-user-id={String(user.id)} sx={{ p: 1.5 }}>
@@ -45,7 +46,7 @@ export function UserCard(props: {
             {name}
           </Typography>
           <Typography noWrap sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-            {phone}
+            {phone ? <PhoneLink phone={phone} /> : 'no phone'}
           </Typography>
         </Box>
         <Button

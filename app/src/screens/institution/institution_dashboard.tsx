@@ -21,6 +21,7 @@ import { useMounted } from '../../core/use_mounted.ts';
 import type { RowMap } from '../../models.ts';
 import { useMessage } from '../../navigation/navigator.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { DashboardBar } from '../../widgets/dashboard_header.tsx';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
@@ -252,7 +253,7 @@ function EnquiryCard({ request }: { request: RowMap }) {
         </Typography>
         {phone !== null && (
           <Typography data-testid="reply-phone" sx={{ fontSize: 13, fontWeight: 600 }}>
-            {phone}
+            <PhoneLink phone={phone} />
           </Typography>
         )}
       </Box>

@@ -5,6 +5,8 @@ import { inject } from 'vitest';
 import { describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../../test/world.ts';
 import { backend } from '../../backend.ts';
+import { installLinks, systemLinks } from '../../platform/links.ts';
+import { FakeLinks } from '../../platform/links_fake.ts';
 import type { RowMap } from '../../models.ts';
 import { tabsBecome } from '../profile/profile_test_kit.tsx';
 import { insertRows, newOwner, renderInApp, signInNewUser, token } from '../resident/directory_test_kit.tsx';
@@ -65,6 +67,21 @@ describe('VacanciesScreen listings', () => {
     await userEvent.click(screen.getByRole('button', { name: 'To let' }));
     expect(screen.queryByRole('article', { name: `${sale.building} — B4` })).toBeNull();
     expect(screen.getByRole('article', { name: `${taken.building} — B4` })).toBeInTheDocument();
+  });
+
+  it('dials the listing’s contact from "Call contact"', async () => {
+    const row = await listing({ contact_phone: '0722 111 333' });
+    await freshDevice();
+    const links = new FakeLinks();
+    installLinks(links);
+    try {
+      renderInApp(<VacanciesScreen />);
+      const card = await cardOf(row.building as string);
+      await userEvent.click(within(card).getByRole('button', { name: 'Call contact' }));
+      await waitFor(() => expect(links.opened).toEqual(['tel:0722111333']));
+    } finally {
+      installLinks(systemLinks);
+    }
   });
 
   it("asks for a viewing with the account's phone, and remembers it was asked", async () => {

@@ -17,6 +17,7 @@ import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import { type RowMap, Vacancy } from '../../models.ts';
+import { openDialer } from '../../widgets/ad_actions.ts';
 import { type Navigator, type Route, useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { bumpProfile } from '../../state/role_switch.ts';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
@@ -292,7 +293,7 @@ function ListingCard({
               <IconButton
                 aria-label="Call contact"
                 disabled={phone === ''}
-                onClick={() => message(`Contact: ${phone}`)}
+                onClick={() => void openDialer(phone)}
                 sx={{ bgcolor: TKColors.secondaryContainer }}
               >
                 <Phone />

@@ -3,9 +3,11 @@ import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import NoTransfer from '@mui/icons-material/NoTransfer';
 import PersonPinCircle from '@mui/icons-material/PersonPinCircle';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import { useCallback, useState } from 'react';
@@ -17,15 +19,20 @@ import { backend } from '../../backend.ts';
 import { FONT_HEADING, TKColors } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
 import { EmptyPanel } from '../../widgets/empty_panel.tsx';
+import { APP_BAR_TITLE } from '../../widgets/page_frame.tsx';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { dayLabel } from '../market/rides_model.ts';
 import {
   AMBER,
+  byNextDeparture,
   capacityLine,
   DRIVER_CACHE_KEY,
   DRIVER_TRIPS_SELECT,
   driverTrips,
+  passengerPhone,
   passengerSubtitle,
+  pickupLine,
   passengerTitle,
   runsOfTrip,
   tripSubtitle,
@@ -67,23 +74,33 @@ function NoTrips() {
 export function DriverTripsScreen({ driverPhone }: { driverPhone: string | null }) {
   const stream = useCallback(() => readDriverSchedules(), []);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <StreamBox<RowMap[]>
-        stream={stream}
-        cacheKey={DRIVER_CACHE_KEY}
-        empty={<NoTrips />}
-        builder={(rows) => {
-          const trips = driverTrips(rows, driverPhone);
-          if (trips.length === 0) return <NoTrips />;
-          return (
-            <Box data-testid="driver-trips" sx={{ py: '8px' }}>
-              {trips.map((trip) => (
-                <TripCard key={String(trip.id)} trip={trip} />
-              ))}
-            </Box>
-          );
-        }}
-      />
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ flexShrink: 0 }}>
+        <Toolbar>
+          <Typography component="h1" sx={APP_BAR_TITLE}>
+            My trips
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <StreamBox<RowMap[]>
+          stream={stream}
+          cacheKey={DRIVER_CACHE_KEY}
+          empty={<NoTrips />}
+          builder={(rows) => {
+            // Read latest time of day first; shown as the driver needs them, the next to leave first.
+            const trips = byNextDeparture(driverTrips(rows, driverPhone), new Date());
+            if (trips.length === 0) return <NoTrips />;
+            return (
+              <Box data-testid="driver-trips" sx={{ py: '8px' }}>
+                {trips.map((trip) => (
+                  <TripCard key={String(trip.id)} trip={trip} />
+                ))}
+              </Box>
+            );
+          }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -172,7 +189,10 @@ function PassengerRow({ booking }: { booking: RowMap }) {
       <PersonPinCircle sx={{ fontSize: 20, color: AMBER }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{passengerTitle(booking)}</Typography>
-        <Typography sx={{ fontSize: 12 }}>{passengerSubtitle(booking)}</Typography>
+        <Typography sx={{ fontSize: 12 }} aria-label={passengerSubtitle(booking)}>
+          {pickupLine(booking) ? `${pickupLine(booking)} · ` : ''}
+          {passengerPhone(booking) && <PhoneLink phone={passengerPhone(booking)} />}
+        </Typography>
       </Box>
       <StatusPill status={booking.status} size={10.5} />
       {booking.status === 'booked' || boarded ? (

@@ -3,6 +3,9 @@ import { FixedClock } from '../../platform/clock_fake.ts';
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../../models.ts';
 import {
+  byNextDeparture,
+  nextDepartureAt,
+  runsOnDay,
   activeBookings,
   assignCaption,
   bookingActions,
@@ -285,5 +288,34 @@ describe('driver trips', () => {
   ])('passenger %i reads %s over %s', (index, title, subtitle) => {
     const booking = (trip.trip_bookings as RowMap[])[index];
     expect([passengerTitle(booking), passengerSubtitle(booking)]).toEqual([title, subtitle]);
+  });
+});
+
+describe('the driver’s trips in the order they leave', () => {
+  // Monday 4 January 2027, 06:40 on the phone's clock.
+  const now = new Date(2027, 0, 4, 6, 40);
+  it.each([
+    ['daily', 1, true],
+    ['weekdays', 6, false],
+    ['weekdays', 5, true],
+    ['weekends', 0, true],
+    ['Mon • Wed • Fri', 3, true],
+    ['Mon • Wed • Fri', 2, false],
+    ['Sat • Sun', 6, true],
+    ['', 4, true],
+  ])('"%s" runs on weekday %i: %s', (days, weekday, runs) => {
+    expect(runsOnDay(days, weekday)).toBe(runs);
+  });
+
+  it('puts the next to leave first: later today, then tomorrow morning, then the weekend run', () => {
+    const trips = [
+      { id: 'a', departure: '07:30:00', days: 'daily' },
+      { id: 'b', departure: '06:45:00', days: 'weekdays' },
+      { id: 'c', departure: '06:30:00', days: 'daily' },
+      { id: 'd', departure: '05:00:00', days: 'Sat • Sun' },
+      { id: 'e', departure: null, days: 'daily' },
+    ];
+    expect(byNextDeparture(trips, now).map((t) => t.id)).toEqual(['b', 'a', 'c', 'd', 'e']);
+    expect(nextDepartureAt(trips[2], now)).toEqual(new Date(2027, 0, 5, 6, 30));
   });
 });

@@ -273,6 +273,43 @@ export function driverTrips(schedules: RowMap[], phone: string | null | undefine
   return schedules.filter((schedule) => samePhone(schedule.driver_phone as string | null, phone));
 }
 
+const DAY_INDEX: Readonly<Record<string, number>> = {
+  sun: 0,
+  mon: 1,
+  tue: 2,
+  wed: 3,
+  thu: 4,
+  fri: 5,
+  sat: 6,
+};
+
+/** Whether a departure's days ("daily", "weekdays", "weekends", "Mon • Wed") include a weekday (0 = Sunday). */
+export function runsOnDay(days: unknown, weekday: number): boolean {
+  const value = text(days).trim().toLowerCase();
+  if (value === '' || /\bdaily\b|every ?day/.test(value)) return true;
+  if (/\bweekdays?\b/.test(value) && weekday >= 1 && weekday <= 5) return true;
+  if (/\bweekends?\b/.test(value) && (weekday === 0 || weekday === 6)) return true;
+  const named = value.match(/\b(sun|mon|tue|wed|thu|fri|sat)[a-z]*/g) ?? [];
+  return named.some((name) => DAY_INDEX[name.slice(0, 3)] === weekday);
+}
+
+/** When a departure next leaves after `now` (its time on a day it runs, within a week); null when never. */
+export function nextDepartureAt(schedule: RowMap, now: Date): Date | null {
+  const time = fieldTime(text(schedule.departure));
+  if (!time) return null;
+  for (let day = 0; day <= 7; day += 1) {
+    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, time.hour, time.minute);
+    if (at.getTime() > now.getTime() && runsOnDay(schedule.days, at.getDay())) return at;
+  }
+  return null;
+}
+
+/** The driver's trips, the next to leave first (one that never runs last). */
+export function byNextDeparture(trips: readonly RowMap[], now: Date): RowMap[] {
+  const at = (trip: RowMap) => nextDepartureAt(trip, now)?.getTime() ?? Number.POSITIVE_INFINITY;
+  return [...trips].sort((a, b) => at(a) - at(b));
+}
+
 /** A trip's bookings that still ride. */
 export function activeBookings(trip: RowMap): RowMap[] {
   return listOf(trip.trip_bookings).filter((booking) => booking.status !== 'cancelled');
@@ -321,9 +358,14 @@ export function runsOfTrip(trip: RowMap): TripRun[] {
     .map(([date, bookings]) => ({ date, bookings }));
 }
 
+/** A passenger's phone, or "" without one. */
+export function passengerPhone(booking: RowMap): string {
+  return text(mapOf(booking.profiles).phone);
+}
+
 /** Under a passenger's name on a trip: the pickup point and note, then the phone. */
 export function passengerSubtitle(booking: RowMap): string {
   const pickup = pickupLine(booking);
-  const phone = text(mapOf(booking.profiles).phone);
+  const phone = passengerPhone(booking);
   return `${pickup ? `${pickup} · ` : ''}${phone}`;
 }
