@@ -16,6 +16,11 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { backgroundColor: '#00543B' },
+    // Edge to edge (API 36 enforces it): the page lies under the system bars and keeps clear of them by
+    // the insets, which the WebView gives as env(safe-area-inset-*) and Capacitor as --safe-area-inset-*
+    // (older WebViews report env() as 0). The top strip is the brand green, so the status bar's icons
+    // are light; the app sets the navigation bar's for the light strip below the tabs.
+    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
     // The notification code posts with this small icon (a white drawable) on the brand green.
     LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#00543B' },
   },

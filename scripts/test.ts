@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { failureDigest } from './failure_digest.ts';
+import { runtimeProblem } from './node_runtime.ts';
 
 // `npm test`: type check, lint, unit/component/backend tests, build, browser tests; then one closing line
 // with the counts over every test that ran.
@@ -60,6 +62,14 @@ interface VitestReport {
 }
 interface PlaywrightReport {
   stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+}
+
+// Everything below runs on this Node: the declared one, or the figures say nothing about it.
+const runtime = runtimeProblem(join(import.meta.dirname, '..'));
+console.log(`\n▶ Node ${process.version}`);
+if (runtime) {
+  console.log(`✗ ${runtime}\n\n0 passed, 1 failed`);
+  process.exit(1);
 }
 
 await run('type check', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);

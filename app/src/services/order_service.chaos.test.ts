@@ -77,8 +77,9 @@ class ChaosProxy {
         kill();
         return;
       }
-      if (chunk.subarray(0, 20).toString('latin1').startsWith('POST /rest/v1/orders'))
-        this.orderWritesDelivered += 1;
+      // No encoding is set on the socket, so chunks are bytes; the types allow a string too.
+      const head = typeof chunk === 'string' ? chunk.slice(0, 20) : chunk.subarray(0, 20).toString('latin1');
+      if (head.startsWith('POST /rest/v1/orders')) this.orderWritesDelivered += 1;
       if (roll < 1 / 3) {
         this.cut += 1;
         cutting = true;
