@@ -37,8 +37,19 @@ function soundProject(): Record<string, string> {
       '        applicationId "com.tamuko.mobile"',
       '        targetSdkVersion rootProject.ext.targetSdkVersion',
       '    }',
+      '    signingConfigs {',
+      '        release {',
+      "            storePassword System.getenv('TAMUKO_UPLOAD_KEYSTORE_PASSWORD')",
+      '        }',
+      '    }',
+      '    buildTypes {',
+      '        release {',
+      '            signingConfig signingConfigs.release',
+      '        }',
+      '    }',
       '}',
     ].join('\n'),
+    'app/android/.gitignore': 'build/\n*.jks\n*.keystore\n',
     'app/android/app/src/main/AndroidManifest.xml': [
       '<manifest><application android:enableOnBackInvokedCallback="true"></application>',
       ...PERMISSIONS.map((p) => `<uses-permission android:name="${p}" />`),
@@ -216,6 +227,33 @@ describe('androidProblems', () => {
         });
       },
       /SystemBars.insetsHandling "css"/,
+    ],
+    [
+      'a signing password written into the build',
+      (f) => {
+        f['app/android/app/build.gradle'] = f['app/android/app/build.gradle'].replace(
+          "System.getenv('TAMUKO_UPLOAD_KEYSTORE_PASSWORD')",
+          '"hunter22"',
+        );
+      },
+      /holds a signing password/,
+    ],
+    [
+      'an unsigned release',
+      (f) => {
+        f['app/android/app/build.gradle'] = f['app/android/app/build.gradle'].replace(
+          '            signingConfig signingConfigs.release\n',
+          '',
+        );
+      },
+      /release build is not signed/,
+    ],
+    [
+      'keystores not ignored',
+      (f) => {
+        f['app/android/.gitignore'] = 'build/\n#*.jks\n*.keystore\n';
+      },
+      /does not keep \*\.jks out/,
     ],
     [
       'another application id',

@@ -105,6 +105,19 @@ export function sdkProblems(variablesGradle: string, appGradle: string): string[
   return problems;
 }
 
+/** The release is signed with an upload key from settings; no password or keystore is in the repository. */
+export function signingProblems(appGradle: string, gitignore: string): string[] {
+  const problems: string[] = [];
+  if (/(storePassword|keyPassword)\s*=?\s*["']/.test(appGradle))
+    problems.push('app/build.gradle holds a signing password: it must come from settings');
+  if (!/^\s*signingConfig\s*=?\s*signingConfigs\.release\s*$/m.test(appGradle))
+    problems.push('the release build is not signed with signingConfigs.release');
+  const ignored = new Set(gitignore.split('\n').map((line) => line.trim()));
+  for (const pattern of ['*.jks', '*.keystore'])
+    if (!ignored.has(pattern)) problems.push(`app/android/.gitignore does not keep ${pattern} out`);
+  return problems;
+}
+
 /** Every file under `dir`, by its path relative to `dir`, with a digest of its bytes. */
 function digests(dir: string): Map<string, string> {
   const found = new Map<string, string>();
@@ -155,6 +168,7 @@ export function androidProblems(root: string, app: AppIdentity): string[] {
 
   const appGradle = read(module, 'build.gradle');
   problems.push(...sdkProblems(read(android, 'variables.gradle'), appGradle));
+  problems.push(...signingProblems(appGradle, read(android, '.gitignore')));
   expect(gradleString(appGradle, 'applicationId') === app.appId, `applicationId is not ${app.appId}`);
   expect(gradleString(appGradle, 'namespace') === app.appId, `namespace is not ${app.appId}`);
 

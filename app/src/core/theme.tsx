@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { FONT_BODY, FONT_HEADING, TKColors, withOpacity } from './colors.ts';
+import { INSET } from './insets.ts';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -112,7 +113,11 @@ function light(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20 } },
+        styleOverrides: {
+          paper: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+          // Centred in what the system bars leave.
+          container: { padding: `${INSET.top} ${INSET.right} ${INSET.bottom} ${INSET.left}` },
+        },
       },
       MuiDialogTitle: {
         styleOverrides: { root: { fontFamily: FONT_HEADING } },
@@ -121,7 +126,14 @@ function light(): Theme {
         styleOverrides: {
           paper: {
             backgroundColor: '#FFFFFF',
-            '&.MuiDrawer-paperAnchorBottom': { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+            // A bottom sheet's surface runs under the navigation bar; its content stays above it.
+            '&.MuiDrawer-paperAnchorBottom': {
+              borderTopLeftRadius: 24,
+              borderTopRightRadius: 24,
+              paddingBottom: INSET.bottom,
+              paddingLeft: INSET.left,
+              paddingRight: INSET.right,
+            },
           },
         },
       },

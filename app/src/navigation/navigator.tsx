@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { INSET } from '../core/insets.ts';
 import { keepingLoader, useLoaded } from '../core/loaded_lazy.tsx';
 import { useMounted } from '../core/use_mounted.ts';
 import { backButton } from '../platform/back_button.ts';
@@ -296,7 +297,11 @@ function PageLayer({ covered, children }: { covered: boolean; children: ReactNod
       inert={covered}
       sx={{
         position: 'fixed',
-        inset: 0,
+        // Fixed to the viewport, so clear of the system bars by hand (the root keeps the home view clear).
+        top: INSET.top,
+        right: INSET.right,
+        bottom: INSET.bottom,
+        left: INSET.left,
         zIndex: 1100,
         bgcolor: 'background.default',
         overflow: 'auto',

@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
 import { TKColors } from '../core/colors.ts';
+import { INSET } from '../core/insets.ts';
 import type { DialogOptions, Message } from './navigator_store.ts';
 
 // What opens over the home view (dialogs, sheets, the bottom message): Material's modal and transition
@@ -51,8 +52,9 @@ export function SheetLayer(props: {
         transition: { onExited: props.onExited },
         paper: {
           sx: {
-            // Room above for a message, which shows at the top while a sheet is open.
-            maxHeight: 'calc(100% - 80px)',
+            // Room above for a message, which shows at the top while a sheet is open, and for the status
+            // bar (the theme keeps its content above the navigation bar).
+            maxHeight: `calc(100% - 80px - ${INSET.top})`,
             ...(props.radius !== undefined
               ? { borderTopLeftRadius: props.radius, borderTopRightRadius: props.radius }
               : {}),
@@ -96,7 +98,12 @@ export function MessageBar(props: {
       message={message?.text}
       autoHideDuration={message?.duration}
       anchorOrigin={{ vertical: place.edge, horizontal: 'center' }}
-      sx={place.edge === 'bottom' ? { bottom: `${place.bottom}px !important` } : { top: '8px !important' }}
+      // Clear of the system bars, whichever edge it shows at.
+      sx={
+        place.edge === 'bottom'
+          ? { bottom: `calc(${place.bottom}px + ${INSET.bottom}) !important` }
+          : { top: `calc(8px + ${INSET.top}) !important` }
+      }
       onClose={(_event, reason) => {
         if (message && reason !== 'clickaway') props.onHide(message.id);
       }}
