@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { bottomNav } from './helpers/phone.ts';
+import { settledPage } from './helpers/settled.ts';
 
 // Android draws the app edge to edge (API 36 enforces it): the status bar and the navigation bar lie over
 // the page. At 360 × 800 with a status bar and a three-button navigation bar, nothing of the app may be
@@ -8,9 +9,10 @@ import { bottomNav } from './helpers/phone.ts';
 const HEIGHT = 800;
 const INSETS = { top: 32, right: 0, bottom: 48, left: 0 };
 
-/** Where an element is drawn, rounded to whole pixels. */
+/** Where an element is drawn once nothing moves (a sheet slides in), rounded to whole pixels. */
 async function box(locator: Locator): Promise<{ top: number; bottom: number }> {
   await expect(locator).toBeVisible();
+  await settledPage(locator.page());
   const found = await locator.boundingBox();
   if (!found) throw new Error('not drawn');
   return { top: Math.round(found.y), bottom: Math.round(found.y + found.height) };

@@ -124,16 +124,17 @@ function light(): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paper: {
-            backgroundColor: '#FFFFFF',
-            // A bottom sheet's surface runs under the navigation bar; its content stays above it.
-            '&.MuiDrawer-paperAnchorBottom': {
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
+          // A bottom sheet's surface runs under the navigation bar; its content stays above it.
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
               paddingBottom: INSET.bottom,
               paddingLeft: INSET.left,
               paddingRight: INSET.right,
             },
+          },
+          paper: {
+            backgroundColor: '#FFFFFF',
+            '&.MuiDrawer-paperAnchorBottom': { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
           },
         },
       },
