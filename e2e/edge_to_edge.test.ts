@@ -72,8 +72,9 @@ for (const [way, applyInsets] of ways) {
     await expectClearOfTheBars(page.getByTestId('business-cart-button'), 'the shop’s cart button');
     await expectClearOfTheBars(page.getByText('6kg gas refill added to cart'), 'the bottom message');
 
-    // Back through the navigator: the home view is where it was.
-    await back.click();
+    // The system back (in a browser its back, as the back gesture gives it) returns through the navigator.
+    await page.goBack();
+    await expect(pageBar).toHaveCount(0);
     expect((await box(tabs)).bottom).toBe(HEIGHT - INSETS.bottom);
   });
 }

@@ -10,17 +10,31 @@ export interface BackButton {
   onBack(handler: () => boolean): () => void;
 }
 
-export const capacitorBackButton: BackButton = {
-  onBack(handler) {
-    if (!Capacitor.isNativePlatform()) return () => undefined;
-    const handle = App.addListener('backButton', () => {
-      if (!handler()) void App.exitApp();
-    });
-    return () => {
-      void handle.then((h) => h.remove()).catch(() => undefined);
-    };
-  },
-};
+/** What the back button needs of the app plugin. */
+export interface AppBackEvents {
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
+}
+
+/**
+ * The app plugin's back event: Android sends the back button and the back gesture (predictive back,
+ * on by default from API 36) alike through the activity's back callback, which the plugin raises as it.
+ */
+export function appBackButton(app: AppBackEvents, native: () => boolean): BackButton {
+  return {
+    onBack(handler) {
+      if (!native()) return () => undefined;
+      const handle = app.addListener('backButton', () => {
+        if (!handler()) void app.exitApp();
+      });
+      return () => {
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      };
+    },
+  };
+}
+
+export const capacitorBackButton: BackButton = appBackButton(App, () => Capacitor.isNativePlatform());
 
 let installed: BackButton = capacitorBackButton;
 
