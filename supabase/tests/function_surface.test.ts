@@ -59,6 +59,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   // Only the shop of a waiting order ranks riders; only the owner reads who opened a shop.
   ['riders_for_order', (w) => ({ p_order_id: w.pendingOrder }), 'error 42501', 'error 42501', 'error 42501'],
   ['shop_recent_views', (w) => ({ p_business_id: w.shop }), 'error 42501', [], []],
+  // The daily posting limits are no secret to a signed-in poster.
+  ['posting_limit_per_day', () => ({ p_table: 'ads' }), 'error 42501', 10, 10],
   // Helpers of the functions above, not for REST.
   ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
   ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],
