@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, must, REAL_ESTATE, RESIDENT } from './helpers/demo.ts';
+import { ADMIN, admin, must, REAL_ESTATE, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
@@ -152,4 +152,81 @@ test('a resident posts a notice and asks to view a flat the agent listed; the ag
 
   await agent.context.close();
   await resident.context.close();
+});
+
+test('while the board charges, a resident pays a package by M-Pesa from the sheet and the ad goes live; the administrator sees the receipt', async ({
+  browser,
+}) => {
+  const before = await must<Record<string, unknown>[]>(
+    admin.from('app_settings').select('value').eq('key', 'ads'),
+  );
+  await must(
+    admin
+      .from('app_settings')
+      .upsert({ key: 'ads', value: { paid_mode: true, prices: { 'KES 100 / day': 120 } } })
+      .select('key'),
+  );
+  try {
+    const offer = 'Chapati offer';
+    const resident = await openPhone(browser);
+    await signIn(resident, RESIDENT);
+    await openHubTab(resident.page, 'Notices & Jobs');
+    await resident.page.getByRole('button', { name: 'Post' }).click();
+    const sheet = resident.page.locator('.MuiDrawer-paper');
+    await expect(sheet.getByText('Post an ad')).toBeVisible(BACKEND_WAIT);
+    await sheet.getByRole('combobox', { name: 'Ad name' }).click();
+    await resident.page.getByRole('option', { name: 'Offer' }).click();
+    await sheet.getByLabel('Business name in the estate').fill('Mama Njeri Kitchen');
+    await sheet.getByLabel('Details').fill(`${offer}: ten for KES 200`);
+    // Free is locked while the board charges; the first paid package is chosen, at the administrator's price.
+    await expect(sheet.getByText('🔒 Free')).toBeVisible();
+    await expect(sheet.getByText('Runs for 1 days', { exact: false })).toBeVisible();
+    await sheet.getByLabel('M-Pesa number to pay from').fill('0712 345 678');
+    await sheet.getByRole('button', { name: 'Pay KES 120 by M-Pesa & publish' }).click();
+    await expect(sheet.getByTestId('ad-payment-status')).toHaveText(
+      'Check your phone: enter your M-Pesa PIN to pay KES 120. The ad goes live once paid.',
+      BACKEND_WAIT,
+    );
+    // The Daraja stand-in answers the push as paid: the sheet closes and the ad is on the board.
+    await expect(resident.page.getByText('Paid — your ad is live on the board.')).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(sheet).toBeHidden();
+    const stored = await must<Record<string, unknown>>(
+      admin
+        .from('ads')
+        .select('price_kes, is_paid, mpesa_receipt')
+        .eq('title', 'Offer')
+        .like('body', `${offer}%`)
+        .single(),
+    );
+    expect(stored).toMatchObject({
+      price_kes: 120,
+      is_paid: true,
+      mpesa_receipt: expect.stringMatching(/^[A-Z0-9]{10}$/),
+    });
+    await resident.page.reload();
+    await openHubTab(resident.page, 'Notices & Jobs');
+    await expect(
+      resident.page.getByRole('article', { name: 'Offer' }).filter({ hasText: offer }),
+    ).toBeVisible(BACKEND_WAIT);
+    await resident.context.close();
+
+    const boardAdmin = await openPhone(browser);
+    await signIn(boardAdmin, ADMIN);
+    await openTab(boardAdmin.page, 'Profile');
+    const paid = boardAdmin.page.getByTestId('paid-ad').filter({ hasText: 'Offer · Mama Njeri Kitchen' });
+    await expect(paid).toHaveText(
+      `Offer · Mama Njeri Kitchen · KES 120 · receipt ${String(stored.mpesa_receipt)}`,
+      BACKEND_WAIT,
+    );
+    await boardAdmin.context.close();
+  } finally {
+    await must(
+      admin
+        .from('app_settings')
+        .upsert({ key: 'ads', value: before[0]?.value ?? { paid_mode: false } })
+        .select('key'),
+    );
+  }
 });

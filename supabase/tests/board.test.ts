@@ -176,19 +176,29 @@ describe.each(backendKinds())('the estate board on %s', (kind) => {
       is_paid: true,
     });
 
-    it.each<[string, boolean, boolean]>([
-      ['the board is free', false, true],
-      ['the board charges', true, false],
-    ])('a poster’s paid flag stands while %s', async (_case, paidMode, stored) => {
+    // [case, paid mode, package, what is stored (null: refused)]
+    it.each<[string, boolean, string, { is_paid: boolean; price_kes: number } | null]>([
+      ['the board is free: the free package is live', false, 'free', { is_paid: true, price_kes: 0 }],
+      ['the board is free: a paid package is refused', false, 'week', null],
+      ['the board charges: the free package is refused', true, 'free', null],
+      [
+        'the board charges: a paid package waits for payment',
+        true,
+        'week',
+        { is_paid: false, price_kes: 500 },
+      ],
+    ])('a poster’s paid flag is the backend’s: %s', async (_case, paidMode, pkg, stored) => {
       const { error: setting } = await as.admin
         .from('app_settings')
         .upsert({ key: 'ads', value: { paid_mode: paidMode } }, { onConflict: 'key' });
       expect(setting).toBeNull();
-      const title = `Paid ${paidMode}`;
-      const { error } = await as.resident.from('ads').insert(promotion('resident', title));
-      expect(error).toBeNull();
-      const { data } = await service.from('ads').select('is_paid').eq('title', title);
-      expect(data).toEqual([{ is_paid: stored }]);
+      const title = `Paid ${paidMode} ${pkg}`;
+      const { error } = await as.resident
+        .from('ads')
+        .insert({ ...promotion('resident', title), package: pkg, price_kes: 0 });
+      expect(error?.code ?? null).toBe(stored ? null : '22023');
+      const { data } = await service.from('ads').select('is_paid, price_kes').eq('title', title);
+      expect(data).toEqual(stored ? [stored] : []);
     });
 
     it('refuses an ad in another poster’s name', async () => {

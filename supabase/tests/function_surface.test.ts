@@ -61,6 +61,21 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['shop_recent_views', (w) => ({ p_business_id: w.shop }), 'error 42501', [], []],
   // The daily posting limits are no secret to a signed-in poster.
   ['posting_limit_per_day', () => ({ p_table: 'ads' }), 'error 42501', 10, 10],
+  // What the ads triggers ask as the poster: public terms and the estate's clock.
+  [
+    'ad_package_terms',
+    () => ({ p_package: 'week' }),
+    'error 42501',
+    { label: 'KES 500 / week', price: 500, days: 7 },
+    { label: 'KES 500 / week', price: 500, days: 7 },
+  ],
+  [
+    'estate_local_now',
+    () => ({}),
+    'error 42501',
+    { match: /^\d{4}-\d\d-\d\dT/ },
+    { match: /^\d{4}-\d\d-\d\dT/ },
+  ],
   // Helpers of the functions above, not for REST.
   ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
   ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],

@@ -66,7 +66,9 @@ interface World {
   delivered: string;
   /** Resident 2's order at the second shop. */
   foreign: string;
+  /** The owner's promotion waiting for payment, and a live notice of the board. */
   ad: string;
+  liveAd: string;
   institution: string;
   vacancy: string;
   route: string;
@@ -194,6 +196,10 @@ async function buildWorld(db: Db): Promise<World> {
     "insert into public.ads (posted_by, institution, type, title, body, is_paid) values ($1, 'Mama Mboga Greens', 'promotion', 'Fresh greens', 'Every morning', false) returning id",
     [user.owner],
   );
+  w.liveAd = await one(
+    "insert into public.ads (posted_by, institution, type, title, body) values ($1, 'Mama Mboga Greens', 'job', 'Shop hand wanted', 'Mornings') returning id",
+    [user.owner],
+  );
   await db.query("insert into public.app_settings (key, value) values ('ads', '{\"paid_mode\": false}')");
   w.institution = await one(
     "insert into public.institutions (owner_id, name, institution_type) values ($1, 'Hillside Junior Academy', 'school') returning id",
@@ -264,7 +270,12 @@ const reads: ReadCase[] = [
       read: (c, w) => c.from('services').select('*').eq('business_id', w.shop),
       see: (r) => r.length === 1,
     },
-    { who, what: 'the board', read: (c) => c.from('ads').select('*'), see: (r) => r.length === 1 },
+    {
+      who,
+      what: 'the board: live ads only, not one waiting for payment',
+      read: (c) => c.from('ads').select('*'),
+      see: (r, w) => r.length === 1 && has(r, w.liveAd),
+    },
     {
       who,
       what: 'institutions',
@@ -533,6 +544,12 @@ const reads: ReadCase[] = [
     what: 'nothing of the first shop’s orders',
     read: (c, w) => c.from('orders').select('id').eq('business_id', w.shop),
     see: (r) => r.length === 0,
+  },
+  {
+    who: 'owner',
+    what: 'its own ad waiting for payment, beside the board',
+    read: (c) => c.from('ads').select('id'),
+    see: (r, w) => has(r, w.ad) && has(r, w.liveAd),
   },
   {
     who: 'owner2',
@@ -1933,6 +1950,8 @@ const writes: WriteCase[] = [
         type: 'promotion',
         title: 'Paid week',
         body: 'x',
+        package: 'week',
+        price_kes: 0,
         is_paid: true,
       }),
     state: (db, w) =>

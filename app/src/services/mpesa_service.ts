@@ -49,12 +49,21 @@ export class MpesaService {
   }
 
   /** "pending" when the function accepted the push; every failure, before or after the call, is "failed". */
-  async stkPush(orderId: string, phone: string): Promise<StkPushResult> {
+  stkPush(orderId: string, phone: string): Promise<StkPushResult> {
+    return this.push({ orderId }, phone);
+  }
+
+  /** The same push for one of the caller's ads waiting for payment (a paid board package). */
+  stkPushForAd(adId: string, phone: string): Promise<StkPushResult> {
+    return this.push({ adId }, phone);
+  }
+
+  private async push(what: { orderId: string } | { adId: string }, phone: string): Promise<StkPushResult> {
     const normalized = MpesaService.payablePhone(phone);
     if (normalized === null) return 'failed';
     try {
       const { data, error } = await this.client.functions.invoke(STK_PUSH_FUNCTION, {
-        body: { orderId, phone: normalized },
+        body: { ...what, phone: normalized },
       });
       if (error) throw error;
       return _accepted(data) ? 'pending' : 'failed';

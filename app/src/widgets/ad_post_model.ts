@@ -22,21 +22,68 @@ export const AD_KINDS = [
   { kind: 'Product', hint: 'e.g. Fresh milk crate' },
 ] as const;
 
+export type AdPackageKey = 'free' | 'day' | 'week' | 'month';
+
 export interface AdPackage {
+  key: AdPackageKey;
+  /** Also the key of the package's price in the administrator's ads settings. */
   label: string;
   tooltip: string;
-  enabled: boolean;
+  /** The price when the administrator set none, and how many days the package runs. */
+  price: number;
+  days: number;
 }
 
-/** Only the free package can be chosen; the paid ones are shown locked. */
+/** The packages, as the backend prices them (it decides the price and the run; these are for showing). */
 export const AD_PACKAGES: readonly AdPackage[] = [
-  { label: 'Free', tooltip: 'Reach everyone in your estate — active', enabled: true },
-  { label: 'KES 100 / day', tooltip: 'Top of the board, refreshed hourly', enabled: false },
-  { label: 'KES 500 / week', tooltip: 'Pinned to the top all week', enabled: false },
-  { label: 'KES 2,000 / month', tooltip: 'Pinned to the top all month', enabled: false },
+  { key: 'free', label: 'Free', tooltip: 'Reach everyone in your estate — active', price: 0, days: 30 },
+  { key: 'day', label: 'KES 100 / day', tooltip: 'Top of the board, refreshed hourly', price: 100, days: 1 },
+  { key: 'week', label: 'KES 500 / week', tooltip: 'Pinned to the top all week', price: 500, days: 7 },
+  { key: 'month', label: 'KES 2,000 / month', tooltip: 'Pinned to the top all month', price: 2000, days: 30 },
 ];
 
 export const AD_RUN_DAYS = 30;
+
+/** The board's ads settings as the sheet needs them: whether ads are charged for, and the set prices. */
+export interface AdCharges {
+  charging: boolean;
+  prices: Readonly<Record<string, number>>;
+}
+
+export const FREE_ADS: AdCharges = { charging: false, prices: {} };
+
+/** The settings row's value read leniently: anything unreadable counts as free. */
+export function adChargesOf(value: unknown): AdCharges {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return FREE_ADS;
+  const { paid_mode, prices } = value as Record<string, unknown>;
+  const set: Record<string, number> = {};
+  if (typeof prices === 'object' && prices !== null && !Array.isArray(prices)) {
+    for (const [label, price] of Object.entries(prices)) {
+      if (typeof price === 'number' && Number.isFinite(price) && price > 0) set[label] = price;
+    }
+  }
+  return { charging: paid_mode === true, prices: set };
+}
+
+/** Which packages may be chosen: only "Free" while ads are free, only the paid ones while charging. */
+export function packageEnabled(pkg: AdPackage, charges: AdCharges): boolean {
+  return pkg.key === 'free' ? !charges.charging : charges.charging;
+}
+
+/** The package chosen at first: "Free", or the first paid one while charging. */
+export function firstPackage(charges: AdCharges): AdPackageKey {
+  return charges.charging ? 'day' : 'free';
+}
+
+export function packageOf(key: AdPackageKey): AdPackage {
+  return AD_PACKAGES.find((p) => p.key === key) ?? AD_PACKAGES[0];
+}
+
+/** What the package costs as the administrator priced it (the built-in price when none is set). */
+export function packagePrice(key: AdPackageKey, charges: AdCharges): number {
+  const pkg = packageOf(key);
+  return pkg.key === 'free' ? 0 : (charges.prices[pkg.label] ?? pkg.price);
+}
 
 export const FILL_IN_MESSAGE = 'Fill in the ad name, what it advertises and the details.';
 
@@ -46,10 +93,10 @@ export function initialDetails(presetTitle: string | undefined, presetBody: stri
   return `${presetTitle ?? ''} — ${presetBody}`;
 }
 
-/** The end of a run that starts at `start`: the same time of day, 30 calendar days on. */
-export function adRunEnd(start: Date): Date {
+/** The end of a run that starts at `start`: the same time of day, `days` (30) calendar days on. */
+export function adRunEnd(start: Date, days: number = AD_RUN_DAYS): Date {
   const end = new Date(start.getTime());
-  end.setDate(end.getDate() + AD_RUN_DAYS);
+  end.setDate(end.getDate() + days);
   return end;
 }
 
@@ -70,13 +117,15 @@ export function adTitle(form: Pick<AdForm, 'choice' | 'otherName'>): string {
 
 /**
  * The `ads` row the sheet publishes, or null when the name, the advertised name or the details are
- * missing: a promotion, or (`type` "announcement") an institution's notice.
+ * missing: a promotion, or (`type` "announcement") an institution's notice. The package is a wish the
+ * backend prices: it sets the price, whether the ad is live and its end.
  */
 export function adRow(
   form: AdForm,
   postedBy: string,
   start: Date,
   type: 'promotion' | 'announcement' = 'promotion',
+  pkg: AdPackageKey = 'free',
 ): RowMap | null {
   const title = adTitle(form);
   const institution = form.advertised.trim();
@@ -90,9 +139,8 @@ export function adRow(
     body,
     estate_ids: form.allEstates ? [] : [...form.selected],
     starts_at: localIsoString(start),
-    ends_at: localIsoString(adRunEnd(start)),
-    price_kes: 0,
-    is_paid: true,
+    ends_at: localIsoString(adRunEnd(start, packageOf(pkg).days)),
+    package: pkg,
   };
   const contact = form.contact.trim();
   if (contact !== '') row.contact_phone = contact;

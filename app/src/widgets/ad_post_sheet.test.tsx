@@ -6,12 +6,19 @@ import { freshDevice, serviceClient } from '../../test/world.ts';
 import type { RowMap } from '../models.ts';
 import { insertRows, renderInApp, signInNewUser, token } from '../screens/resident/directory_test_kit.tsx';
 import {
+  AD_PACKAGES,
+  type AdCharges,
   type AdForm,
+  adChargesOf,
   adRow,
   adRunEnd,
   FILL_IN_MESSAGE,
+  FREE_ADS,
+  firstPackage,
   initialDetails,
   OTHER_AD_NAME,
+  packageEnabled,
+  packagePrice,
   toggleEstate,
 } from './ad_post_model.ts';
 import { showAdPostSheet } from './ad_post_sheet.tsx';
@@ -56,9 +63,41 @@ describe('the posting form', () => {
       estate_ids: [],
       starts_at: '2026-01-20T09:30:00.000',
       ends_at: '2026-02-19T09:30:00.000',
-      price_kes: 0,
-      is_paid: true,
+      package: 'free',
     });
+    // A paid package is a wish: its price and its being paid are the backend's.
+    const week = adRow(FILLED, 'me', start, 'promotion', 'week') as RowMap;
+    expect([week.package, week.ends_at, 'price_kes' in week, 'is_paid' in week]).toEqual([
+      'week',
+      '2026-01-27T09:30:00.000',
+      false,
+      false,
+    ]);
+  });
+
+  it.each<[string, unknown, AdCharges, boolean[], number]>([
+    ['no settings', null, FREE_ADS, [true, false, false, false], 500],
+    [
+      'free mode with prices',
+      { paid_mode: false, prices: { 'KES 100 / day': 150 } },
+      { charging: false, prices: { 'KES 100 / day': 150 } },
+      [true, false, false, false],
+      500,
+    ],
+    [
+      'paid mode, one price set, one unreadable',
+      { paid_mode: true, prices: { 'KES 500 / week': 450, 'KES 100 / day': 'lots' } },
+      { charging: true, prices: { 'KES 500 / week': 450 } },
+      [false, true, true, true],
+      450,
+    ],
+  ])('reads the ads settings with %s', (_case, value, charges, enabled, weekPrice) => {
+    const read = adChargesOf(value);
+    expect(read).toEqual(charges);
+    expect(AD_PACKAGES.map((p) => packageEnabled(p, read))).toEqual(enabled);
+    expect(packagePrice('week', read)).toBe(weekPrice);
+    expect(packagePrice('free', read)).toBe(0);
+    expect(firstPackage(read)).toBe(read.charging ? 'day' : 'free');
   });
 
   it.each<[string, Partial<AdForm>, RowMap]>([

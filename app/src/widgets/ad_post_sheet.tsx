@@ -20,16 +20,25 @@ import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import type { RowMap } from '../models.ts';
 import { navigator, type Route, useMessage } from '../navigation/navigator.tsx';
+import { AD_PAID, AdPaymentFields, payButtonText, useAdPayment } from './ad_payment_fields.tsx';
 import {
   AD_KINDS,
   AD_NAME_CHOICES,
   AD_PACKAGES,
   AD_RUN_DAYS,
+  type AdCharges,
+  type AdPackageKey,
+  adChargesOf,
   adRow,
   adRunEnd,
   FILL_IN_MESSAGE,
+  FREE_ADS,
+  firstPackage,
   initialDetails,
   OTHER_AD_NAME,
+  packageEnabled,
+  packageOf,
+  packagePrice,
   toggleEstate,
 } from './ad_post_model.ts';
 
@@ -68,23 +77,34 @@ export async function loadAdEstates(): Promise<EstateList> {
   }
 }
 
+/** Whether the board charges for ads, and its prices; a failed read counts as free (the backend decides). */
+export async function loadAdCharges(): Promise<AdCharges> {
+  try {
+    const { data } = await backend().from('app_settings').select('value').eq('key', 'ads').limit(1);
+    return adChargesOf(((data ?? []) as RowMap[])[0]?.value);
+  } catch {
+    return FREE_ADS;
+  }
+}
+
 /** The board's one writer: loads the estates, shows the posting sheet and resolves when it closes. */
 export async function showAdPostSheet(options: AdPostOptions): Promise<void> {
-  const estates = await loadAdEstates();
+  const [estates, charges] = await Promise.all([loadAdEstates(), loadAdCharges()]);
   await navigator().showSheet<void>(
-    (route) => <AdPostSheet options={options} estates={estates} route={route} />,
+    (route) => <AdPostSheet options={options} estates={estates} charges={charges} route={route} />,
     {
       radius: 20,
     },
   );
 }
 
-/** One package chip: the enabled one is drawn chosen and does nothing; a locked one cannot be tapped. */
+/** One package chip: an enabled one is chosen by a tap; a locked one cannot be tapped. */
 export function buildAdPackageChip(props: {
   label: string;
   enabled: boolean;
   selected: boolean;
   tooltip: string;
+  onChoose?: () => void;
 }): ReactNode {
   const chosen = props.enabled && props.selected;
   return (
@@ -96,6 +116,7 @@ export function buildAdPackageChip(props: {
           icon={props.enabled ? undefined : <Lock sx={{ fontSize: 16 }} />}
           disabled={!props.enabled}
           aria-pressed={chosen}
+          onClick={props.enabled ? props.onChoose : undefined}
           variant="outlined"
           sx={{
             borderColor: props.enabled ? TKColors.primary : TKColors.outline,
@@ -114,10 +135,12 @@ export function buildAdPackageChip(props: {
 function AdPostSheet({
   options,
   estates: firstEstates,
+  charges,
   route,
 }: {
   options: AdPostOptions;
   estates: EstateList;
+  charges: AdCharges;
   route: Route<void>;
 }) {
   const message = useMessage();
@@ -136,8 +159,13 @@ function AdPostSheet({
   const [allEstates, setAllEstates] = useState(() => !options.myEstateId);
   const [publishing, setPublishing] = useState(false);
   const [reloading, setReloading] = useState(false);
+  const [pkg, setPkg] = useState<AdPackageKey>(() => firstPackage(charges));
+  const payment = useAdPayment();
   const hint = AD_KINDS.find((k) => k.kind === kind)?.hint ?? '';
-  const ends = adRunEnd(new Date());
+  const days = notice ? AD_RUN_DAYS : packageOf(pkg).days;
+  const ends = adRunEnd(new Date(), days);
+  // A notice is never charged; a promotion costs its package's price.
+  const price = notice ? 0 : packagePrice(pkg, charges);
 
   const reloadEstates = async () => {
     setReloading(true);
@@ -159,9 +187,17 @@ function AdPostSheet({
     try {
       const userId = await currentUserId();
       if (!userId) throw new Error('Sign in to post to the board.');
-      const row = adRow(form, userId, new Date(), type);
+      const row = adRow(form, userId, new Date(), type, notice ? 'free' : pkg);
       if (!row) return;
       if (options.institutionId) row.institution_id = options.institutionId;
+      if (price > 0) {
+        // Live only once paid: the sheet stays open with the payment's progress.
+        if (await payment.pay(row, price)) {
+          if (mounted.current) route.close();
+          navigator().showMessage(AD_PAID, { tone: 'success' });
+        }
+        return;
+      }
       const { error } = await backend().from('ads').insert(row);
       if (error) throw error;
       if (mounted.current) route.close();
@@ -183,7 +219,9 @@ function AdPostSheet({
         <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
           {notice
             ? 'A notice is a name + who it is from + details — free, on the estate board.'
-            : 'An ad is a name + what it advertises + details — free for now, bigger reach packages arrive soon.'}
+            : charges.charging
+              ? 'An ad is a name + what it advertises + details — pay a package by M-Pesa and it goes live once paid.'
+              : 'An ad is a name + what it advertises + details — free for now, bigger reach packages arrive soon.'}
         </Typography>
       </Box>
       <TextField
@@ -253,17 +291,19 @@ function AdPostSheet({
             {AD_PACKAGES.map((p) =>
               buildAdPackageChip({
                 label: p.label,
-                enabled: p.enabled,
-                selected: p.enabled,
+                enabled: packageEnabled(p, charges),
+                selected: p.key === pkg,
                 tooltip: p.tooltip,
+                onChoose: () => setPkg(p.key),
               }),
             )}
           </Box>
         </>
       )}
       <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant }}>
-        {`Runs for ${AD_RUN_DAYS} days — ends ${dayText(ends)}.`}
+        {`Runs for ${days} days — ends ${dayText(ends)}.`}
       </Typography>
+      {price > 0 && <AdPaymentFields payment={payment} />}
       <FormControlLabel
         control={
           <Switch
@@ -290,7 +330,7 @@ function AdPostSheet({
         />
       )}
       <Button variant="contained" disabled={publishing} onClick={() => void publish()}>
-        {notice ? 'Publish notice (free)' : 'Publish ad (free)'}
+        {notice ? 'Publish notice (free)' : price > 0 ? payButtonText(price) : 'Publish ad (free)'}
       </Button>
     </Box>
   );

@@ -4,12 +4,15 @@ import { CORS_HEADERS, type FunctionEnv, failure, json, MissingSetting, required
 import { CHECKOUTS, RestError, type Row, ServiceRest } from './rest.ts';
 import {
   accountReference,
+  adRefusal,
   amountToCharge,
   callbackBase,
   callbackUrl,
   isRefusal,
   orderRefusal,
+  type PushRequest,
   parsePushRequest,
+  type Refusal,
 } from './rules.ts';
 import { newCallbackSecret, sha256Hex } from './secret.ts';
 
@@ -63,6 +66,50 @@ const CHECKOUT_REFUSALS: Record<string, [number, string, string]> = {
   PT429: [429, 'too_many_prompts', 'Too many payment prompts — try again in a few minutes.'],
 };
 
+interface Payable {
+  key: { order_id: string } | { ad_id: string };
+  amount: number;
+  reference: string;
+  description: string;
+}
+
+/** The order or ad the caller asks to pay, with what it costs, or why it may not be paid now. */
+async function payable(rest: ServiceRest, input: PushRequest, userId: string): Promise<Payable | Refusal> {
+  if (input.adId !== undefined) {
+    const [ad] = await rest.select('ads', {
+      select: 'id, posted_by, is_paid, price_kes',
+      id: `eq.${input.adId}`,
+    });
+    const refused = adRefusal(ad as Row | undefined, userId);
+    if (refused) return refused;
+    return {
+      key: { ad_id: input.adId },
+      amount: amountToCharge({ total: (ad as Row).price_kes }),
+      reference: accountReference(input.adId, 'AD'),
+      description: 'Tamuko ad',
+    };
+  }
+  const [order] = await rest.select('orders', {
+    select: 'id, resident_id, payment_method, payment_status, status, total, delivery_fee',
+    id: `eq.${input.orderId}`,
+  });
+  const refused = orderRefusal(order as Row | undefined, userId);
+  if (refused) return refused;
+  return {
+    key: { order_id: input.orderId },
+    amount: amountToCharge(order as Row),
+    reference: accountReference(input.orderId),
+    description: 'Tamuko order',
+  };
+}
+
+const AD_CHECKOUT_REFUSALS: Record<string, [number, string, string]> = {
+  ...CHECKOUT_REFUSALS,
+  PT404: [404, 'ad_not_found', 'Ad not found, or live already.'],
+  PT409: [409, 'prompt_waiting', 'A payment prompt for this ad is already on your phone.'],
+  PT412: [409, 'ad_changed', 'The ad’s price changed while you asked — try again.'],
+};
+
 async function push(req: Request, s: Settings): Promise<Response> {
   const userId = await callerId(req, s.supabaseUrl, s.anonKey);
   if (!userId) return failure(401, 'unauthorized', 'Sign in to pay by M-Pesa.');
@@ -71,28 +118,25 @@ async function push(req: Request, s: Settings): Promise<Response> {
   if (isRefusal(input)) return failure(input.status, input.error, input.message);
 
   const rest = new ServiceRest(s.supabaseUrl, s.serviceKey);
-  const [order] = await rest.select('orders', {
-    select: 'id, resident_id, payment_method, payment_status, status, total, delivery_fee',
-    id: `eq.${input.orderId}`,
-  });
-  const refused = orderRefusal(order as Row | undefined, userId);
-  if (refused) return failure(refused.status, refused.error, refused.message);
+  const payFor = await payable(rest, input, userId);
+  if (isRefusal(payFor)) return failure(payFor.status, payFor.error, payFor.message);
 
   // The checkout is recorded before Daraja hears of it, so that no result can arrive for a request we
   // do not know.
   const checkoutId = crypto.randomUUID();
   const secret = newCallbackSecret();
-  const amount = amountToCharge(order);
+  const { amount } = payFor;
   try {
     await rest.insert(CHECKOUTS, {
       id: checkoutId,
-      order_id: input.orderId,
+      ...payFor.key,
       amount,
       phone: input.phone,
       callback_secret_hash: await sha256Hex(secret),
     });
   } catch (error) {
-    const refusal = error instanceof RestError && error.code ? CHECKOUT_REFUSALS[error.code] : undefined;
+    const refusals = 'ad_id' in payFor.key ? AD_CHECKOUT_REFUSALS : CHECKOUT_REFUSALS;
+    const refusal = error instanceof RestError && error.code ? refusals[error.code] : undefined;
     if (refusal) return failure(...refusal);
     throw error;
   }
@@ -104,8 +148,8 @@ async function push(req: Request, s: Settings): Promise<Response> {
       amount,
       phone: input.phone,
       callbackUrl: callbackUrl(s.callbackBase, checkoutId, secret),
-      accountReference: accountReference(input.orderId),
-      transactionDesc: 'Tamuko order',
+      accountReference: payFor.reference,
+      transactionDesc: payFor.description,
     });
   } catch (error) {
     if (error instanceof DarajaUnavailable) {

@@ -576,4 +576,141 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
     expect((await checkouts(orderId))[0].status).toBe('pending');
     expect(await orderPayment(orderId)).toEqual({ payment_status: 'pending', mpesa_receipt: null });
   });
+
+  describe('paying for an ad', () => {
+    const WEEK_PRICE = 450;
+
+    async function setAds(value: Record<string, unknown>) {
+      await backend.db.query(
+        `insert into public.app_settings (key, value) values ('ads', $1::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+        [JSON.stringify(value)],
+      );
+    }
+
+    function rest(token: string, path: string, init: { method?: string; body?: unknown } = {}) {
+      return fetch(`${backend.url}/rest/v1/${path}`, {
+        method: init.method ?? 'GET',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+    }
+
+    /** The poster's wish as a phone could send it: free, already paid, running until 2037. */
+    const greedy = (posterId: string, pkg: string) => ({
+      posted_by: posterId,
+      institution: 'Jirani Duka',
+      type: 'promotion',
+      title: 'Offer',
+      body: 'Eggs at 350',
+      package: pkg,
+      price_kes: 0,
+      is_paid: true,
+      ends_at: '2037-01-01T00:00:00',
+    });
+
+    async function adRow(id: string) {
+      const { rows } = await backend.db.query<Record<string, unknown>>(
+        `select price_kes::float8 as price, is_paid, payment_status, mpesa_receipt,
+                round((extract(epoch from (ends_at - starts_at)) / 86400)::numeric)::int as days,
+                starts_at <= timezone(interval '3 hours', now()) as starts_now
+           from public.ads where id = $1`,
+        [id],
+      );
+      return rows[0];
+    }
+
+    const onBoard = async (id: string) =>
+      ((await (await rest(backend.anonKey, `ads?id=eq.${id}&select=id`)).json()) as unknown[]).length === 1;
+
+    async function postAd(pkg: string): Promise<string> {
+      const response = await rest(resident.token, 'ads', { method: 'POST', body: greedy(resident.id, pkg) });
+      const body = (await response.json()) as Record<string, unknown>[];
+      expect([response.status, body]).toEqual([201, [expect.objectContaining({ package: pkg })]]);
+      return String(body[0].id);
+    }
+
+    it('in paid mode, the backend prices the package, and the ad goes live when its callback says paid', async () => {
+      await setAds({ paid_mode: true, prices: { 'KES 500 / week': WEEK_PRICE } });
+      const free = await rest(resident.token, 'ads', { method: 'POST', body: greedy(resident.id, 'free') });
+      expect([free.status, ((await free.json()) as { code: string }).code]).toEqual([400, '22023']);
+
+      const id = await postAd('week');
+      expect(await adRow(id)).toMatchObject({
+        price: WEEK_PRICE,
+        is_paid: false,
+        payment_status: null,
+        days: 7,
+      });
+      expect(await onBoard(id)).toBe(false);
+      // Nobody else pays for it, and the poster cannot mark it paid.
+      const stranger = await signUp('stranger');
+      const theirs = await push(stranger.token, { adId: id, phone: PHONE });
+      expect([theirs.status, ((await theirs.json()) as { error: string }).error]).toEqual([
+        404,
+        'ad_not_found',
+      ]);
+      const forged = await rest(resident.token, `ads?id=eq.${id}`, {
+        method: 'PATCH',
+        body: { is_paid: true },
+      });
+      expect(((await forged.json()) as unknown[]).length ?? 0).toBe(0);
+      expect(await onBoard(id)).toBe(false);
+
+      const response = await push(resident.token, { adId: id, phone: PHONE });
+      expect([response.status, await response.json()]).toEqual([200, { queued: true }]);
+      const { rows } = await backend.db.query<{ id: string; amount: number }>(
+        'select id, amount::float8 as amount from private.mpesa_checkout_requests where ad_id = $1',
+        [id],
+      );
+      expect(rows).toEqual([{ id: expect.any(String), amount: WEEK_PRICE }]);
+      expect((await adRow(id)).payment_status).toBe('pending');
+      const result = await holding.resultFor(rows[0].id);
+      expect(await deliver(result.search, result.body)).toEqual({ status: 200, body: ACCEPTED });
+
+      const paid = await adRow(id);
+      expect(paid).toMatchObject({ is_paid: true, payment_status: 'paid', days: 7, starts_now: true });
+      expect(paid.mpesa_receipt).toMatch(/^[A-Z0-9]{10}$/);
+      expect(await onBoard(id)).toBe(true);
+      const again = await push(resident.token, { adId: id, phone: PHONE });
+      expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([
+        409,
+        'already_paid',
+      ]);
+    });
+
+    it('a cancelled payment leaves the ad unpublished and says so', async () => {
+      await setAds({ paid_mode: true });
+      const id = await postAd('day');
+      expect(await adRow(id)).toMatchObject({ price: 100, days: 1 });
+      const response = await push(resident.token, { adId: id, phone: CANCEL_PHONE });
+      expect(response.status).toBe(200);
+      const { rows } = await backend.db.query<{ id: string }>(
+        'select id from private.mpesa_checkout_requests where ad_id = $1',
+        [id],
+      );
+      const result = await holding.resultFor(rows[0].id);
+      await deliver(result.search, result.body);
+      expect(await adRow(id)).toMatchObject({
+        is_paid: false,
+        payment_status: 'failed',
+        mpesa_receipt: null,
+      });
+      expect(await onBoard(id)).toBe(false);
+    });
+
+    it('while ads are free, a promotion is live at once for 30 days and a paid package is refused', async () => {
+      await setAds({ paid_mode: false });
+      const id = await postAd('free');
+      expect(await adRow(id)).toMatchObject({ price: 0, is_paid: true, days: 30, starts_now: true });
+      expect(await onBoard(id)).toBe(true);
+      const paid = await rest(resident.token, 'ads', { method: 'POST', body: greedy(resident.id, 'month') });
+      expect(paid.status).toBe(400);
+    });
+  });
 });

@@ -6,10 +6,11 @@ import type { Row } from './rest.ts';
 /** A Kenyan mobile number as M-Pesa takes it: 254, then 7 or 1, then eight digits. */
 export const KENYAN_MOBILE = /^254[17]\d{8}$/;
 
-export interface PushRequest {
-  orderId: string;
-  phone: string;
-}
+/** What a push pays: one of the caller's orders or one of their ads waiting for payment. */
+export type PushRequest = { phone: string } & (
+  | { orderId: string; adId?: never }
+  | { adId: string; orderId?: never }
+);
 
 export interface Refusal {
   status: number;
@@ -19,12 +20,18 @@ export interface Refusal {
 
 const refusal = (status: number, error: string, message: string): Refusal => ({ status, error, message });
 
-/** The body {"orderId", "phone"}, or why it is not acceptable. */
+/** The body {"orderId", "phone"} or {"adId", "phone"}, or why it is not acceptable. */
 export function parsePushRequest(body: unknown): PushRequest | Refusal {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return refusal(400, 'bad_request', 'Send a JSON object with "orderId" and "phone".');
   }
-  const { orderId, phone } = body as Record<string, unknown>;
+  const { orderId, adId, phone } = body as Record<string, unknown>;
+  if (adId !== undefined && orderId === undefined) {
+    if (typeof adId !== 'string' || !UUID.test(adId))
+      return refusal(400, 'bad_ad_id', '"adId" must be an ad id.');
+    const checkedPhone = phoneRefusal(phone);
+    return checkedPhone ?? { adId: adId.toLowerCase(), phone: phone as string };
+  }
   if (typeof orderId !== 'string' || !UUID.test(orderId)) {
     return refusal(400, 'bad_order_id', '"orderId" must be an order id.');
   }
@@ -36,6 +43,16 @@ export function parsePushRequest(body: unknown): PushRequest | Refusal {
     );
   }
   return { orderId: orderId.toLowerCase(), phone };
+}
+
+function phoneRefusal(phone: unknown): Refusal | null {
+  return typeof phone === 'string' && KENYAN_MOBILE.test(phone)
+    ? null
+    : refusal(
+        400,
+        'bad_phone',
+        '"phone" must be a Kenyan mobile number written as 2547… or 2541… (12 digits).',
+      );
 }
 
 export function isRefusal<T extends object>(value: T | Refusal): value is Refusal {
@@ -64,9 +81,21 @@ export function orderRefusal(order: Row | undefined, callerId: string): Refusal 
   return null;
 }
 
-/** Daraja's account reference (at most 12 characters): "TK" and the first eight hex digits of the order id. */
-export function accountReference(orderId: string): string {
-  return `TK${orderId.replace(/-/g, '').slice(0, 8).toUpperCase()}`;
+/** Why this caller may not pay for this ad now, or null when they may. */
+export function adRefusal(ad: Row | undefined, callerId: string): Refusal | null {
+  if (!ad || ad.posted_by !== callerId) return refusal(404, 'ad_not_found', 'Ad not found.');
+  if (ad.is_paid === true) return refusal(409, 'already_paid', 'This ad is already live.');
+  if (amountToCharge({ total: ad.price_kes }) < 1)
+    return refusal(409, 'nothing_to_pay', 'This ad has nothing to pay.');
+  return null;
+}
+
+/**
+ * Daraja's account reference (at most 12 characters): "TK" (an order) or "AD" (an ad) and the first eight
+ * hex digits of its id.
+ */
+export function accountReference(id: string, prefix: 'TK' | 'AD' = 'TK'): string {
+  return `${prefix}${id.replace(/-/g, '').slice(0, 8).toUpperCase()}`;
 }
 
 /** The result endpoint: the `MPESA_CALLBACK_URL` setting, else the project's own callback function. */

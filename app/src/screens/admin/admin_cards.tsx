@@ -33,6 +33,7 @@ import {
   PAID_PACKAGES,
   pendingAdsLine,
   priceFields,
+  adPaymentLine,
   pendingAdTitle,
   withPaidMode,
   withPrices,
@@ -153,6 +154,7 @@ function PendingApplicationsCard() {
 interface AdsCardState {
   settings: AdsSettings;
   pendingAds: RowMap[] | null;
+  paidAds: RowMap[];
 }
 
 async function readAdsSettings(client: SupabaseClient): Promise<AdsSettings> {
@@ -165,10 +167,22 @@ function readPendingAds(client: SupabaseClient): Promise<RowMap[]> {
   return rowsOf<RowMap[]>(
     client
       .from('ads')
-      .select('id, title, institution, created_at')
+      .select('id, title, institution, created_at, price_kes, payment_status')
       .eq('type', 'promotion')
       .eq('is_paid', false)
       .order('created_at', { ascending: false, nullsFirst: false }),
+  );
+}
+
+/** The latest ads paid by M-Pesa, with their amounts and receipts. */
+function readPaidAds(client: SupabaseClient): Promise<RowMap[]> {
+  return rowsOf<RowMap[]>(
+    client
+      .from('ads')
+      .select('id, title, institution, price_kes, mpesa_receipt')
+      .not('mpesa_receipt', 'is', null)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(5),
   );
 }
 
@@ -178,7 +192,7 @@ function AdsAdminCard() {
   const nav = useNavigator();
   const message = useMessage();
   const mounted = useMounted();
-  const [state, setState] = useState<AdsCardState>({ settings: ADS_DEFAULTS, pendingAds: null });
+  const [state, setState] = useState<AdsCardState>({ settings: ADS_DEFAULTS, pendingAds: null, paidAds: [] });
   const settingsRead = useRef<Promise<AdsSettings>>(Promise.resolve(ADS_DEFAULTS));
   const generation = useRef(0);
 
@@ -189,6 +203,12 @@ function AdsAdminCard() {
     void settings.then((value) => {
       if (mounted.current && generation.current === mine) setState((s) => ({ ...s, settings: value }));
     });
+    void readPaidAds(client).then(
+      (rows) => {
+        if (mounted.current && generation.current === mine) setState((s) => ({ ...s, paidAds: rows }));
+      },
+      () => undefined,
+    );
     void readPendingAds(client).then(
       (rows) => {
         if (mounted.current && generation.current === mine) setState((s) => ({ ...s, pendingAds: rows }));
@@ -283,14 +303,31 @@ function AdsAdminCard() {
           sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}
         >
           <HourglassTop sx={{ color: TKColors.tertiary, fontSize: 20 }} />
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5 }}>
-            {pendingAdTitle(ad)}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 13.5 }}>
+              {pendingAdTitle(ad)}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
+              {adPaymentLine(ad)}
+            </Typography>
+          </Box>
           <Button size="small" onClick={() => void _verify(String(ad.id))}>
             Verify payment
           </Button>
         </Box>
       ))}
+      {state.paidAds.length > 0 && (
+        <>
+          <Typography sx={{ fontSize: 13, color: TKColors.onSurfaceVariant, mt: 1.5 }}>
+            Paid by M-Pesa:
+          </Typography>
+          {state.paidAds.map((ad) => (
+            <Typography key={String(ad.id)} data-testid="paid-ad" noWrap sx={{ fontSize: 13, mt: 0.5 }}>
+              {`${pendingAdTitle(ad)} · ${adPaymentLine(ad)}`}
+            </Typography>
+          ))}
+        </>
+      )}
     </Card>
   );
 }

@@ -283,7 +283,7 @@ describe('administrator profile cards', () => {
     const prices = { 'KES 100 / day': 80, 'KES 500 / week': 450, 'KES 2,000 / month': 1800 };
     await serviceClient()
       .from('app_settings')
-      .upsert({ key: 'ads', value: { paid_mode: true, prices } });
+      .upsert({ key: 'ads', value: { paid_mode: false, prices } });
     await open(admin, <_AdsAdminCard />);
     // Tapped at once: the sheet waits for the stored prices rather than opening on the built-in ones.
     await userEvent.click(screen.getByRole('button', { name: 'Edit prices' }));
@@ -293,23 +293,33 @@ describe('administrator profile cards', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save prices' }));
     await waitFor(() => expect(screen.queryByText('Ad prices (KES)')).toBeNull());
     const { data } = await serviceClient().from('app_settings').select('value').eq('key', 'ads');
-    expect(data).toEqual([{ value: { paid_mode: true, prices } }]);
+    // Charging stays off here: other test files post free ads on the same backend meanwhile.
+    expect(data).toEqual([{ value: { paid_mode: false, prices } }]);
   });
 
   it('confirms a paid ad, and tells a user who is not an administrator that nothing was saved', async () => {
     const title = `Paid week ${randomUUID().slice(0, 6)}`;
     const ad = await serviceClient()
       .from('ads')
-      .insert({ posted_by: resident.id, institution: 'Mama Mboga', type: 'promotion', title, body: 'x' })
+      .insert({
+        posted_by: resident.id,
+        institution: 'Mama Mboga',
+        type: 'promotion',
+        title,
+        body: 'x',
+        package: 'week',
+        price_kes: 500,
+        is_paid: false,
+      })
       .select('id')
       .single();
     if (ad.error) throw ad.error;
 
     await open(resident, <_AdsAdminCard />);
     const line = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
-    await userEvent.click(
-      within(line.parentElement as HTMLElement).getByRole('button', { name: 'Verify payment' }),
-    );
+    const tile = line.closest('[data-testid="pending-ad"]') as HTMLElement;
+    expect(tile).toHaveTextContent('KES 500 · not paid');
+    await userEvent.click(within(tile).getByRole('button', { name: 'Verify payment' }));
     expect(await screen.findByText(/^Could not verify the payment — /)).toBeInTheDocument();
     await userEvent.click(screen.getByLabelText(/Charge for ads/));
     expect(await screen.findByText(/^Could not save the ads settings — /)).toBeInTheDocument();
@@ -317,7 +327,9 @@ describe('administrator profile cards', () => {
     await open(admin, <_AdsAdminCard />);
     const adminLine = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
     await userEvent.click(
-      within(adminLine.parentElement as HTMLElement).getByRole('button', { name: 'Verify payment' }),
+      within(adminLine.closest('[data-testid="pending-ad"]') as HTMLElement).getByRole('button', {
+        name: 'Verify payment',
+      }),
     );
     await waitFor(() => expect(screen.queryByText(`${title} · Mama Mboga`)).toBeNull());
     const stored = await serviceClient().from('ads').select('is_paid').eq('id', ad.data.id).single();

@@ -307,6 +307,17 @@ export function pendingAdsLine(count: number): string {
   return count === 0 ? 'No ads awaiting payment verification.' : `${count} awaiting payment verification:`;
 }
 
+/** What an ad's payment stands at: the amount, and the receipt or the last result. */
+export function adPaymentLine(ad: RowMap): string {
+  const price = typeof ad.price_kes === 'number' ? ad.price_kes : Number(ad.price_kes ?? 0);
+  const amount = `KES ${Number.isFinite(price) ? Math.round(price).toLocaleString('en-KE') : '—'}`;
+  if (typeof ad.mpesa_receipt === 'string' && ad.mpesa_receipt)
+    return `${amount} · receipt ${ad.mpesa_receipt}`;
+  if (ad.payment_status === 'pending') return `${amount} · M-Pesa prompt out`;
+  if (ad.payment_status === 'failed') return `${amount} · M-Pesa payment failed`;
+  return `${amount} · not paid`;
+}
+
 /** An ad's title and poster, joined. */
 export function pendingAdTitle(ad: RowMap): string {
   return `${text(ad.title)} · ${text(ad.institution)}`;
