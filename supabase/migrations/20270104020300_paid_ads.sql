@@ -149,7 +149,8 @@ create trigger ads_guard_update before update on public.ads
 
 -- The board: live ads for everyone; one's own and, for administrators, every ad waiting for payment.
 drop policy ads_read on public.ads;
-create policy ads_read on public.ads for select to anon, authenticated
+create policy ads_read on public.ads for select to anon using (is_paid);
+create policy ads_read_signed_in on public.ads for select to authenticated
   using (is_paid or posted_by = (select auth.uid()) or (select public.is_admin()));
 
 -- Paying for an ad -----------------------------------------------------------------------------------

@@ -96,6 +96,10 @@ const MATRIX: [string, string, string, string][] = [
     '',
   ],
   ['function public.rounded_distance(double precision)', '', '', ''],
+  // The daily posting limits a poster's insert is held to, and what the ads triggers ask as the writer.
+  ['function public.posting_limit_per_day(text)', '', 'execute', ''],
+  ['function public.ad_package_terms(text)', '', 'execute', 'execute'],
+  ['function public.estate_local_now()', '', 'execute', 'execute'],
   // Rides: the departures are public; booking, cancelling, boarding and check-ins are the caller's own.
   ['function public.estate_departures(uuid)', 'execute', 'execute', ''],
   ['function public.book_trip(uuid, date, integer, text, text)', '', 'execute', ''],
@@ -118,6 +122,10 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.ads_before_insert()', '', '', ''],
   ['function public.ads_link_institution()', '', '', ''],
   ['function public.vacancy_photos_in_own_folder()', '', '', ''],
+  ['function public.ads_go_live()', '', '', ''],
+  ['function public.ads_guard_update()', '', '', ''],
+  ['function public.stamp_client_times()', '', '', ''],
+  ['function public.limit_posts_per_day()', '', '', ''],
   ['function public.estate_roads_guard_path()', '', '', ''],
   ['function public.estates_guard_geometry()', '', '', ''],
   ['function public.estates_guard_insert()', '', '', ''],
