@@ -76,6 +76,15 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
     { match: /^\d{4}-\d\d-\d\dT/ },
     { match: /^\d{4}-\d\d-\d\dT/ },
   ],
+  // Only about the caller's own institutions; a name's comparison key is no secret.
+  ['my_approved_institution_ids', () => ({}), 'error 42501', [], []],
+  [
+    'institution_name_key',
+    () => ({ p_name: ' Hillside  Junior Academy ' }),
+    'error 42501',
+    'hillsidejunioracademy',
+    'hillsidejunioracademy',
+  ],
   // Helpers of the functions above, not for REST.
   ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
   ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],

@@ -26,7 +26,7 @@ const MATRIX: [string, string, string, string][] = [
   ['table public.ads', 'select', ROWS, ROWS],
   ['table public.app_settings', 'select', 'select insert update', ROWS],
   ['table public.vacancies', 'select', ROWS, ROWS],
-  ['table public.institutions', 'select', 'select insert update', ROWS],
+  ['table public.institutions', 'select', ROWS, ROWS],
   ['table public.estates', 'select', 'select insert update', ROWS],
   ['table public.estate_roads', 'select', 'select insert update', ROWS],
   ['table public.saved_places', 'select', 'select', ROWS],
@@ -100,6 +100,9 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.posting_limit_per_day(text)', '', 'execute', ''],
   ['function public.ad_package_terms(text)', '', 'execute', 'execute'],
   ['function public.estate_local_now()', '', 'execute', 'execute'],
+  // Institutions: a name compared without case and spaces, and the caller's approved ones.
+  ['function public.institution_name_key(text)', '', 'execute', 'execute'],
+  ['function public.my_approved_institution_ids()', '', 'execute', ''],
   // Rides: the departures are public; booking, cancelling, boarding and check-ins are the caller's own.
   ['function public.estate_departures(uuid)', 'execute', 'execute', ''],
   ['function public.book_trip(uuid, date, integer, text, text)', '', 'execute', ''],
@@ -123,6 +126,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.ads_link_institution()', '', '', ''],
   ['function public.vacancy_photos_in_own_folder()', '', '', ''],
   ['function public.ads_go_live()', '', '', ''],
+  ['function public.institutions_guard()', '', '', ''],
   ['function public.ads_guard_update()', '', '', ''],
   ['function public.stamp_client_times()', '', '', ''],
   ['function public.limit_posts_per_day()', '', '', ''],

@@ -106,11 +106,12 @@ export function WithInstitution({
 }) {
   const id = textOf(row, 'id');
   const name = textOf(row, 'name') || 'My institution';
+  const awaiting = row.status === 'pending';
   switch (tab) {
     case 1:
       return <RequestsTab institutionId={id} />;
     case 2:
-      return <NoticesTab institutionId={id} name={name} />;
+      return <NoticesTab institutionId={id} name={name} awaiting={awaiting} />;
     case 3:
       return <DetailsTab key={id} row={row} />;
     default:
@@ -120,6 +121,7 @@ export function WithInstitution({
           name={name}
           type={row.institution_type ?? 'school'}
           estateId={estateId}
+          awaiting={awaiting}
         />
       );
   }
@@ -153,11 +155,28 @@ function postNotice(institutionId: string, name: string, myEstateId?: string | n
   });
 }
 
+export const AWAITING_APPROVAL =
+  'Awaiting approval — an administrator of the estate checks a new institution before it is listed and posts notices.';
+
+function AwaitingApproval() {
+  return (
+    <Typography
+      role="status"
+      data-testid="institution-awaiting"
+      sx={{ fontSize: 13, p: 1.5, borderRadius: 2, bgcolor: TKColors.surfaceContainerHigh }}
+    >
+      {AWAITING_APPROVAL}
+    </Typography>
+  );
+}
+
 export function OverviewTab(props: {
   institutionId: string;
   name: string;
   type: unknown;
   estateId: string | null;
+  /** Not yet approved by an administrator: not listed, and no notices yet. */
+  awaiting?: boolean;
 }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -172,6 +191,7 @@ export function OverviewTab(props: {
           </Typography>
         </Box>
       </Card>
+      {props.awaiting && <AwaitingApproval />}
       <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mt: 1 }}>
         What you can do here
       </Typography>
@@ -187,6 +207,7 @@ export function OverviewTab(props: {
       <Button
         variant="contained"
         startIcon={<Campaign />}
+        disabled={props.awaiting}
         onClick={() => void postNotice(props.institutionId, props.name, props.estateId).catch(reportError)}
         sx={{ mt: 1 }}
       >
@@ -285,7 +306,15 @@ function EnquiryCard({ request }: { request: RowMap }) {
   );
 }
 
-export function NoticesTab({ institutionId, name }: { institutionId: string; name: string }) {
+export function NoticesTab({
+  institutionId,
+  name,
+  awaiting = false,
+}: {
+  institutionId: string;
+  name: string;
+  awaiting?: boolean;
+}) {
   const postFirst = async () => {
     await postNotice(institutionId, name);
     // The new notice belongs in this list straight away.
@@ -301,7 +330,8 @@ export function NoticesTab({ institutionId, name }: { institutionId: string; nam
           title="No notices yet"
           text="Post an open day, discount or announcement — it shows on the estate board for everyone."
         >
-          <Button variant="contained" onClick={() => void postFirst().catch(reportError)}>
+          {awaiting && <AwaitingApproval />}
+          <Button variant="contained" disabled={awaiting} onClick={() => void postFirst().catch(reportError)}>
             Post your first notice
           </Button>
         </EmptyPanel>
