@@ -180,7 +180,10 @@ test('while the board charges, a resident pays a package by M-Pesa from the shee
     await sheet.getByLabel('Details').fill(`${offer}: ten for KES 200`);
     // Free is locked while the board charges; the first paid package is chosen, at the administrator's price.
     await expect(sheet.getByRole('button', { name: /Free/ })).toHaveCount(0);
-    await expect(sheet.getByRole('button', { name: 'KES 100 / day' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet.getByRole('button', { name: 'KES 100 / day' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await expect(sheet.getByText('Runs for 1 days', { exact: false })).toBeVisible();
     await sheet.getByLabel('M-Pesa number to pay from').fill('0712 345 678');
     await sheet.getByRole('button', { name: 'Pay KES 120 by M-Pesa & publish' }).click();
