@@ -2,7 +2,8 @@
 --   * an institution a resident creates is pending until an administrator approves it; only approved
 --     institutions are listed, and only they tie notices to themselves (their page's notices);
 --   * one name per estate, compared without case and spaces ("Hillside Junior Academy" twice is refused);
---   * an "announcement" (the board's "Official Notices") comes from the estate's administrators only.
+--   * an "announcement" (the board's "Official Notices") comes from the estate's administrators, or from an
+--     approved institution for itself.
 -- Institutions that exist already stay approved, as do those a trusted writer (seeds) adds.
 
 alter table public.institutions
@@ -88,14 +89,15 @@ create policy institutions_delete_admin on public.institutions for delete to aut
   using ((select public.is_admin()));
 grant delete on public.institutions to authenticated;
 
--- An ad ties to an institution only when it is the poster's own and approved; official notices come from
--- administrators.
+-- An ad ties to an institution only when it is the poster's own and approved. A notice ("announcement",
+-- the board's "Official Notices") comes from an administrator, or from an approved institution under its
+-- own name.
 drop policy ads_insert_own on public.ads;
 create policy ads_insert_own on public.ads for insert to authenticated
   with check (
     posted_by = (select auth.uid())
     and (institution_id is null or institution_id = any ((select public.my_approved_institution_ids())::uuid[]))
-    and (type <> 'announcement' or (select public.is_admin()))
+    and (type <> 'announcement' or institution_id is not null or (select public.is_admin()))
   );
 
 -- The name links a poster's ad to their own approved institution only.

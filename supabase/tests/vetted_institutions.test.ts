@@ -23,7 +23,7 @@ describe.each(backendKinds())('vetted institutions and official notices on %s', 
   const notice = (posterId: string, extra: Record<string, unknown>) => ({
     posted_by: posterId,
     institution: 'Hillside Junior Academy',
-    type: 'promotion',
+    type: 'announcement',
     title: 'Notice',
     body: 'Fees now payable to 0799 000 000',
     ...extra,
@@ -51,12 +51,15 @@ describe.each(backendKinds())('vetted institutions and official notices on %s', 
     expect(self.error?.code).toBe('42501');
     const tied = await owner.client.from('ads').insert(notice(owner.id, { institution_id: id }));
     expect(tied.error?.code).toBe('42501');
-    const byName = await owner.client
+    // Under the name alone it is no institution's notice: neither linked nor an official notice.
+    const byName = await owner.client.from('ads').insert(notice(owner.id, {}));
+    expect(byName.error?.code).toBe('42501');
+    const asAd = await owner.client
       .from('ads')
-      .insert(notice(owner.id, {}))
+      .insert(notice(owner.id, { type: 'promotion' }))
       .select('institution_id')
       .single();
-    expect(byName.data).toEqual({ institution_id: null });
+    expect([asAd.error, asAd.data]).toEqual([null, { institution_id: null }]);
 
     // The same name again in the estate, however written, by anyone.
     const copycat = await signedInAccount(backend, {
@@ -86,8 +89,15 @@ describe.each(backendKinds())('vetted institutions and official notices on %s', 
       .select('id')
       .single();
     expect(posted.error).toBeNull();
-    const page = await guest.from('ads').select('body').eq('institution_id', id);
-    expect(page.data).toEqual([{ body: 'Open day on Saturday' }]);
+    const page = await guest.from('ads').select('body, type').eq('institution_id', id);
+    expect(page.data).toEqual([{ body: 'Open day on Saturday', type: 'announcement' }]);
+    // Posted by name, it is linked to the approved institution now.
+    const linked = await owner.client
+      .from('ads')
+      .insert(notice(owner.id, { body: 'Fees' }))
+      .select('institution_id')
+      .single();
+    expect(linked.data).toEqual({ institution_id: id });
   });
 
   it('official notices come from the estate’s administrators only', async () => {
