@@ -164,6 +164,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.route_schedules_days_mask()', '', '', ''],
   ['function public.trip_bookings_reinstate_within_seats()', '', '', ''],
   ['function private.mpesa_checkout_before_insert()', '', '', ''],
+  ['function private.mpesa_ad_checkout_before_insert()', '', '', ''],
   ['function private.mpesa_checkout_guard()', '', '', ''],
   ['function private.mpesa_checkout_settle_order()', '', '', ''],
 ];
