@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { settledPage } from './helpers/settled.ts';
 import { admin, HOME, must, RESIDENT, type Row, SHOP_OWNER } from './helpers/demo.ts';
 import {
   AUTH_KEY,
@@ -48,6 +49,20 @@ async function addItem(page: Page, section: 'products' | 'services', name: strin
   ).toContainText(name);
 }
 
+/** The map's pin is drawn inside the map's own box (once the map rests). */
+async function expectPinInView(map: Locator): Promise<void> {
+  await settledPage(map.page());
+  const pin = map.locator('.leaflet-marker-pane > *').first();
+  await expect(pin).toBeVisible();
+  const [outer, inner] = await Promise.all([map.boundingBox(), pin.boundingBox()]);
+  if (!outer || !inner) throw new Error('no map or pin on screen');
+  const x = inner.x + inner.width / 2;
+  const y = inner.y + inner.height;
+  expect(x >= outer.x && x <= outer.x + outer.width && y >= outer.y && y <= outer.y + outer.height).toBe(
+    true,
+  );
+}
+
 test('a newcomer opens a shop from the create menu, a resident adds its product to the cart, the owner closes it', async ({
   browser,
 }, testInfo) => {
@@ -76,8 +91,10 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   await page.getByRole('button', { name: 'Nearest centre (pick from your estate)' }).click(BACKEND_WAIT);
   await page.getByRole('button', { name: CENTRE }).click();
   await expect(page.getByTestId('shop-location-status')).toHaveText(`Pin set · ${CENTRE}`);
-  // A tap on the map moves the pin to where it landed.
   const map = page.getByTestId('shop-location-map');
+  // The map follows the pin the centre placed, so it is there to see and adjust.
+  await expectPinInView(map);
+  // A tap on the map moves the pin to where it landed.
   const centrePin = await map.getAttribute('data-pin');
   await map.click({ position: { x: 60, y: 40 } });
   await expect(map).not.toHaveAttribute('data-pin', centrePin ?? '');
@@ -87,6 +104,7 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
     'data-pin',
     `${HOME.latitude},${HOME.longitude}`,
   );
+  await expectPinInView(map);
 
   await page.getByTestId('shop-location-input').scrollIntoViewIfNeeded();
   await expectAccessible(page, 'business onboarding');

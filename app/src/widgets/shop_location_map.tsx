@@ -1,7 +1,12 @@
+import { useEffect } from 'react';
+import { useMap } from 'react-leaflet';
 import { deliveryPin, estateCenter, type LatLng } from '../services/map_service.ts';
 import { PinMarker, TKMap } from './map_base.tsx';
 
-/** The shop location's small map: tap to place the pin; the camera stays where it started. */
+/**
+ * The shop location's small map: tap to place the pin. The camera stays put for a tap, and follows a
+ * pin placed from elsewhere (a chosen centre, the phone's position) that would fall out of view.
+ */
 export default function ShopLocationMap(props: { pin: LatLng | null; onTap: (position: LatLng) => void }) {
   return (
     <TKMap
@@ -18,6 +23,15 @@ export default function ShopLocationMap(props: { pin: LatLng | null; onTap: (pos
       }}
     >
       {props.pin && <PinMarker pin={deliveryPin(props.pin)} />}
+      {props.pin && <FollowPin pin={props.pin} />}
     </TKMap>
   );
+}
+
+function FollowPin({ pin }: { pin: LatLng }) {
+  const map = useMap();
+  useEffect(() => {
+    if (!map.getBounds().contains([pin.lat, pin.lng])) map.panTo([pin.lat, pin.lng], { animate: false });
+  }, [map, pin.lat, pin.lng]);
+  return null;
 }

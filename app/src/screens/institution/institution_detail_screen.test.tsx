@@ -13,6 +13,7 @@ import {
   ENQUIRY_PROMPT,
   GONE_TEXT,
   InstitutionDetailScreen,
+  ENQUIRY_NEEDED,
   SENT_MESSAGE,
 } from './institution_detail_screen.tsx';
 
@@ -132,9 +133,11 @@ describe('InstitutionDetailScreen', () => {
     expect(phone).toHaveValue('0712 345 678');
     expect(screen.getByLabelText('My enquiry')).toHaveFocus();
 
-    // An empty enquiry sends nothing.
+    // An empty enquiry sends nothing, and the field says why.
     await userEvent.type(screen.getByLabelText('My enquiry'), '   ');
     await userEvent.click(screen.getByRole('button', { name: 'Send enquiry' }));
+    expect(screen.getByText(ENQUIRY_NEEDED)).toBeInTheDocument();
+    expect(screen.getByLabelText('My enquiry')).toHaveAttribute('aria-invalid', 'true');
     await userEvent.clear(phone);
     await userEvent.type(screen.getByLabelText('My enquiry'), ' Is term 2 open? ');
     await userEvent.click(screen.getByRole('button', { name: 'Send enquiry' }));

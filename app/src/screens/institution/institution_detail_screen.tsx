@@ -31,6 +31,7 @@ import {
 import { institutionNoticesQuery, institutionQuery, readOwnPhone, sendEnquiry } from './institution_reads.ts';
 
 export const GONE_TEXT = 'This institution is no longer listed.';
+export const ENQUIRY_NEEDED = 'Write your enquiry first — what would you like to ask?';
 export const ENQUIRY_PROMPT = 'Sign in to send an enquiry — the institution replies in the app.';
 export const SENT_MESSAGE = 'Enquiry sent — they will reply soon.';
 
@@ -181,10 +182,16 @@ function EnquirySheet(props: { institutionId: string; name: string; userId: stri
   const [message, setMessage] = useState('');
   const [phone, setPhone] = useState(props.initialPhone);
   const [sending, setSending] = useState(false);
+  const [empty, setEmpty] = useState(false);
 
   const send = async () => {
     const text = message.trim();
-    if (text === '' || sending) return;
+    if (sending) return;
+    // Said on the field itself, so the tap is never answered by nothing.
+    if (text === '') {
+      setEmpty(true);
+      return;
+    }
     setSending(true);
     try {
       await sendEnquiry({
@@ -223,7 +230,12 @@ function EnquirySheet(props: { institutionId: string; name: string; userId: stri
         rows={3}
         autoFocus
         value={message}
-        onChange={(event) => setMessage(event.target.value)}
+        error={empty}
+        helperText={empty ? ENQUIRY_NEEDED : undefined}
+        onChange={(event) => {
+          setMessage(event.target.value);
+          setEmpty(false);
+        }}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
       />
       <TextField

@@ -69,7 +69,7 @@ const roadsOf = async (id: string) =>
     []) as RowMap[];
 
 describe('MapEditorScreen', () => {
-  it('traces a road, asks for its name on save and stores it under the suggestion when cancelled', async () => {
+  it('traces a road, refuses one point before naming, asks for its name on save and stores it under the suggestion when cancelled', async () => {
     const { estateId, estateName } = await openStudio(admin);
     expect(screen.getByRole('heading', { name: `Map ${estateName}` })).toBeInTheDocument();
     expect(status()).toBe('0 road points');
@@ -77,11 +77,10 @@ describe('MapEditorScreen', () => {
     expect(document.querySelector('.tk-road-label')?.textContent).toBe('Block F12');
 
     tapMap(40, 40);
-    // Without a name the save asks for one first; a one-point road is refused after it.
+    // A one-point road is refused at once, before any name is asked for.
     await userEvent.click(screen.getByRole('button', { name: 'Save road' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     expect(await screen.findByText('Tap at least 2 points along the road.')).toBeInTheDocument();
-    await dialogClosed();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(status()).toBe('1 road points');
 
     tapMap(140, 90);

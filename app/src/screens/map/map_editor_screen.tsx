@@ -257,6 +257,11 @@ export function MapEditorScreen(props: MapEditorScreenProps) {
     const mode = st.current.mode;
     if (mode === 'gate') return _savePois();
     if (mode === 'boundary') return _saveBoundary();
+    // Too short a road is refused before it is named, not after.
+    if (st.current.road.length < 2) {
+      message(ROAD_TOO_SHORT);
+      return;
+    }
     if (!st.current.roadName) await _askRoadName();
     if (mounted.current) await _saveRoad();
   };
