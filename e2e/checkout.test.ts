@@ -20,7 +20,7 @@ type PageGlobals = { localStorage: WebStorage; sessionStorage: WebStorage };
 /** The resident's saved sign-in, exactly as the app's client keeps it. */
 async function savedSignIn(): Promise<string> {
   const saved = new Map<string, string>();
-  const client = createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
+  const client = createClient(E2E_BACKEND_URL, E2E_KEYS.publishableKey, {
     auth: {
       storageKey: AUTH_KEY,
       autoRefreshToken: false,

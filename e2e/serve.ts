@@ -28,5 +28,10 @@ const backend = await startBackend({
   }),
   seed: process.env.E2E_NO_SEED ? undefined : 'demo',
 });
-const url = await buildAndServeApp({ supabaseUrl: backend.url, anonKey: backend.anonKey }, E2E_APP_PORT);
+const url = await buildAndServeApp(
+  backend.legacyUserTokens
+    ? { supabaseUrl: backend.url, publicKey: backend.anonKey, legacyKey: true }
+    : { supabaseUrl: backend.url, publicKey: backend.publishableKey },
+  E2E_APP_PORT,
+);
 console.log(`e2e app at ${url}, backend at ${backend.url}`);

@@ -6,7 +6,10 @@ const appDir = resolve(new URL('../app', import.meta.url).pathname);
 
 export interface AppSettings {
   supabaseUrl: string;
-  anonKey: string;
+  /** The project's publishable key, or its legacy anon JWT key (`legacyKey`). */
+  publicKey: string;
+  /** Build as an app configured before the new keys, with `VITE_SUPABASE_ANON_KEY`. */
+  legacyKey?: boolean;
   /** Defaults to the local backend's own stand-ins. */
   tileHost?: string;
   routingUrl?: string;
@@ -25,7 +28,7 @@ export async function buildAndServeApp(
 ): Promise<string> {
   const env: Record<string, string> = {
     VITE_SUPABASE_URL: settings.supabaseUrl,
-    VITE_SUPABASE_ANON_KEY: settings.anonKey,
+    [settings.legacyKey ? 'VITE_SUPABASE_ANON_KEY' : 'VITE_SUPABASE_PUBLISHABLE_KEY']: settings.publicKey,
     VITE_TILE_HOST: settings.tileHost ?? `${settings.supabaseUrl}/tiles`,
     VITE_ROUTING_URL: settings.routingUrl ?? settings.supabaseUrl,
     VITE_GOOGLE_SERVER_CLIENT_ID:

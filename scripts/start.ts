@@ -18,7 +18,10 @@ console.log(`Local backend ready at ${backend.url}`);
 const appUrl = await buildAndServeApp(
   {
     supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
+    // A project on the new keys is built with its publishable key; one kept on legacy keys, with its anon key.
+    ...(backend.legacyUserTokens
+      ? { publicKey: backend.anonKey, legacyKey: true }
+      : { publicKey: backend.publishableKey }),
     tileHost: process.env.VITE_TILE_HOST,
     routingUrl: process.env.VITE_ROUTING_URL,
   },

@@ -6,7 +6,8 @@ import { ConnectivityMonitor } from './state/connectivity.ts';
 /** The two build-time settings that name the backend project. */
 export interface BackendSettings {
   url: string;
-  anonKey: string;
+  /** The project's publishable key (or, on a project still on legacy keys, its anon JWT key). */
+  publicKey: string;
 }
 
 /** Options a test (or a platform) may pass in place of the defaults. */
@@ -17,13 +18,16 @@ export interface BackendOptions {
   transport?: unknown;
 }
 
-/** Reads `VITE_SUPABASE_URL` and `VITE_SUPABASE_ANON_KEY`; a build without them cannot talk to anything. */
+/**
+ * Reads `VITE_SUPABASE_URL` and `VITE_SUPABASE_PUBLISHABLE_KEY` (a build configured before the new keys
+ * names `VITE_SUPABASE_ANON_KEY`, still read); a build without them cannot talk to anything.
+ */
 export function buildSettings(env: Record<string, string | undefined> = import.meta.env): BackendSettings {
   const url = env.VITE_SUPABASE_URL?.trim();
-  const anonKey = env.VITE_SUPABASE_ANON_KEY?.trim();
-  if (!url || !anonKey)
-    throw new Error('The app was built without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY.');
-  return { url, anonKey };
+  const publicKey = env.VITE_SUPABASE_PUBLISHABLE_KEY?.trim() || env.VITE_SUPABASE_ANON_KEY?.trim();
+  if (!url || !publicKey)
+    throw new Error('The app was built without VITE_SUPABASE_URL / VITE_SUPABASE_PUBLISHABLE_KEY.');
+  return { url, publicKey };
 }
 
 /** The project ref is the first dot-separated label of the project URL's host name. */
@@ -59,7 +63,7 @@ export function initBackend(settings: BackendSettings, options: BackendOptions =
   clientStore = store;
   clientSettings = settings;
   clientKey = authStorageKey(settings.url);
-  client = createClient(settings.url, settings.anonKey, {
+  client = createClient(settings.url, settings.publicKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

@@ -27,8 +27,8 @@ export async function setup(project: TestProject): Promise<void> {
   });
   project.provide('smsOutboxDir', smsOutboxDir);
   project.provide('backendUrl', backend.url);
-  project.provide('anonKey', backend.anonKey);
-  project.provide('serviceRoleKey', backend.serviceRoleKey);
+  project.provide('publicKey', backend.publishableKey);
+  project.provide('secretKey', backend.secretKey);
 }
 
 export async function teardown(): Promise<void> {

@@ -2,8 +2,8 @@
 declare module 'vitest' {
   export interface ProvidedContext {
     backendUrl: string;
-    anonKey: string;
-    serviceRoleKey: string;
+    publicKey: string;
+    secretKey: string;
     smsOutboxDir: string;
   }
 }

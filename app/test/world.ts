@@ -13,12 +13,12 @@ import { ConnectivityMonitor } from '../src/state/connectivity.ts';
 
 /** The app test run's backend (started once by the global setup). */
 export function backendSettings(): BackendSettings {
-  return { url: inject('backendUrl'), anonKey: inject('anonKey') };
+  return { url: inject('backendUrl'), publicKey: inject('publicKey') };
 }
 
 /** A service-role client for setting up rows that the app then reads; never persisted. */
 export function serviceClient(): SupabaseClient {
-  return createClient(inject('backendUrl'), inject('serviceRoleKey'), {
+  return createClient(inject('backendUrl'), inject('secretKey'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
@@ -67,7 +67,7 @@ export async function newUser(
 ): Promise<{ email: string; password: string; id: string }> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
-  const anon = createClient(inject('backendUrl'), inject('anonKey'), {
+  const anon = createClient(inject('backendUrl'), inject('publicKey'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
   const made = await anon.auth.signUp({ email, password, ...(data ? { options: { data } } : {}) });
@@ -111,7 +111,7 @@ export async function proveNumber(
   account: { email: string; password: string },
   phone: string,
 ): Promise<void> {
-  const client = createClient(inject('backendUrl'), inject('anonKey'), {
+  const client = createClient(inject('backendUrl'), inject('publicKey'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
   const signedIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });

@@ -70,14 +70,14 @@ export const HOME = { latitude: -0.30452, longitude: 36.08153 };
 export type CartLine = CartItemJson;
 
 /** The backend as the tests' second witness and for setting up rows no screen makes (service role). */
-export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.serviceRoleKey, {
+export const admin: SupabaseClient = createClient(E2E_BACKEND_URL, E2E_KEYS.secretKey, {
   auth: { persistSession: false, autoRefreshToken: false },
   realtime: { transport: WebSocket as never },
 });
 
 /** A new client of the backend with the public key and no session of its own, as a fresh phone has. */
 export function anonClient(): SupabaseClient {
-  return createClient(E2E_BACKEND_URL, E2E_KEYS.anonKey, {
+  return createClient(E2E_BACKEND_URL, E2E_KEYS.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });

@@ -399,7 +399,10 @@ async function run(): Promise<void> {
     const backendPort = await link.forward(Number(new URL(backend.url).port));
     const backendUrl = `http://127.0.0.1:${backendPort}`;
     const appPort = await freePort();
-    const appUrl = await buildAndServeApp({ supabaseUrl: backendUrl, anonKey: backend.anonKey }, appPort);
+    const appUrl = await buildAndServeApp(
+      { supabaseUrl: backendUrl, publicKey: backend.publishableKey },
+      appPort,
+    );
     const phoneUrl = `http://127.0.0.1:${await link.forward(appPort)}/`;
     const session = await residentSession(backend.url, backend.anonKey);
     // Where the app keeps its sign-in: the preferences store's prefix and the backend client's key.

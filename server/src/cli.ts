@@ -30,7 +30,8 @@ const backend = await startBackend({
   seed: values.seed === 'demo' ? 'demo' : undefined,
 });
 console.log(`Local backend ready at ${backend.url}`);
-console.log(`Anon key: ${backend.anonKey}`);
+console.log(`Publishable key: ${backend.publishableKey}`);
+console.log(`Anon key (legacy): ${backend.anonKey}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAuthApi } from './auth/index.ts';
-import { apiKeys, type BackendOptions, resolveJwtSecret } from './core/config.ts';
+import { apiKeys, type BackendOptions, legacyApiKeys, resolveJwtSecret } from './core/config.ts';
 import { postgresLimitsFrom } from './db/deadlines.ts';
 import { applyBootstrap, applyMigrations } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
@@ -25,8 +25,14 @@ export type { BackendOptions } from './core/config.ts';
 
 export interface RunningBackend {
   url: string;
+  /** The legacy JWT API keys. */
   anonKey: string;
   serviceRoleKey: string;
+  /** The new API keys: publishable (apps, as anon) and secret (servers, as service_role). */
+  publishableKey: string;
+  secretKey: string;
+  /** Users' tokens are signed HS256 with the JWT secret (`LEGACY_API_KEYS`), not ES256. */
+  legacyUserTokens: boolean;
   /** The database, for tests and tools that need to look underneath the API. */
   db: Database;
   stop(): Promise<void>;
@@ -75,7 +81,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = options.memory ? undefined : resolve(options.dataDir ?? join(repoRoot, '.data'));
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const supabaseDir = resolve(options.supabaseDir ?? join(repoRoot, 'supabase'));
-  const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir));
+  const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir), {
+    legacyUserTokens: legacyApiKeys(settings.LEGACY_API_KEYS),
+  });
   const log = makeLogger(options.quiet ?? false);
 
   // Bad limits stop the start, before the database opens.
@@ -123,6 +131,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     url: publicUrl,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
+    publishableKey: keys.publishableKey,
+    secretKey: keys.secretKey,
+    legacyUserTokens: keys.legacyUserTokens,
     db,
     async stop() {
       running.closeAllConnections();

@@ -257,7 +257,7 @@ describe('email and password against the local backend (auto-confirm)', () => {
   it('signs in with the trimmed email and a password with leading spaces, then closes', async () => {
     const email = uniqueEmail('chebet');
     const password = '   spaced-secret';
-    const anon = createClient(backendSettings().url, backendSettings().anonKey, {
+    const anon = createClient(backendSettings().url, backendSettings().publicKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
     const made = await anon.auth.signUp({ email, password });
@@ -276,7 +276,7 @@ describe('email and password against the local backend (auto-confirm)', () => {
 
   it("shows the backend's own message for a wrong password and keeps what was typed", async () => {
     const email = uniqueEmail('dan');
-    const anon = createClient(backendSettings().url, backendSettings().anonKey, {
+    const anon = createClient(backendSettings().url, backendSettings().publicKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
     await anon.auth.signUp({ email, password: 'the-right-one' });
@@ -379,7 +379,7 @@ describe('with email confirmation on, and Google sign-in', () => {
         GOOGLE_ISSUERS: ISSUER,
       },
     });
-    settings = { url: backendServer.url, anonKey: backendServer.anonKey };
+    settings = { url: backendServer.url, publicKey: backendServer.publishableKey };
   });
 
   afterAll(async () => {
@@ -487,7 +487,7 @@ describe('with email confirmation on, and Google sign-in', () => {
   it("a token the backend refuses shows the backend's message", async () => {
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const forged = signWith(stranger, 'test-key-1', googleClaims(uniqueEmail('mallory')));
-    const anon = createClient(settings.url, settings.anonKey, {
+    const anon = createClient(settings.url, settings.publicKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
     const expected = await anon.auth.signInWithIdToken({ provider: 'google', token: forged });

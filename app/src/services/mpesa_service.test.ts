@@ -92,7 +92,7 @@ describe('MpesaService.stkPush against the payment function', () => {
   function countingService() {
     const calls: string[] = [];
     const session = backend();
-    const client = createClient(backendSettings().url, backendSettings().anonKey, {
+    const client = createClient(backendSettings().url, backendSettings().publicKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       accessToken: async () => (await session.auth.getSession()).data.session?.access_token ?? null,
       global: {
@@ -139,7 +139,7 @@ describe('MpesaService.stkPush against the payment function', () => {
   it('fails when the backend cannot be reached', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await freshDevice({ unreachable: true });
-    const client = createClient(UNREACHABLE_URL, backendSettings().anonKey, {
+    const client = createClient(UNREACHABLE_URL, backendSettings().publicKey, {
       auth: { persistSession: false },
     });
     expect(await new MpesaService(client).stkPush(randomUUID(), '0712345678')).toBe('failed');

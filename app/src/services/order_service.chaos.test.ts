@@ -121,7 +121,7 @@ describe('placing orders over a connection that drops and cuts a third of its tr
   it('stores every order exactly once with all its lines, and the queue drains', async () => {
     const device = await freshDevice();
     const client = initBackend(
-      { url: proxyUrl, anonKey: backendSettings().anonKey },
+      { url: proxyUrl, publicKey: backendSettings().publicKey },
       { store: device.preferences, transport: WebSocket },
     );
     proxy.faulty = false;

@@ -483,7 +483,7 @@ describe('a backend that refuses embedded lines', () => {
   it('stores the order and its lines with two requests', async () => {
     const device = await freshDevice();
     const client = initBackend(
-      { url: fixture.url, anonKey: fixture.anonKey },
+      { url: fixture.url, publicKey: fixture.publishableKey },
       { store: device.preferences, transport: WebSocket },
     );
     const email = `fixture-${Date.now()}@example.test`;

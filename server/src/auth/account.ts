@@ -36,7 +36,7 @@ export async function authenticate(deps: AuthDeps, req: IncomingMessage): Promis
   if (!token) throw noAuthorization();
   let claims: Record<string, unknown>;
   try {
-    claims = verifyJwt(token, deps.jwtSecret);
+    claims = verifyJwt(token, deps.keys.jwt);
   } catch (error) {
     throw badJwt(error instanceof JwtError ? error.message : 'JWT cryptographic operation failed');
   }

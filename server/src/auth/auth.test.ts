@@ -76,9 +76,14 @@ describe.each(backendKinds())('sessions through supabase-js on %s', (kind) => {
       options: { data: { full_name: 'C' } },
     });
     const token = data.session?.access_token ?? '';
-    expect(token.split('.')[0]).toBe(
-      Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url'),
-    );
+    const jwks = (await (await fetch(`${backend.url}/auth/v1/.well-known/jwks.json`)).json()) as {
+      keys: { kid: string }[];
+    };
+    expect(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString())).toEqual({
+      alg: 'ES256',
+      typ: 'JWT',
+      kid: jwks.keys[0].kid,
+    });
     const claims = jwtClaims(token);
     expect(claims).toMatchObject({
       iss: `${backend.url}/auth/v1`,

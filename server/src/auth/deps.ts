@@ -1,3 +1,4 @@
+import type { BackendKeys } from '../core/config.ts';
 import type { Database } from '../db/types.ts';
 import type { JwksCache } from './jwks.ts';
 import type { Outbox } from './mail.ts';
@@ -9,7 +10,8 @@ import type { AuthSettings } from './settings.ts';
 export interface AuthDeps {
   db: Database;
   settings: AuthSettings;
-  jwtSecret: string;
+  /** Signs and verifies access tokens. */
+  keys: BackendKeys;
   /** The backend's base URL as clients reach it (links in mail, the token issuer). */
   publicUrl(): string;
   outbox: Outbox;

@@ -167,6 +167,11 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
     },
   },
   '/settings': { GET: async (ctx, deps) => reply(ctx, 200, settingsJson(deps.settings)) },
+  // The public keys users' tokens are signed with; a project on legacy keys publishes none.
+  '/.well-known/jwks.json': {
+    GET: async (ctx, deps) =>
+      reply(ctx, 200, { keys: deps.keys.legacyUserTokens ? [] : [deps.keys.signingKey.publicJwk] }),
+  },
   '/health': {
     GET: async (ctx) =>
       reply(ctx, 200, { name: 'GoTrue', version: 'local', description: 'Tamuko local auth service' }),
@@ -191,7 +196,7 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
   const deps: AuthDeps = {
     db: ctx.db,
     settings,
-    jwtSecret: ctx.keys.jwtSecret,
+    keys: ctx.keys,
     publicUrl: () => settings.externalUrl ?? ctx.publicUrl(),
     outbox,
     signIns: new SignInLimiter({

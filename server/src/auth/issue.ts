@@ -23,7 +23,7 @@ export function tokenResponse(
       sessionId: session.sessionId,
       amr: session.amr,
     },
-    { issuer: issuer(deps), secret: deps.jwtSecret, expirySeconds: expiresIn, nowSeconds: now },
+    { issuer: issuer(deps), keys: deps.keys, expirySeconds: expiresIn, nowSeconds: now },
   );
   return {
     access_token: accessToken,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { signJwt } from '../core/jwt.ts';
+import type { BackendKeys } from '../core/config.ts';
+import { signJwt, signJwtEs256 } from '../core/jwt.ts';
 
 /** A random bearer secret (refresh token, confirmation token, PKCE auth code). */
 export function randomToken(bytes = 32): string {
@@ -29,32 +30,35 @@ export interface AccessTokenSubject {
 
 export interface AccessTokenOptions {
   issuer: string;
-  secret: string;
+  keys: BackendKeys;
   expirySeconds: number;
   nowSeconds: number;
 }
 
-/** The access token a hosted project issues: HS256 with the same claims, so RLS reads it the same. */
+/**
+ * The access token a hosted project issues, with the same claims so that RLS reads it the same: ES256
+ * under the project's signing key (its `kid` in the JWKS), or HS256 with the JWT secret on legacy keys.
+ */
 export function signAccessToken(subject: AccessTokenSubject, options: AccessTokenOptions): string {
-  return signJwt(
-    {
-      iss: options.issuer,
-      sub: subject.userId,
-      aud: 'authenticated',
-      exp: options.nowSeconds + options.expirySeconds,
-      iat: options.nowSeconds,
-      email: subject.email ?? '',
-      phone: subject.phone ?? '',
-      app_metadata: subject.appMetadata,
-      user_metadata: subject.userMetadata,
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: subject.amr,
-      session_id: subject.sessionId,
-      is_anonymous: subject.isAnonymous,
-    },
-    options.secret,
-  );
+  const claims = {
+    iss: options.issuer,
+    sub: subject.userId,
+    aud: 'authenticated',
+    exp: options.nowSeconds + options.expirySeconds,
+    iat: options.nowSeconds,
+    email: subject.email ?? '',
+    phone: subject.phone ?? '',
+    app_metadata: subject.appMetadata,
+    user_metadata: subject.userMetadata,
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: subject.amr,
+    session_id: subject.sessionId,
+    is_anonymous: subject.isAnonymous,
+  };
+  return options.keys.legacyUserTokens
+    ? signJwt(claims, options.keys.jwtSecret)
+    : signJwtEs256(claims, options.keys.signingKey);
 }
 
 export function nowSeconds(): number {

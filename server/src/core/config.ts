@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { signJwt } from './jwt.ts';
+import { type JwtKeys, signJwt } from './jwt.ts';
+import { type SigningKey, signingKeyFrom } from './signing_key.ts';
 
 /** Everything the local backend is told; none of it is built in. */
 export interface BackendOptions {
@@ -28,20 +29,53 @@ export interface BackendOptions {
 
 export interface BackendKeys {
   jwtSecret: string;
+  /** Legacy JWT API keys, still accepted. */
   anonKey: string;
   serviceRoleKey: string;
+  /** The new API keys: the publishable one for apps (as anon), the secret one for servers (as service_role). */
+  publishableKey: string;
+  secretKey: string;
+  /** Signs users' access tokens (ES256) unless the project keeps legacy keys; published as the JWKS. */
+  signingKey: SigningKey;
+  /** Users' tokens are signed HS256 with the JWT secret, as on a project still on legacy keys. */
+  legacyUserTokens: boolean;
+  /** What a token is verified with: the secret and the signing key. */
+  jwt: JwtKeys;
 }
 
 const KEY_ISSUED_AT = 1_700_000_000;
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 
-export function apiKeys(jwtSecret: string): BackendKeys {
+/** An opaque API key drawn from the JWT secret: stable across restarts, unguessable without the secret. */
+function opaqueKey(prefix: string, jwtSecret: string): string {
+  return `${prefix}${createHmac('sha256', jwtSecret).update(prefix).digest('base64url').slice(0, 32)}`;
+}
+
+export function apiKeys(jwtSecret: string, options: { legacyUserTokens?: boolean } = {}): BackendKeys {
   const key = (role: string) =>
     signJwt(
       { iss: 'supabase', ref: 'local', role, iat: KEY_ISSUED_AT, exp: KEY_ISSUED_AT + KEY_LIFETIME_SECONDS },
       jwtSecret,
     );
-  return { jwtSecret, anonKey: key('anon'), serviceRoleKey: key('service_role') };
+  const signingKey = signingKeyFrom(jwtSecret);
+  return {
+    jwtSecret,
+    anonKey: key('anon'),
+    serviceRoleKey: key('service_role'),
+    publishableKey: opaqueKey('sb_publishable_', jwtSecret),
+    secretKey: opaqueKey('sb_secret_', jwtSecret),
+    signingKey,
+    legacyUserTokens: options.legacyUserTokens ?? false,
+    jwt: { secret: jwtSecret, publicKeys: new Map([[signingKey.kid, signingKey.publicKey]]) },
+  };
+}
+
+/** `LEGACY_API_KEYS`: true runs as a project still on the legacy JWT keys. */
+export function legacyApiKeys(setting: string | undefined): boolean {
+  const value = (setting ?? '').trim().toLowerCase();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  throw new Error(`LEGACY_API_KEYS must be true or false, not "${setting}"`);
 }
 
 /** The JWT secret: the setting, else the one kept in the data folder, else a new one kept there (owner-only). */

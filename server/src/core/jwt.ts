@@ -1,8 +1,14 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, type KeyObject, sign, timingSafeEqual, verify } from 'node:crypto';
 
 export type JwtClaims = Record<string, unknown> & { exp?: number; iat?: number; role?: string; sub?: string };
 
 export class JwtError extends Error {}
+
+/** What a token may be verified with: the legacy shared secret (HS256), and ES256 public keys by `kid`. */
+export interface JwtKeys {
+  secret: string;
+  publicKeys?: ReadonlyMap<string, KeyObject>;
+}
 
 function base64url(input: Buffer | string): string {
   return Buffer.from(input).toString('base64url');
@@ -18,16 +24,49 @@ export function signJwt(claims: JwtClaims, secret: string): string {
   return `${head}.${body}.${base64url(hmac(secret, `${head}.${body}`))}`;
 }
 
-/** Verifies an HS256 token (and only HS256) and its expiry, which it must have; throws `JwtError` with PostgREST-like text. */
+/** An ES256 token naming its key, as a project with asymmetric signing keys issues them. */
+export function signJwtEs256(claims: JwtClaims, key: { kid: string; privateKey: KeyObject }): string {
+  const head = base64url(JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: key.kid }));
+  const body = base64url(JSON.stringify(claims));
+  const signature = sign('sha256', Buffer.from(`${head}.${body}`), {
+    key: key.privateKey,
+    dsaEncoding: 'ieee-p1363',
+  });
+  return `${head}.${body}.${base64url(signature)}`;
+}
+
+function signatureValid(
+  alg: unknown,
+  kid: unknown,
+  signed: string,
+  signature: Buffer,
+  keys: JwtKeys,
+): boolean {
+  if (alg === 'HS256') {
+    const expected = hmac(keys.secret, signed);
+    return signature.length === expected.length && timingSafeEqual(signature, expected);
+  }
+  if (alg === 'ES256') {
+    const key = typeof kid === 'string' ? keys.publicKeys?.get(kid) : undefined;
+    if (!key) return false;
+    return verify('sha256', Buffer.from(signed), { key, dsaEncoding: 'ieee-p1363' }, signature);
+  }
+  return false;
+}
+
+/**
+ * Verifies a token signed HS256 with the secret or ES256 with one of the public keys (nothing else), and
+ * its expiry, which it must have; throws `JwtError` with PostgREST-like text.
+ */
 export function verifyJwt(
   token: string,
-  secret: string,
+  keys: string | JwtKeys,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): JwtClaims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError(`Expected 3 parts in JWT; got ${parts.length}`);
   const [head, body, signature] = parts;
-  let header: { alg?: unknown };
+  let header: { alg?: unknown; kid?: unknown };
   let claims: JwtClaims;
   try {
     header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
@@ -35,10 +74,9 @@ export function verifyJwt(
   } catch {
     throw new JwtError('JWT cryptographic operation failed');
   }
-  if (header.alg !== 'HS256') throw new JwtError('JWT cryptographic operation failed');
-  const expected = hmac(secret, `${head}.${body}`);
   const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  const verifyWith = typeof keys === 'string' ? { secret: keys } : keys;
+  if (!signatureValid(header?.alg, header?.kid, `${head}.${body}`, given, verifyWith)) {
     throw new JwtError('JWT cryptographic operation failed');
   }
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims))

@@ -77,8 +77,14 @@ export async function createFunctionsHost(ctx: BackendContext): Promise<Mount> {
       ...darajaFunctionEnv(ctx),
       ...smsFunctionEnv(ctx),
       SUPABASE_URL: ctx.publicUrl(),
+      // Both key systems, as a hosted project gives them to its functions.
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
+      SUPABASE_JWKS: JSON.stringify({
+        keys: ctx.keys.legacyUserTokens ? [] : [ctx.keys.signingKey.publicJwk],
+      }),
     };
     return { get: (name) => values[name] };
   };
@@ -93,7 +99,7 @@ export async function createFunctionsHost(ctx: BackendContext): Promise<Mount> {
       const token = bearer(req.headers.authorization);
       if (!token) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
       try {
-        authenticateToken(token, ctx.keys.jwtSecret);
+        authenticateToken(token, ctx.keys);
       } catch (error) {
         if (error instanceof AuthError) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
         throw error;

@@ -70,7 +70,7 @@ export async function createRealtime(ctx: BackendContext): Promise<Mount> {
       const apikey = url.searchParams.get('apikey');
       if (!apikey) return refuse(socket, 401, 'API key is missing');
       try {
-        authenticateToken(apikey, ctx.keys.jwtSecret);
+        authenticateToken(apikey, ctx.keys);
       } catch {
         return refuse(socket, 401, 'API key is invalid');
       }
@@ -79,7 +79,7 @@ export async function createRealtime(ctx: BackendContext): Promise<Mount> {
           registry,
           db: ctx.db,
           catalog,
-          jwtSecret: ctx.keys.jwtSecret,
+          keys: ctx.keys,
           nextBindingId: () => ++bindingIds,
           ensureCapture,
           log: ctx.log,

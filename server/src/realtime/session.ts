@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { BackendKeys } from '../core/config.ts';
 import { authenticateToken } from '../core/request_auth.ts';
 import type { Queryable, RequestAuth } from '../db/types.ts';
 import type { Logger } from '../http/types.ts';
@@ -11,7 +12,7 @@ export interface SessionDeps {
   registry: ChannelRegistry;
   db: Queryable;
   catalog: CatalogCache;
-  jwtSecret: string;
+  keys: BackendKeys;
   nextBindingId(): number;
   /** Puts capture triggers on published tables that have none yet. */
   ensureCapture(): Promise<void>;
@@ -131,7 +132,7 @@ export class Session implements MessageSink {
   }
 
   private authenticate(token: string): RequestAuth {
-    return authenticateToken(token, this.deps.jwtSecret);
+    return authenticateToken(token, this.deps.keys);
   }
 
   private async join(message: PhoenixMessage): Promise<void> {

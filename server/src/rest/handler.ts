@@ -1,3 +1,4 @@
+import type { BackendKeys } from '../core/config.ts';
 import { AuthError, authenticateRequest } from '../core/request_auth.ts';
 import { type Database, type Queryable, type RequestAuth, readOnlyAuth } from '../db/types.ts';
 import type { RequestContext } from '../http/types.ts';
@@ -102,7 +103,7 @@ export class RestHandler {
   constructor(
     private readonly db: Database,
     private readonly cache: SchemaCache,
-    private readonly jwtSecret: string,
+    private readonly keys: BackendKeys,
     private readonly txEnd: TxEnd = 'commit',
   ) {}
 
@@ -134,7 +135,7 @@ export class RestHandler {
   private async route(ctx: RequestContext): Promise<void> {
     let auth: RequestAuth;
     try {
-      auth = authenticateRequest(ctx.req, this.jwtSecret);
+      auth = authenticateRequest(ctx.req, this.keys);
     } catch (error) {
       if (error instanceof AuthError) throw jwtInvalid(error.message);
       throw error;

@@ -17,7 +17,7 @@ export async function createRestApi(ctx: BackendContext): Promise<Mount> {
   for (const schema of schemas) {
     const cache = await SchemaCache.load(ctx.db, schema, ctx.log);
     caches.set(schema, cache);
-    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys.jwtSecret, txEnd));
+    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys, txEnd));
   }
   const reloadAll = () => {
     for (const cache of caches.values()) void cache.reload();

@@ -58,16 +58,24 @@ export class MemoryStorage {
 }
 
 export interface ClientOptions {
-  /** Use the service-role key instead of the anon key. */
+  /** Use the secret (service-role) key instead of the publishable (anon) key. */
   serviceRole?: boolean;
+  /** The legacy JWT keys (anon, service_role) instead of the publishable and secret keys. */
+  legacyKeys?: boolean;
   storage?: MemoryStorage;
   /** Keep the session in memory only and never refresh (plain API tests). */
   ephemeral?: boolean;
 }
 
-/** The official client against a local backend, with `ws` as the realtime transport on Node. */
+/** The official client against a local backend (the new API keys), with `ws` as the realtime transport on Node. */
 export function clientFor(backend: RunningBackend, options: ClientOptions = {}): SupabaseClient {
-  const key = options.serviceRole ? backend.serviceRoleKey : backend.anonKey;
+  const key = options.legacyKeys
+    ? options.serviceRole
+      ? backend.serviceRoleKey
+      : backend.anonKey
+    : options.serviceRole
+      ? backend.secretKey
+      : backend.publishableKey;
   return createClient(backend.url, key, {
     auth: {
       storage: options.storage ?? new MemoryStorage(),

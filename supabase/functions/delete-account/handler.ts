@@ -7,6 +7,7 @@ import {
   MissingSetting,
   required,
 } from '../mpesa-stkpush/respond.ts';
+import { publishableKey, secretKey, signingKeys } from '../mpesa-stkpush/project_keys.ts';
 import { RestError, ServiceRest } from '../mpesa-stkpush/rest.ts';
 
 /**
@@ -18,9 +19,9 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
   try {
     const supabaseUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
-    const me = await callerId(req, supabaseUrl, required(env, 'SUPABASE_ANON_KEY'));
+    const me = await callerId(req, supabaseUrl, publishableKey(env), signingKeys(env));
     if (!me) return failure(401, 'not_signed_in', 'Sign in to delete your account.');
-    const rest = new ServiceRest(supabaseUrl, required(env, 'SUPABASE_SERVICE_ROLE_KEY'));
+    const rest = new ServiceRest(supabaseUrl, secretKey(env));
     await rest.insert('rpc/delete_account', { target: me });
     return json(200, { deleted: true });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { type FunctionEnv, MissingSetting, required, UUID } from '../mpesa-stkpush/respond.ts';
+import { secretKey } from '../mpesa-stkpush/project_keys.ts';
 import { CHECKOUTS, ServiceRest } from '../mpesa-stkpush/rest.ts';
 import { SECRET_SHAPE, sameDigest, sha256Hex } from '../mpesa-stkpush/secret.ts';
 import { parseStkCallback, settlement } from './result.ts';
@@ -33,10 +34,7 @@ async function readJson(req: Request): Promise<unknown> {
 }
 
 async function settle(req: Request, env: FunctionEnv): Promise<Response> {
-  const rest = new ServiceRest(
-    required(env, 'SUPABASE_URL').replace(/\/+$/, ''),
-    required(env, 'SUPABASE_SERVICE_ROLE_KEY'),
-  );
+  const rest = new ServiceRest(required(env, 'SUPABASE_URL').replace(/\/+$/, ''), secretKey(env));
   const url = new URL(req.url);
   const ref = url.searchParams.get('ref') ?? '';
   const secret = url.searchParams.get('secret') ?? '';

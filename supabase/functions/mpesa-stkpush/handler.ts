@@ -1,4 +1,5 @@
 import { AuthUnavailable, callerId } from './caller.ts';
+import { type PublicJwk, publishableKey, secretKey, signingKeys } from './project_keys.ts';
 import { DarajaNoAnswer, type DarajaSettings, DarajaUnavailable, sendStkPush } from './daraja.ts';
 import { CORS_HEADERS, type FunctionEnv, failure, json, MissingSetting, required } from './respond.ts';
 import { CHECKOUTS, RestError, type Row, ServiceRest } from './rest.ts';
@@ -24,7 +25,9 @@ import { newCallbackSecret, sha256Hex } from './secret.ts';
 
 interface Settings {
   supabaseUrl: string;
-  anonKey: string;
+  /** Shown to the auth service when asking about the caller. */
+  apiKey: string;
+  signingKeys: PublicJwk[];
   serviceKey: string;
   daraja: DarajaSettings;
   callbackBase: string;
@@ -34,8 +37,9 @@ function settings(env: FunctionEnv): Settings {
   const supabaseUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
   return {
     supabaseUrl,
-    anonKey: required(env, 'SUPABASE_ANON_KEY'),
-    serviceKey: required(env, 'SUPABASE_SERVICE_ROLE_KEY'),
+    apiKey: publishableKey(env),
+    signingKeys: signingKeys(env),
+    serviceKey: secretKey(env),
     daraja: {
       baseUrl: required(env, 'MPESA_BASE_URL').replace(/\/+$/, ''),
       consumerKey: required(env, 'MPESA_CONSUMER_KEY'),
@@ -111,7 +115,7 @@ const AD_CHECKOUT_REFUSALS: Record<string, [number, string, string]> = {
 };
 
 async function push(req: Request, s: Settings): Promise<Response> {
-  const userId = await callerId(req, s.supabaseUrl, s.anonKey);
+  const userId = await callerId(req, s.supabaseUrl, s.apiKey, s.signingKeys);
   if (!userId) return failure(401, 'unauthorized', 'Sign in to pay by M-Pesa.');
 
   const input = parsePushRequest(await readBody(req));

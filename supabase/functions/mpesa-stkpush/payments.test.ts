@@ -383,9 +383,12 @@ describe.each(backendKinds())('M-Pesa payment functions on %s', (kind) => {
     });
 
     it.each([
-      ['no token', () => undefined, 401, 'Missing authorization header'],
-      ['a token signed with another secret', () => `${resident.token.slice(0, -4)}AAAA`, 401, 'Invalid JWT'],
+      // The function checks its callers itself (deployed without the platform's JWT check).
+      ['no token', () => undefined, 401, 'Sign in to pay by M-Pesa.'],
+      ['a forged signature', () => `${resident.token.slice(0, -4)}AAAA`, 401, 'Sign in to pay by M-Pesa.'],
       ['the anonymous key', () => backend.anonKey, 401, 'Sign in to pay by M-Pesa.'],
+      ['the publishable key', () => backend.publishableKey, 401, 'Sign in to pay by M-Pesa.'],
+      ['the secret key', () => backend.secretKey, 401, 'Sign in to pay by M-Pesa.'],
       ['the token of a signed-out session', () => 'signed-out', 401, 'Sign in to pay by M-Pesa.'],
     ])('a call with %s', async (label, token, status, message) => {
       const orderId = await newOrder(resident.id);

@@ -21,8 +21,8 @@ import {
 // of the tracking map, the order maps' road records and the shop location input's points.
 
 async function signedIn(account: Account): Promise<SupabaseClient> {
-  const { url, anonKey } = backendSettings();
-  const client = createClient(url, anonKey, {
+  const { url, publicKey } = backendSettings();
+  const client = createClient(url, publicKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
   await signIn(client, account);

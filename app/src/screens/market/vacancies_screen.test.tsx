@@ -39,7 +39,7 @@ async function grant(userId: string, status: 'active' | 'pending') {
 async function residentWithPhone(phone: string): Promise<string> {
   const email = `viewer-${token()}@example.test`;
   const password = `pw-${token()}`;
-  const anon = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false } });
+  const anon = createClient(inject('backendUrl'), inject('publicKey'), { auth: { persistSession: false } });
   const { data, error } = await anon.auth.signUp({ email, password, options: { data: { phone } } });
   expect(error).toBeNull();
   await backend().auth.signInWithPassword({ email, password });

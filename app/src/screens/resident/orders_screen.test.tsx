@@ -45,7 +45,7 @@ async function signedInResident(): Promise<string> {
   await freshDevice();
   const email = `orders-${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
-  const anon = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false } });
+  const anon = createClient(inject('backendUrl'), inject('publicKey'), { auth: { persistSession: false } });
   const signUp = await anon.auth.signUp({ email, password, options: { data: { phone: ACCOUNT_PHONE } } });
   expect(signUp.error).toBeNull();
   const { data, error } = await backend().auth.signInWithPassword({ email, password });

@@ -143,7 +143,7 @@ describe('RiderDashboard', () => {
     const id = await makeOrder({ resident_id: buyer.id, business_id: shopId, status: 'confirmed' });
     await openBoard(slow);
     const card = await taskCard(id);
-    const other = createClient(backendSettings().url, backendSettings().anonKey, {
+    const other = createClient(backendSettings().url, backendSettings().publicKey, {
       auth: { persistSession: false, autoRefreshToken: false },
     });
     await signIn(other, quick);
