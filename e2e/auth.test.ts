@@ -109,7 +109,12 @@ test('sign up, stay signed in across a reload, and fall back to the guest tabs w
       const { error } = await client.auth.signOut();
       return error?.message ?? 'signed out';
     },
-    { url: E2E_BACKEND_URL, anonKey: E2E_KEYS.publishableKey, storageKey: AUTH_KEY, prefix: PREFERENCES_PREFIX },
+    {
+      url: E2E_BACKEND_URL,
+      anonKey: E2E_KEYS.publishableKey,
+      storageKey: AUTH_KEY,
+      prefix: PREFERENCES_PREFIX,
+    },
   );
   expect(signedOut).toBe('signed out');
   await other.close();
