@@ -213,7 +213,7 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
 
   function authOf(rc: RequestContext): RequestAuth {
     try {
-      return authenticateRequest(rc.req, secret);
+      return authenticateRequest(rc.req, ctx.keys);
     } catch (error) {
       if (error instanceof AuthError) throw invalidJwt(error.message);
       throw error;
