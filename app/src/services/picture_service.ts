@@ -70,11 +70,11 @@ export async function shrinkPicture(file: Blob): Promise<EncodedPicture> {
  */
 async function pictureStorage() {
   const { StorageClient } = await import('@supabase/storage-js/dist/index.mjs');
-  const { url, anonKey } = backendSettings();
+  const { url, publicKey } = backendSettings();
   const session = (await backend().auth.getSession()).data.session;
   return new StorageClient(`${url.replace(/\/+$/, '')}/storage/v1`, {
-    apikey: anonKey,
-    Authorization: `Bearer ${session?.access_token ?? anonKey}`,
+    apikey: publicKey,
+    Authorization: `Bearer ${session?.access_token ?? publicKey}`,
   });
 }
 
