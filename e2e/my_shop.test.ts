@@ -16,6 +16,7 @@ import {
 } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
+import { cutTexts, settled } from './helpers/layout.ts';
 
 // A newcomer opens a shop from the directory's create menu on one phone; a resident finds it on another
 // phone and puts its product in the cart; the owner then closes the shop from its settings.
@@ -68,7 +69,8 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
 }, testInfo) => {
   test.setTimeout(180_000);
   const suffix = randomUUID().slice(0, 8);
-  const shopName = `Njeri Eggs ${suffix}`;
+  // A long name, as many a shop has: it must read whole on a 360-point phone.
+  const shopName = `Njeri Eggs & Kienyeji Chicken ${suffix}`;
   const owner = await openPhone(browser, HOME);
   await signUp(owner.page, `Njeri Owner ${suffix}`, `shop-newcomer-${suffix}@example.test`);
   const ownerId = await signedInUserId(owner.page);
@@ -117,6 +119,17 @@ test('a newcomer opens a shop from the create menu, a resident adds its product 
   await expect(page.getByText('Business is live — residents can find and order from you now.')).toBeVisible(
     BACKEND_WAIT,
   );
+  // The owner lands on the new shop, its long name whole in the title bar.
+  const title = page.getByRole('heading', { name: shopName });
+  await expect(title).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByTestId('shop-status-banner')).toContainText(
+    'Store open · taking orders',
+    BACKEND_WAIT,
+  );
+  await settled(page);
+  expect(await cutTexts(title)).toEqual([]);
+  expect(await title.evaluate((h) => h.scrollHeight <= h.clientHeight + 1)).toBe(true);
+  await page.getByRole('button', { name: 'Back' }).click();
   // The business role is now the active one.
   await expect(bottomNav(page).getByRole('button')).toHaveText(SHOP_OWNER.tabs, BACKEND_WAIT);
 

@@ -247,3 +247,40 @@ describe('root navigator before the overlays’ code has landed', () => {
     vi.doUnmock('./navigator_layers.tsx');
   });
 });
+
+describe('page addresses', () => {
+  beforeAll(() => overlayCode());
+
+  it('shows the top addressed page’s address and the home view’s once back, by code and by the system back', async () => {
+    const nav = renderHome();
+    const path = () => window.location.pathname;
+    expect(path()).toBe('/');
+    let shop: Promise<unknown> | undefined;
+    act(() => {
+      shop = nav.push(<ResultPage value="shop" />, { address: '/shop/s1' });
+    });
+    await settle();
+    expect(path()).toBe('/shop/s1');
+    // A page without an address over it keeps the shop's: a reload opens the shop again.
+    act(() => {
+      void nav.push(<ResultPage value="hours" />);
+    });
+    await settle();
+    expect(path()).toBe('/shop/s1');
+    act(() => {
+      void nav.push(<ResultPage value="checkout" />, { address: '/checkout' });
+    });
+    await settle();
+    expect(path()).toBe('/checkout');
+    await back();
+    expect(screen.queryByText('page checkout')).toBeNull();
+    expect(path()).toBe('/shop/s1');
+    await back();
+    expect(path()).toBe('/shop/s1');
+    await userEvent.click(screen.getByRole('button', { name: 'done shop' }));
+    await expect(shop).resolves.toBe('shop');
+    await settle();
+    expect(path()).toBe('/');
+    expect(nav.canPop()).toBe(false);
+  });
+});

@@ -15,6 +15,7 @@ import { backButton } from '../platform/back_button.ts';
 import { whenShownAndIdle } from '../state/launch_cover.ts';
 import {
   type BackHistory,
+  HOME_ADDRESS,
   type Entry,
   type Message,
   type MessageOptions,
@@ -94,6 +95,23 @@ export function useMessage(): (text: string, options?: MessageOptions) => void {
 
 const HISTORY_MARK = 'tk-nav';
 
+/** The path the app was opened at, until the shell has taken it. */
+let openingAddress: string | null = typeof window === 'undefined' ? null : window.location.pathname;
+
+/**
+ * The page address the app was opened at (a reload, a shared link), once; null at the home view. The
+ * entry it was opened in becomes the home view's, so that back from the reopened page lands there (a
+ * reload of a page pushed in this tab already has the home view beneath it).
+ */
+export function takeOpeningAddress(): string | null {
+  const address = openingAddress;
+  openingAddress = null;
+  if (address === null || address === HOME_ADDRESS) return null;
+  const state = window.history.state as Record<string, unknown> | null;
+  if (state?.[HISTORY_MARK] !== true) window.history.replaceState(state, '', HOME_ADDRESS);
+  return address;
+}
+
 /**
  * The browser's (and the Android WebView's) history, holding one guard entry while anything is open.
  * The browser answers `history.back()` later, with a popstate; until that has arrived the current entry
@@ -105,6 +123,8 @@ class BrowserBackHistory implements BackHistory {
   private wanted = false;
   /** A `history.back()` of our own is on its way: its popstate is not a back press. */
   private releasing = false;
+  /** The address the current entry should show, once no `history.back()` is on its way. */
+  private address: string | null = null;
 
   constructor(private readonly onBack: () => void) {}
 
@@ -122,6 +142,11 @@ class BrowserBackHistory implements BackHistory {
     this.settle();
   }
 
+  showAddress(address: string): void {
+    this.address = address;
+    this.settle();
+  }
+
   private settle(): void {
     if (this.releasing) return;
     const marked = this.marked();
@@ -130,6 +155,12 @@ class BrowserBackHistory implements BackHistory {
     } else if (!this.wanted && marked) {
       this.releasing = true;
       window.history.back();
+      return;
+    }
+    // The address follows the navigator; the query and fragment of a link the app was opened with stay
+    // on the home view (a sign-in link's code is read from there).
+    if (this.address !== null && window.location.pathname !== this.address) {
+      window.history.replaceState(window.history.state, '', this.address);
     }
   }
 

@@ -27,6 +27,17 @@ export interface DialogOptions {
   radius?: number;
 }
 
+export interface PageOptions {
+  /**
+   * The page's address (a path such as "/shop/…"): the browser shows it while the page is the top one with
+   * an address, so a reload or a shared link can open the same page again (see `page_address.ts`).
+   */
+  address?: string;
+}
+
+/** The address of the home view (the shell's tabs). */
+export const HOME_ADDRESS = '/';
+
 export interface SheetOptions {
   /** Top corner radius; the theme's 24 by default. */
   radius?: number;
@@ -35,7 +46,7 @@ export interface SheetOptions {
 /** The root navigator: one stack of pages with sheets and dialogs over it, and the bottom message. */
 export interface Navigator {
   /** Opens a full-screen page; resolves with its result when it is popped (undefined for "back"). */
-  push<T>(page: RouteContent<T>): Promise<T | undefined>;
+  push<T>(page: RouteContent<T>, options?: PageOptions): Promise<T | undefined>;
   /** Opens a modal bottom sheet with a drag handle; resolves when it closes. */
   showSheet<T>(content: RouteContent<T>, options?: SheetOptions): Promise<T | undefined>;
   /** Opens a dialog; resolves when it closes. */
@@ -59,6 +70,8 @@ export interface Entry {
   readonly open: boolean;
   readonly sheet?: SheetOptions;
   readonly dialog?: DialogOptions;
+  /** A page's address, when it has one. */
+  readonly address?: string;
   readonly route: Route;
 }
 
@@ -75,6 +88,8 @@ export interface BackHistory {
   guard(): void;
   /** Removes the guard entry, if there is one, without it counting as a back press. */
   release(): void;
+  /** Shows `address` as the current entry's address (the top page's, or the home view's). */
+  showAddress(address: string): void;
 }
 
 /** The navigator's state; `NavigatorProvider` draws it and feeds it the system back. */
@@ -96,8 +111,14 @@ export class NavigatorStore extends Notifier implements Navigator {
     return this._message;
   }
 
-  push<T>(page: RouteContent<T>): Promise<T | undefined> {
-    return this.open('page', page, {});
+  push<T>(page: RouteContent<T>, options: PageOptions = {}): Promise<T | undefined> {
+    return this.open('page', page, options.address ? { address: options.address } : {});
+  }
+
+  /** The address to show: that of the top open page with one, else the home view's. */
+  get address(): string {
+    const page = [...this._entries].reverse().find((e) => e.kind === 'page' && e.open && e.address);
+    return page?.address ?? HOME_ADDRESS;
   }
 
   showSheet<T>(content: RouteContent<T>, options?: SheetOptions): Promise<T | undefined> {
@@ -197,6 +218,7 @@ export class NavigatorStore extends Notifier implements Navigator {
     } else if (!anyOpen) {
       this.history.release();
     }
+    this.history.showAddress(this.address);
   }
 
   private top(): Entry | undefined {
@@ -213,6 +235,7 @@ export class NavigatorStore extends Notifier implements Navigator {
         { id, kind, content: content as RouteContent<unknown>, open: true, route, ...extra },
       ]);
       this.history.guard();
+      this.history.showAddress(this.address);
     });
   }
 

@@ -52,6 +52,9 @@ import {
   tabsFor,
 } from './shell_tabs.ts';
 import { tabPages } from './tab_pages.tsx';
+import { pageAddress } from './page_routes.tsx';
+import { useReopenedPage, useTabRequests } from './shell_pages.ts';
+import { Cart } from '../state/cart.ts';
 
 const TAB_ICONS: Record<TabKey, ReactElement> = {
   tasks: <TwoWheeler />,
@@ -249,6 +252,11 @@ export function Shell() {
     return () => page.removeEventListener('scroll', onScroll, { capture: true });
   }, [loading]);
 
+  const tabs = tabsFor(profile);
+  // "Orders" asked for by a resident's screen (checkout) means the resident's orders, not a shop's desk.
+  useTabRequests(tabs, setSelected, (key) => key !== 'orders' || profile?.role !== 'business');
+  useReopenedPage(!loading, cart instanceof Cart ? cart : null);
+
   if (loading) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -258,7 +266,6 @@ export function Shell() {
   }
 
   const effective = profile ?? guestProfile;
-  const tabs = tabsFor(profile);
   const index = clampIndex(selected, tabs.length);
   const tab = tabs[index];
   const Page = tabPages[tab.key];
@@ -307,7 +314,7 @@ export function Shell() {
           visible={cartVisible}
           lines={cart.items.length}
           total={cart.total}
-          onOpen={() => void nav.push(shellServices.checkoutPage(cart))}
+          onOpen={() => void nav.push(shellServices.checkoutPage(cart), { address: pageAddress.checkout() })}
           onDismiss={() => setDismissed(true)}
         />
       )}

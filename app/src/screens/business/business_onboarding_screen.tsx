@@ -53,7 +53,8 @@ export function BusinessOnboardingScreen({
   onDone,
   asPage = false,
 }: {
-  onDone: () => void;
+  /** Runs with the new business's id once it is live (and the pushed onboarding has closed). */
+  onDone: (businessId: string) => void;
   asPage?: boolean;
 }) {
   const nav = useNavigator();
@@ -113,8 +114,9 @@ export function BusinessOnboardingScreen({
       centreLabel,
       items,
     };
+    let businessId: string;
     try {
-      await createBusiness(input, progress.current);
+      businessId = await createBusiness(input, progress.current);
     } catch (error) {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
@@ -123,10 +125,12 @@ export function BusinessOnboardingScreen({
     }
     bumpProfile();
     bumpStreams();
-    onDone();
-    if (!mounted.current) return;
-    message(LIVE_MESSAGE, { duration: 4000 });
-    if (nav.canPop()) nav.pop();
+    if (mounted.current) {
+      message(LIVE_MESSAGE, { duration: 4000 });
+      if (nav.canPop()) nav.pop();
+    }
+    // After the onboarding has gone: the caller may open the new shop in its place.
+    onDone(businessId);
   };
 
   const bar = (

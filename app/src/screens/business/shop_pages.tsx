@@ -1,4 +1,5 @@
 import { lazy, type ReactNode } from 'react';
+import { navigator } from '../../navigation/navigator.tsx';
 import { LazyPage } from '../../widgets/lazy_page.tsx';
 
 // The shop desk's pages as other screens open them; each screen loads with its first opening.
@@ -15,7 +16,11 @@ export function myShopPage(businessId: string | null): ReactNode {
   return page(<MyShopScreen businessId={businessId ?? undefined} asPage />);
 }
 
-/** A new business, pushed over the shell. */
+/** A new business, pushed over the shell; once it is live its shop desk opens in its place. */
 export function businessOnboardingPage(onDone: () => void): ReactNode {
-  return page(<BusinessOnboardingScreen onDone={onDone} asPage />);
+  const live = (businessId: string) => {
+    onDone();
+    void navigator().push(myShopPage(businessId));
+  };
+  return page(<BusinessOnboardingScreen onDone={live} asPage />);
 }

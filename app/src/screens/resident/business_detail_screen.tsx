@@ -31,6 +31,7 @@ import { PictureThumb } from '../../widgets/picture_thumb.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { linkedPages } from './linked_pages.tsx';
 import { recordBusinessView, recordProductViews } from './view_records.ts';
+import { pageAddress } from '../page_routes.tsx';
 
 export const CART_BAR_TURN_MS = 6000;
 
@@ -135,7 +136,7 @@ export function BusinessDetailScreen({ business, cart }: { business: Business; c
         <CartBar
           visible={showPhase && !dismissed}
           total={cart.total}
-          onOpen={() => void nav.push(linkedPages.checkout(cart))}
+          onOpen={() => void nav.push(linkedPages.checkout(cart), { address: pageAddress.checkout() })}
           onDismiss={() => setDismissed(true)}
         />
       )}

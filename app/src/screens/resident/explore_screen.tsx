@@ -45,6 +45,7 @@ import {
   setEquals,
 } from './explore_pipeline.ts';
 import { MatchSections } from './explore_sections.tsx';
+import { pageAddress } from '../page_routes.tsx';
 import { CategoryChips } from './category_chips.tsx';
 
 export const GUEST_ESTATE_LINE = 'Sign in to choose your estate';
@@ -153,7 +154,10 @@ export function ExploreScreen({
   const actions: CardActions = {
     onOpen: (business) =>
       void loadShopPage().then(
-        ({ BusinessDetailScreen }) => nav.push(<BusinessDetailScreen business={business} cart={cart} />),
+        ({ BusinessDetailScreen }) =>
+          nav.push(<BusinessDetailScreen business={business} cart={cart} />, {
+            address: pageAddress.shop(business.id),
+          }),
         () => message(SHOP_FAILED, { duration: 4000 }),
       ),
     onToggleSaved: (business) => void toggleSaved(business),

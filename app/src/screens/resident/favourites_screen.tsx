@@ -14,6 +14,7 @@ import { rowsOf } from '../../widgets/stream_box.tsx';
 import { BusinessDetailScreen } from './business_detail_screen.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { CentredSpinner, CentredText, useUserRead } from './saved_lists.tsx';
+import { pageAddress } from '../page_routes.tsx';
 
 export const FAVOURITES_GUEST = 'Sign in to save businesses you love.';
 export const FAVOURITES_FAILED = 'Couldn’t load saved businesses — check your connection';
@@ -61,7 +62,11 @@ export function FavouritesScreen({ cart }: { cart: Cart }) {
           <ButtonBase
             key={business.id}
             data-testid="saved-business"
-            onClick={() => void nav.push(<BusinessDetailScreen business={business} cart={cart} />)}
+            onClick={() =>
+              void nav.push(<BusinessDetailScreen business={business} cart={cart} />, {
+                address: pageAddress.shop(business.id),
+              })
+            }
             sx={{
               justifyContent: 'flex-start',
               gap: 1.5,

@@ -3,6 +3,7 @@ import type { RowMap } from '../../../models.ts';
 import type { Navigator } from '../../../navigation/navigator.tsx';
 import type { Cart } from '../../../state/cart.ts';
 import { LazyPage } from '../../../widgets/lazy_page.tsx';
+import { pageAddress } from '../../page_routes.tsx';
 import type { OrderViewer } from './order_screen.tsx';
 
 // The order page is its own chunk, fetched with its first opening.
@@ -38,5 +39,7 @@ export function openOrderPage(
   viewer: OrderViewer,
   options: OrderPageOptions = {},
 ): Promise<unknown> {
-  return nav.push(orderPage(orderId, viewer, options));
+  // A buyer's stored order has an address; one still waiting on this phone cannot be opened from one.
+  const address = viewer === 'buyer' && !options.queued ? pageAddress.order(orderId) : undefined;
+  return nav.push(orderPage(orderId, viewer, options), { address });
 }
