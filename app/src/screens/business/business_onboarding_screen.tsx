@@ -52,10 +52,13 @@ export const NAME_NEEDED = 'A business name is needed to continue.';
 export function BusinessOnboardingScreen({
   onDone,
   asPage = false,
+  inDesk = false,
 }: {
-  /** Runs with the new business's id once it is live (and the pushed onboarding has closed). */
-  onDone: (businessId: string) => void;
+  /** Runs with the new business's id and name once it is live (and the pushed onboarding has closed). */
+  onDone: (businessId: string, name: string) => void;
   asPage?: boolean;
+  /** Drawn inside the shop desk, which shows the new shop in its place: going live closes no page. */
+  inDesk?: boolean;
 }) {
   const nav = useNavigator();
   const message = useMessage();
@@ -127,10 +130,10 @@ export function BusinessOnboardingScreen({
     bumpStreams();
     if (mounted.current) {
       message(LIVE_MESSAGE, { duration: 4000 });
-      if (nav.canPop()) nav.pop();
+      if (!inDesk && nav.canPop()) nav.pop();
     }
     // After the onboarding has gone: the caller may open the new shop in its place.
-    onDone(businessId);
+    onDone(businessId, input.name.trim());
   };
 
   const bar = (

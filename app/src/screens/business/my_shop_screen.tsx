@@ -176,8 +176,10 @@ export function MyShopScreen({ businessId, asPage = false }: { businessId?: stri
     return (
       <BusinessOnboardingScreen
         asPage={asPage}
-        onDone={() => {
-          setChosen(null);
+        inDesk
+        onDone={(businessId, name) => {
+          // The new shop's home, here in place of the onboarding.
+          setChosen({ id: businessId, name, picked: true });
           void _load();
         }}
       />
