@@ -81,35 +81,49 @@ export function MyOrdersList({ residentId, cart }: { residentId: string; cart?: 
   const stream = useCallback(() => readMyOrders(residentId), [residentId]);
   const watch = useCallback((reread: () => void) => watchResidentOrders(residentId, reread), [residentId]);
   const queued = useQueuedOrders(residentId);
+  // Orders waiting on the phone show whatever the read does: offline with nothing cached they are all
+  // there is to show.
   return (
-    <StreamBox<RowMap[]>
-      stream={stream}
-      watch={watch}
-      cacheKey={myOrdersCacheKey(residentId)}
-      empty={
-        queued.length > 0 ? undefined : (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-            <Typography sx={{ color: TKColors.onSurfaceVariant, textAlign: 'center' }}>
-              No orders yet
-            </Typography>
-          </Box>
-        )
-      }
-      builder={(rows) => (
-        <Box
-          data-testid="my-orders"
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, px: 2, pt: 1, pb: '24px' }}
-        >
-          {unsentQueued(queued, rows).map((entry) => (
+    <>
+      {queued.length > 0 && (
+        <Box data-testid="queued-orders" sx={ORDER_LIST_SX}>
+          {unsentQueued(queued, []).map((entry) => (
             <QueuedOrderCard key={String(entry.id)} entry={entry} cart={cart} />
-          ))}
-          {rows.map((row) => (
-            <OrderCard key={String(row.id)} row={row} cart={cart} />
           ))}
         </Box>
       )}
-    />
+      <StreamBox<RowMap[]>
+        stream={stream}
+        watch={watch}
+        cacheKey={myOrdersCacheKey(residentId)}
+        empty={
+          queued.length > 0 ? undefined : (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+              <Typography sx={{ color: TKColors.onSurfaceVariant, textAlign: 'center' }}>
+                No orders yet
+              </Typography>
+            </Box>
+          )
+        }
+        builder={(rows) => (
+          <Box data-testid="my-orders" sx={{ ...ORDER_LIST_SX, pb: '24px' }}>
+            {withoutQueued(rows, queued).map((row) => (
+              <OrderCard key={String(row.id)} row={row} cart={cart} />
+            ))}
+          </Box>
+        )}
+      />
+    </>
   );
+}
+
+const ORDER_LIST_SX = { display: 'flex', flexDirection: 'column', gap: 1.25, px: 2, pt: 1 } as const;
+
+/** The stored orders less those still shown as waiting on the phone (sent, the queue not yet re-read). */
+function withoutQueued(rows: RowMap[], queued: readonly RowMap[]): RowMap[] {
+  if (queued.length === 0) return rows;
+  const waiting = new Set(queued.map((entry) => String(entry.id)));
+  return rows.filter((row) => !waiting.has(String(row.id)));
 }
 
 /** An order saved on the phone that has not reached the backend yet. */
