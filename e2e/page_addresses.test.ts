@@ -1,10 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { admin, HOME, must, RESIDENT } from './helpers/demo.ts';
-import { addToCart, checkOut, GAS_SHOP, openShop, orderCard } from './helpers/ordering.ts';
-import { BACKEND_WAIT, bottomNav, openPhone, signIn, signedInUserId } from './helpers/phone.ts';
+import { addToCart, checkOut, GAS_SHOP, openShop, orderPage, placedOrderPage } from './helpers/ordering.ts';
+import { BACKEND_WAIT, bottomNav, openPhone, signIn } from './helpers/phone.ts';
 
 // Where a resident lands: pushed pages carry addresses that mirror the navigator, so a reload, the back
-// button and a shared shop link open the same page; placing an order opens My orders with it.
+// button and a shared shop link open the same page; placing an order opens the order's page.
 
 const selectedTab = (page: Page) => bottomNav(page).locator('[aria-current="page"]');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -18,7 +18,6 @@ test('a shop, the checkout and tracking keep their addresses through reloads, ba
   await signIn(phone, RESIDENT);
   // Signed in from the Orders tab, the resident starts on the home tab.
   await expect(selectedTab(page)).toHaveText('Explore');
-  const residentId = await signedInUserId(page);
   const shop = await must<{ id: string }>(
     admin.from('businesses').select('id').eq('name', GAS_SHOP).single(),
   );
@@ -59,26 +58,19 @@ test('a shop, the checkout and tracking keep their addresses through reloads, ba
   await expect(page.getByText('Secure Checkout')).toBeVisible(BACKEND_WAIT);
   await expect(page.getByText('Gas regulator')).toBeVisible();
 
-  // Placing the order opens My orders, the new order at the top.
-  const before = new Set(
-    (await must<{ id: string }[]>(admin.from('orders').select('id').eq('resident_id', residentId))).map(
-      (o) => o.id,
-    ),
-  );
+  // Placing the order opens its own page, with its address; a reload opens it again.
   await page.getByRole('button', { name: 'Place order' }).click();
-  await expect(page.getByText('Secure Checkout')).toHaveCount(0, BACKEND_WAIT);
-  await expect(selectedTab(page)).toHaveText('Orders');
+  const orderId = await placedOrderPage(page);
+  expect(pathOf(page)).toBe(`/orders/${orderId}`);
+  await page.reload();
+  await expect(orderPage(page, orderId)).toBeVisible(BACKEND_WAIT);
+  await expect(page.getByText('Secure Checkout')).toHaveCount(0);
+  await page.goBack();
+  await expect(orderPage(page)).toHaveCount(0);
   expect(pathOf(page)).toBe('/');
-  const placed = (
-    await must<{ id: string }[]>(admin.from('orders').select('id').eq('resident_id', residentId))
-  ).filter((o) => !before.has(o.id));
-  expect(placed).toHaveLength(1);
-  const card = orderCard(page, placed[0]!.id);
-  await expect(card).toBeVisible(BACKEND_WAIT);
-  await expect(page.getByTestId('order-card').first()).toHaveAttribute('data-order-id', placed[0]!.id);
 
   // Its tracking page opens from its address as well.
-  await page.goto(`/orders/${placed[0]!.id}/track`);
+  await page.goto(`/orders/${orderId}/track`);
   await expect(page.getByRole('heading', { name: `Track · ${GAS_SHOP}` })).toBeVisible(BACKEND_WAIT);
   await page.getByRole('button', { name: 'Back' }).click();
   expect(pathOf(page)).toBe('/');

@@ -53,7 +53,7 @@ import {
 } from './shell_tabs.ts';
 import { tabPages } from './tab_pages.tsx';
 import { pageAddress } from './page_routes.tsx';
-import { useReopenedPage, useTabRequests } from './shell_pages.ts';
+import { useReopenedPage } from './shell_pages.ts';
 import { Cart } from '../state/cart.ts';
 
 const TAB_ICONS: Record<TabKey, ReactElement> = {
@@ -253,8 +253,6 @@ export function Shell() {
   }, [loading]);
 
   const tabs = tabsFor(profile);
-  // "Orders" asked for by a resident's screen (checkout) means the resident's orders, not a shop's desk.
-  useTabRequests(tabs, setSelected, (key) => key !== 'orders' || profile?.role !== 'business');
   useReopenedPage(!loading, cart instanceof Cart ? cart : null);
 
   if (loading) {

@@ -2,9 +2,7 @@ import { useEffect, useRef } from 'react';
 import { reportError } from '../core/report_error.ts';
 import { takeOpeningAddress, useMessage, useNavigator } from '../navigation/navigator.tsx';
 import type { Cart } from '../state/cart.ts';
-import { tabRequests } from '../state/tab_request.ts';
 import { appPages } from './page_routes.tsx';
-import type { TabSpec } from './shell_tabs.ts';
 
 export const PAGE_GONE = 'That page could not be opened — it may have been removed.';
 
@@ -32,28 +30,4 @@ export function useReopenedPage(ready: boolean, cart: Cart | null): void {
       },
     );
   }, [ready, cart, nav, message]);
-}
-
-/**
- * Selects the tab a screen asked for (`openHomeTab`), now or once the tab list has it; `shows(key)` says
- * whether this shell's tab of that key is the one meant (a shop's Orders tab is its order desk).
- */
-export function useTabRequests(
-  tabs: readonly TabSpec[],
-  select: (index: number) => void,
-  shows: (key: string) => boolean = () => true,
-): void {
-  const keys = tabs.map((tab) => tab.key).join(' ');
-  const latest = useRef({ tabs, select, shows });
-  latest.current = { tabs, select, shows };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab list (keys) may fulfil a request.
-  useEffect(() => {
-    const fulfil = () => {
-      const { tabs: shown, select: choose, shows: means } = latest.current;
-      const key = tabRequests.take((wanted) => means(wanted) && shown.some((tab) => tab.key === wanted));
-      if (key !== null) choose(shown.findIndex((tab) => tab.key === key));
-    };
-    fulfil();
-    return tabRequests.subscribe(fulfil);
-  }, [keys]);
 }
