@@ -71,12 +71,13 @@ appPages.add({
 
 appPages.add({
   pattern: TRACKING,
-  // The tracking screen reads its order itself; the cached row draws it meanwhile.
+  // The tracking screen reads its order again itself; the row it opens with names the shop.
   open: async ({ id }) => {
     const userId = await currentUserId();
     if (!userId) return null;
-    const { myOrdersCacheKey } = await import('./resident/orders/my_orders_list.tsx');
-    const row = (await cachedRow(myOrdersCacheKey(userId), id)) ?? { id };
+    const { myOrdersCacheKey, MY_ORDERS_SELECT } = await import('./resident/orders/my_orders_list.tsx');
+    const row = (await cachedRow(myOrdersCacheKey(userId), id)) ??
+      (await readRow('orders', MY_ORDERS_SELECT, id)) ?? { id };
     const { OrderTrackingScreen } = await import('./resident/order_tracking_screen.tsx');
     return <OrderTrackingScreen row={row} />;
   },
