@@ -19,6 +19,7 @@ import WebSocket from 'ws';
 import { startBackend } from '../../server/src/index.ts';
 import { withTestSettings } from '../../server/src/testing/backend.ts';
 import { buildAndServeApp } from '../serve_app.ts';
+import { giveEveryShopAPhoto } from './shop_photos.ts';
 import { type LinkSharing, SLOW_4G, ThrottledLink } from './throttled_link.ts';
 import { median } from './stats.ts';
 
@@ -34,6 +35,8 @@ const { values: args } = parseArgs({
     /** How connections share the slow link: `fair` (by turns, as Chrome's throttling) or `fifo`. */
     link: { type: 'string', default: 'fifo' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    /** Every shop gets a cover photo first, so each directory card shows a thumbnail. */
+    photos: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(args.runs);
@@ -396,6 +399,10 @@ async function run(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic'],
   });
   try {
+    if (args.photos)
+      console.log(
+        `${await giveEveryShopAPhoto(browser, backend.url, backend.serviceRoleKey)} shops with a cover photo`,
+      );
     const backendPort = await link.forward(Number(new URL(backend.url).port));
     const backendUrl = `http://127.0.0.1:${backendPort}`;
     const appPort = await freePort();
