@@ -188,6 +188,52 @@ describe.each(backendKinds())('deleting an account on %s', (kind) => {
     expect(await count('select 1 from public.profiles where id = $1', [who.id])).toBe(1);
   });
 
+  it('takes the pictures the account leaves behind: avatar, listing photos, shop cover and product photos', async () => {
+    const owner = await signUp('pictured');
+    const shop = await shopOf(owner, `Pictured Shop ${randomUUID().slice(0, 6)}`);
+    const listing = (
+      await db().query<{ id: string }>(
+        "insert into public.vacancies (listed_by, building, unit) values ($1, 'Block P', 'P1') returning id",
+        [owner.id],
+      )
+    ).rows[0].id;
+    const client = clientFor(backend, { ephemeral: true });
+    await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]);
+    const stored = [
+      ['avatars', `${owner.id}/me.webp`],
+      ['listing-photos', `${listing}/1.webp`],
+      ['shop-photos', `${shop}/cover.webp`],
+      ['product-photos', `${shop}/p.webp`],
+    ] as const;
+    for (const [bucket, path] of stored)
+      expect(
+        (await client.storage.from(bucket).upload(path, webp, { contentType: 'image/webp' })).error,
+      ).toBeNull();
+    // Someone else's picture stays.
+    const other = await signUp('unpictured');
+    const otherClient = clientFor(backend, { ephemeral: true });
+    await otherClient.auth.signInWithPassword({ email: other.email, password: other.password });
+    expect(
+      (
+        await otherClient.storage
+          .from('avatars')
+          .upload(`${other.id}/me.webp`, webp, { contentType: 'image/webp' })
+      ).error,
+    ).toBeNull();
+
+    expect((await deleteAccount(owner.token)).status).toBe(200);
+    for (const [bucket, path] of stored)
+      expect(
+        await count('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, path]),
+      ).toBe(0);
+    expect(
+      await count("select 1 from storage.objects where bucket_id = 'avatars' and name = $1", [
+        `${other.id}/me.webp`,
+      ]),
+    ).toBe(1);
+  });
+
   it('answers a caller without a sign-in, and other methods, without deleting anyone', async () => {
     expect((await deleteAccount(undefined)).status).toBe(401);
     expect((await deleteAccount('not-a-token')).status).toBe(401);

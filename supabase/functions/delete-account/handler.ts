@@ -9,10 +9,12 @@ import {
 } from '../mpesa-stkpush/respond.ts';
 import { publishableKey, secretKey, signingKeys } from '../mpesa-stkpush/project_keys.ts';
 import { RestError, ServiceRest } from '../mpesa-stkpush/rest.ts';
+import { accountPictureFolders, removePictureFolders } from './pictures.ts';
 
 /**
  * "delete-account": erases the calling account (its sign-in, profile and personal rows; the shops' books
- * keep their orders without the person). Answers {"deleted": true}, or {"error", "message"}.
+ * keep their orders without the person) and then the pictures it leaves behind. Answers {"deleted": true},
+ * or {"error", "message"}.
  */
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
@@ -21,8 +23,11 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     const supabaseUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
     const me = await callerId(req, supabaseUrl, publishableKey(env), signingKeys(env));
     if (!me) return failure(401, 'not_signed_in', 'Sign in to delete your account.');
-    const rest = new ServiceRest(supabaseUrl, secretKey(env));
+    const secret = secretKey(env);
+    const rest = new ServiceRest(supabaseUrl, secret);
+    const pictures = await accountPictureFolders(rest, me);
     await rest.insert('rpc/delete_account', { target: me });
+    await removePictureFolders(supabaseUrl, secret, pictures);
     return json(200, { deleted: true });
   } catch (error) {
     if (error instanceof RestError && error.code === 'PT409')
