@@ -18,15 +18,20 @@ function hookError(status: number, message: string): Response {
 }
 
 interface HookPayload {
-  user?: { phone?: unknown; phone_change?: unknown };
+  user?: { phone?: unknown; new_phone?: unknown; phone_change?: unknown };
   sms?: { otp?: unknown; phone?: unknown; sms_type?: unknown };
 }
 
-/** The number the code is for: the new one for a change, else the account's own. */
+/**
+ * The number the code is for: the one the hook names, else for a change the account's new number (the
+ * user object calls it `new_phone`), else the account's own.
+ */
 function recipient(payload: HookPayload): string | undefined {
+  const change = payload.sms?.sms_type === 'phone_change';
   const candidates = [
     payload.sms?.phone,
-    payload.sms?.sms_type === 'phone_change' ? payload.user?.phone_change : undefined,
+    change ? payload.user?.new_phone : undefined,
+    change ? payload.user?.phone_change : undefined,
     payload.user?.phone,
   ];
   for (const value of candidates) {

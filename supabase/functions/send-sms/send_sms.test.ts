@@ -85,6 +85,16 @@ describe('the send-sms function on the local backend', () => {
     expect(sms?.text).toContain('482913');
   });
 
+  it('sends a phone change code to the new number, also when only the user object names it', async () => {
+    const body = JSON.stringify({
+      user: { id: 'u2', phone: '254711000333', new_phone: '254711000444' },
+      sms: { otp: '120934', sms_type: 'phone_change' },
+    });
+    const answer = await call(body, { ...(await signWebhook(parseSecrets(secret), 'msg_3', body)) });
+    expect(answer).toEqual({ status: 200, body: {} });
+    expect(sentSms(backend.url).at(-1)).toMatchObject({ to: '+254711000444' });
+  });
+
   it('refuses an unsigned request, or one signed with another secret, and sends nothing', async () => {
     const before = sentSms(backend.url).length;
     const body = payload('254711000222');
