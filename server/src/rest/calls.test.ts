@@ -323,6 +323,45 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect(viaClient.data).toBe('name,price\nMilk,60');
     });
 
+    const threeVisits = { p_shop: 1, p_times: 3 };
+    const three = [{ shop_id: 1 }, { shop_id: 1 }, { shop_id: 1 }];
+    it.each([
+      [
+        'a set past the limit',
+        'add_visits',
+        'handling=strict, max-affected=2',
+        400,
+        { code: 'PGRST124', details: 'The query affects 3 rows' },
+        0,
+      ],
+      [
+        'a function that returns no set',
+        'record_visit',
+        'handling=strict, max-affected=5',
+        400,
+        {
+          code: 'PGRST128',
+          message:
+            'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+        },
+        0,
+      ],
+      ['a set within the limit', 'add_visits', 'handling=strict, max-affected=3', 200, three, 3],
+      ['a limit without handling=strict', 'add_visits', 'max-affected=1', 200, three, 3],
+    ])('a call of %s (%s, %s) answers as PostgREST does', async (_, fn, prefer, status, body, added) => {
+      const visits = async () =>
+        (await service.from('visits').select('*', { count: 'exact', head: true }).eq('shop_id', 1)).count ??
+        0;
+      const before = await visits();
+      const response = await rawRest(backend, `rpc/${fn}?select=shop_id`, {
+        method: 'POST',
+        body: JSON.stringify(fn === 'add_visits' ? threeVisits : { p_shop: 1 }),
+        headers: { 'content-type': 'application/json', prefer },
+      });
+      expect([response.status, response.json]).toMatchObject([status, body]);
+      expect(await visits()).toBe(before + added);
+    });
+
     it('rolls a transaction back on Prefer: tx=rollback where the setting allows it', async () => {
       const visits = async () =>
         (await service.from('visits').select('*', { count: 'exact', head: true }).eq('shop_id', 2)).count;

@@ -117,6 +117,21 @@ export const invalidPreferences = (prefs: string[]) =>
     `Invalid preferences: ${prefs.join(', ')}`,
   );
 
+export const maxAffectedExceeded = (rows: number) =>
+  apiError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+
+export const maxAffectedNeedsSet = () =>
+  apiError(
+    400,
+    'PGRST128',
+    'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+  );
+
 export const invalidPath = () => apiError(404, 'PGRST125', 'Invalid path specified in request URL');
 
 export const tableNotFound = (schema: string, table: string, suggestion: string | null) =>

@@ -9,6 +9,8 @@ import {
   invalidPath,
   isDatabaseError,
   jwtInvalid,
+  maxAffectedExceeded,
+  maxAffectedNeedsSet,
   missingWhere,
   offsetOutOfBounds,
   SchemaMissError,
@@ -17,6 +19,7 @@ import {
   unsupportedMethod,
 } from './errors.ts';
 import {
+  affectedLimit,
   type MediaChoice,
   type Preferences,
   parseAccept,
@@ -113,9 +116,14 @@ export class RestHandler {
     return this.txEnd.startsWith('rollback');
   }
 
-  private applied(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
-    const honoured = this.txEnd.endsWith('allow-override') ? prefs : { ...prefs, tx: undefined };
-    return appliedPreferences(honoured, [...keys, 'tx']);
+  /** `Preference-Applied`; `bounded` for the requests `max-affected` holds for (updates, deletes, calls). */
+  private applied(prefs: Preferences, keys: (keyof Preferences)[], bounded = false): Record<string, string> {
+    const honoured = {
+      ...prefs,
+      tx: this.txEnd.endsWith('allow-override') ? prefs.tx : undefined,
+      maxAffected: bounded ? affectedLimit(prefs) : undefined,
+    };
+    return appliedPreferences(honoured, [...keys, 'tx', 'handling', 'maxAffected']);
   }
 
   private body(media: MediaChoice, json: string | Uint8Array | undefined): string | Uint8Array | undefined {
@@ -266,9 +274,13 @@ export class RestHandler {
     head: boolean,
     readOnly: boolean,
     counted: () => Statement,
+    bounded = false,
   ): Promise<void> {
+    const limit = bounded ? affectedLimit(prefs) : undefined;
     const checked = (first: ReadResult): ReadResult => {
-      if (media.singular && Number(first.page_total) !== 1) throw singularity(Number(first.page_total));
+      const rows = Number(first.page_total);
+      if (media.singular && rows !== 1) throw singularity(rows);
+      if (limit !== undefined && rows > limit) throw maxAffectedExceeded(rows);
       return first;
     };
     const estimate = prefs.count === 'planned' || prefs.count === 'estimated' ? prefs.count : undefined;
@@ -294,7 +306,7 @@ export class RestHandler {
       {
         'content-type': media.contentType,
         'content-range': contentRange(window.offset, rows, total),
-        ...this.applied(prefs, ['count']),
+        ...this.applied(prefs, ['count'], bounded),
       },
       head ? undefined : this.body(media, row.body ?? 'null'),
     );
@@ -320,13 +332,25 @@ export class RestHandler {
     });
     const readOnly = !post || target.fn.volatility !== 'volatile';
     const returns = target.fn.returns;
+    // Only a set has a number of rows to hold to; refused before the function runs.
+    if (affectedLimit(prefs) !== undefined && (returns.kind === 'void' || !returns.setOf))
+      throw maxAffectedNeedsSet();
     if (returns.kind === 'rows') {
       const root = await this.plan((schema) => planRows(schema, returns.table, query));
       const window = rowWindow(root.window, parseRangeHeader(headerValue(ctx.req.headers.range)));
       const body = { ...media, singular: media.singular || !returns.setOf };
       const statement = callRowsStatement(target, root, window, { ...body, count: prefs.count === 'exact' });
-      await this.answerRows(ctx, auth, body, prefs, window, statement, method === 'HEAD', readOnly, () =>
-        callCountedRowsStatement(target, root),
+      await this.answerRows(
+        ctx,
+        auth,
+        body,
+        prefs,
+        window,
+        statement,
+        method === 'HEAD',
+        readOnly,
+        () => callCountedRowsStatement(target, root),
+        true,
       );
       return;
     }
@@ -347,12 +371,20 @@ export class RestHandler {
     const window = { offset: params?.offset ?? 0, limit: params?.limit };
     const isVoid = target.fn.returns.kind === 'void';
     const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window);
-    const row = await this.firstRow(auth, statement, readOnly, prefs);
+    const limit = affectedLimit(prefs);
+    const row = await this.firstRow(auth, statement, readOnly, prefs, (first) => {
+      const rows = Number(first.page_total);
+      if (limit !== undefined && rows > limit) throw maxAffectedExceeded(rows);
+      return first;
+    });
     if (isVoid) {
       sendBody(ctx.res, 204, this.applied(prefs, []), undefined);
       return;
     }
-    const headers = { 'content-type': 'application/json; charset=utf-8', ...this.applied(prefs, []) };
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      ...this.applied(prefs, [], true),
+    };
     sendBody(ctx.res, 200, headers, head ? undefined : (row.body ?? 'null'));
   }
 
@@ -378,6 +410,7 @@ export class RestHandler {
     representation: Representation | undefined,
     singular: boolean,
     rollback: boolean,
+    maxAffected?: number,
   ): Promise<{ body: string | undefined; affected: number; inserted: number }> {
     return this.run(
       auth,
@@ -392,6 +425,8 @@ export class RestHandler {
         const affected = first ? Number(first.affected) : result.rowCount;
         const rows = first ? Number(first.page_total) : affected;
         if (singular && rows !== 1) throw singularity(rows);
+        // Thrown inside the transaction, so that nothing of the write stays.
+        if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedExceeded(affected);
         // Rows a representation returns tell an insert from a merge (`xmax` is 0 only for a new row).
         const inserted = first?.inserted === undefined ? affected : Number(first.inserted);
         return { body: first ? (first.body ?? 'null') : undefined, affected, inserted };
@@ -495,6 +530,7 @@ export class RestHandler {
             representation,
             media.singular,
             this.rollback(prefs),
+            affectedLimit(prefs),
           )
         : { body: undefined, affected: 0 };
       if (!representation && media.singular) throw singularity(0);
@@ -505,11 +541,12 @@ export class RestHandler {
         representation,
         media.singular,
         this.rollback(prefs),
+        affectedLimit(prefs),
       );
     }
     const headers: Record<string, string> = {
       'content-range': contentRange(0, result.affected, prefs.count ? result.affected : undefined),
-      ...this.applied(prefs, ['return', 'count']),
+      ...this.applied(prefs, ['return', 'count'], true),
     };
     if (representation) headers['content-type'] = media.contentType;
     sendBody(

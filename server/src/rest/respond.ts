@@ -30,8 +30,13 @@ export function sendBody(
   res.end(body ?? '');
 }
 
+/** How a preference is named in `Prefer` where its field is named otherwise. */
+const HEADER_NAMES: Partial<Record<keyof Preferences, string>> = { maxAffected: 'max-affected' };
+
 export function appliedPreferences(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
-  const applied = keys.filter((key) => prefs[key] !== undefined).map((key) => `${key}=${prefs[key]}`);
+  const applied = keys
+    .filter((key) => prefs[key] !== undefined)
+    .map((key) => `${HEADER_NAMES[key] ?? key}=${prefs[key]}`);
   return applied.length ? { 'preference-applied': applied.join(', ') } : {};
 }
 

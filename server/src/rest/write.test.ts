@@ -219,6 +219,80 @@ describe.each(backendKinds())('REST writes on %s', (kind) => {
       expect((await storedOrders(70, 72)).map((r) => r.total)).toEqual(['7']);
     });
 
+    it.each([
+      ['PATCH', 'handling=strict, max-affected=2', '{"status":"cancelled"}'],
+      ['DELETE', 'handling=strict, max-affected=2', undefined],
+      ['PATCH', 'handling=strict, max-affected=0, return=representation', '{"total":1}'],
+      ['DELETE', 'max-affected=1, handling=strict, return=representation', undefined],
+    ])('%s touching 3 rows with %s answers PGRST124 and changes nothing', async (method, prefer, body) => {
+      await db.from('orders').insert([newOrder(100), newOrder(101), newOrder(102)]);
+      const before = await storedOrders(100, 102);
+      const response = await rawRest(backend, `orders?id=gte.${orderId(100)}&id=lte.${orderId(102)}`, {
+        method,
+        body,
+        headers: { 'content-type': 'application/json', prefer },
+      });
+      expect([response.status, response.json]).toEqual([
+        400,
+        {
+          code: 'PGRST124',
+          message: 'Query result exceeds max-affected preference constraint',
+          details: 'The query affects 3 rows',
+          hint: null,
+        },
+      ]);
+      expect(await storedOrders(100, 102)).toEqual(before);
+      await backend.db.query('delete from orders where id between $1 and $2', [orderId(100), orderId(102)]);
+    });
+
+    it('writes within max-affected, and ignores it without handling=strict', async () => {
+      await db.from('orders').insert([newOrder(110), newOrder(111), newOrder(112)]);
+      // As postgrest-js's maxAffected() sends it: two Prefer values.
+      const prefer = new Headers({ 'content-type': 'application/json', prefer: 'return=representation' });
+      prefer.append('prefer', 'handling=strict');
+      prefer.append('prefer', 'max-affected=2');
+      const within = await rawRest(backend, `orders?id=in.(${orderId(110)},${orderId(111)})&select=id`, {
+        method: 'PATCH',
+        body: '{"status":"confirmed"}',
+        headers: prefer,
+      });
+      expect([within.status, (within.json as unknown[]).length]).toEqual([200, 2]);
+      expect(within.headers.get('preference-applied')).toBe(
+        'return=representation, handling=strict, max-affected=2',
+      );
+      const applied = await rawRest(backend, `orders?id=eq.${orderId(110)}`, {
+        method: 'PATCH',
+        body: '{"total":50}',
+        headers: { 'content-type': 'application/json', prefer: 'handling=strict, max-affected=1' },
+      });
+      expect([applied.status, applied.headers.get('preference-applied')]).toEqual([
+        204,
+        'handling=strict, max-affected=1',
+      ]);
+      const unhandled = await rawRest(backend, `orders?id=gte.${orderId(110)}&id=lte.${orderId(112)}`, {
+        method: 'PATCH',
+        body: '{"total":7}',
+        headers: { 'content-type': 'application/json', prefer: 'max-affected=0' },
+      });
+      expect([unhandled.status, unhandled.headers.get('preference-applied')]).toEqual([204, null]);
+      expect((await storedOrders(110, 112)).map((r) => r.total)).toEqual(['7', '7', '7']);
+      const lenient = await rawRest(backend, `orders?id=gte.${orderId(110)}&id=lte.${orderId(112)}`, {
+        method: 'DELETE',
+        headers: { prefer: 'handling=lenient, max-affected=1' },
+      });
+      expect([lenient.status, lenient.headers.get('preference-applied')]).toEqual([204, 'handling=lenient']);
+      expect(await storedOrders(110, 112)).toEqual([]);
+    });
+
+    it('refuses a max-affected that is no count under handling=strict', async () => {
+      const response = await rawRest(backend, `orders?id=eq.${ids.order1}`, {
+        method: 'DELETE',
+        headers: { prefer: 'handling=strict, max-affected=-1' },
+      });
+      expect([response.status, (response.json as { code: string }).code]).toEqual([400, 'PGRST122']);
+      expect((await db.from('orders').select('id').eq('id', ids.order1)).data).toHaveLength(1);
+    });
+
     it('refuses an update or delete without filters, as a hosted project does', async () => {
       const update = await db.from('orders').update({ status: 'cancelled' });
       expect(update.status).toBe(400);

@@ -15,9 +15,13 @@ export interface Preferences {
   missing?: 'default' | 'null';
   handling?: 'lenient' | 'strict';
   tx?: 'commit' | 'rollback';
+  /** `max-affected=N`: with `handling=strict`, a write or call touching more rows fails and changes nothing. */
+  maxAffected?: number;
 }
 
-const PREFERENCE_VALUES: { [K in keyof Preferences]-?: readonly NonNullable<Preferences[K]>[] } = {
+type Keyword = Exclude<keyof Preferences, 'maxAffected'>;
+
+const PREFERENCE_VALUES: { [K in Keyword]-?: readonly NonNullable<Preferences[K]>[] } = {
   return: ['minimal', 'representation', 'headers-only'],
   count: ['exact', 'planned', 'estimated'],
   resolution: ['merge-duplicates', 'ignore-duplicates'],
@@ -27,7 +31,7 @@ const PREFERENCE_VALUES: { [K in keyof Preferences]-?: readonly NonNullable<Pref
 };
 
 /** Preferences PostgREST knows but this backend leaves at their defaults. */
-const ACCEPTED_UNUSED = new Set(['timezone', 'max-affected', 'params']);
+const ACCEPTED_UNUSED = new Set(['timezone', 'params']);
 
 function headerValues(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
@@ -44,10 +48,20 @@ export function parsePrefer(headers: IncomingHttpHeaders): Preferences {
     const [name, value = ''] = token.split('=', 2).map((s) => s.trim());
     const allowed = (PREFERENCE_VALUES as Record<string, readonly string[]>)[name];
     if (allowed?.includes(value)) prefs[name] = value;
+    else if (name === 'max-affected' && /^\d{1,15}$/.test(value)) prefs.maxAffected = value;
     else if (!ACCEPTED_UNUSED.has(name)) invalid.push(token);
   }
   if (prefs.handling === 'strict' && invalid.length > 0) throw invalidPreferences(invalid);
-  return prefs as Preferences;
+  const { maxAffected, ...keywords } = prefs;
+  return {
+    ...(keywords as Omit<Preferences, 'maxAffected'>),
+    ...(maxAffected === undefined ? {} : { maxAffected: Number(maxAffected) }),
+  };
+}
+
+/** The row limit a write or call must keep to: `max-affected` counts only with `handling=strict`, as on PostgREST. */
+export function affectedLimit(prefs: Preferences): number | undefined {
+  return prefs.handling === 'strict' ? prefs.maxAffected : undefined;
 }
 
 /** Which body shape the client accepts. */

@@ -286,6 +286,13 @@ describe('headers', () => {
       resolution: 'ignore-duplicates',
       missing: 'default',
     });
+    expect(parsePrefer({ prefer: ['handling=strict', 'max-affected=5'] })).toEqual({
+      handling: 'strict',
+      maxAffected: 5,
+    });
+    expect(failure(() => parsePrefer({ prefer: 'handling=strict, max-affected=2.5' })).body.details).toBe(
+      'Invalid preferences: max-affected=2.5',
+    );
     expect(failure(() => parsePrefer({ prefer: 'handling=strict, return=everything' })).body).toMatchObject({
       code: 'PGRST122',
       details: 'Invalid preferences: return=everything',
