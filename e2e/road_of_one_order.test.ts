@@ -162,7 +162,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       expect(await placedOrderPage(page)).toBe(orderId);
       const opened = orderPage(page, orderId);
       await expect(opened.getByTestId('order-line')).toHaveText([
-        '6kg gas refill × 1KES 1300',
+        '6kg gas refill × 1KES 1,300',
         'Gas regulator × 1KES 950',
       ]);
       await expect(opened.getByTestId('order-total')).toHaveText('TotalKES 2,350');

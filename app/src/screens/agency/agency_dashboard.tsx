@@ -1,3 +1,4 @@
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import { failureText } from '../../core/failure_text.ts';
 import Apartment from '@mui/icons-material/Apartment';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -325,8 +326,8 @@ function RequestCard({ row }: { row: RowMap }) {
       )}
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         {phone !== '' && (
-          <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: '#00796B', mr: 'auto' }}>
-            {phone}
+          <Typography sx={{ fontSize: 13.5, fontWeight: 700, mr: 'auto' }}>
+            <PhoneLink phone={phone} />
           </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>

@@ -29,6 +29,7 @@ import {
   textOf,
 } from './institution_model.ts';
 import { institutionNoticesQuery, institutionQuery, readOwnPhone, sendEnquiry } from './institution_reads.ts';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 
 export const GONE_TEXT = 'This institution is no longer listed.';
 export const ENQUIRY_NEEDED = 'Write your enquiry first — what would you like to ask?';
@@ -80,7 +81,9 @@ export function InstitutionDetailScreen({ row }: { row: RowMap }) {
                 {phone !== '' && (
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                     <Phone sx={{ color: TKColors.primary, fontSize: 20 }} />
-                    <Typography sx={{ fontSize: 14 }}>{phone}</Typography>
+                    <Typography sx={{ fontSize: 14 }}>
+                      <PhoneLink phone={phone} />
+                    </Typography>
                   </Box>
                 )}
                 <Button

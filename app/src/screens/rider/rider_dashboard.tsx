@@ -1,3 +1,4 @@
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import { failureText } from '../../core/failure_text.ts';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Check from '@mui/icons-material/Check';
@@ -45,6 +46,7 @@ import {
   knowsBuyer,
   locationRow,
   newestFirst,
+  buyerPhone,
   phoneLine,
   riderAssigned,
   TAKEN_MESSAGE,
@@ -332,7 +334,18 @@ function TaskCard({ task, assigned, userId }: { task: RowMap; assigned: boolean;
       )}
       <LineList lines={taskLines(task)} />
       {distance && <Typography sx={{ fontSize: 13 }}>{distance}</Typography>}
-      {knowsBuyer(task) && <Typography sx={{ fontSize: 13 }}>{phoneLine(task)}</Typography>}
+      {knowsBuyer(task) && (
+        <Typography sx={{ fontSize: 13 }}>
+          {buyerPhone(task) ? (
+            <>
+              {'Customer phone: '}
+              <PhoneLink phone={buyerPhone(task)} />
+            </>
+          ) : (
+            phoneLine(task)
+          )}
+        </Typography>
+      )}
       {gatePass && <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{gatePass}</Typography>}
       <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{handoverLine(task)}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.75 }}>

@@ -91,7 +91,12 @@ export function newestFirst(rows: readonly RowMap[]): RowMap[] {
 }
 
 export function phoneLine(task: RowMap): string {
-  return `Customer phone: ${text(embedded(task, 'profiles')?.phone) ?? '—'}`;
+  return `Customer phone: ${buyerPhone(task) || '—'}`;
+}
+
+/** The buyer's phone, or "" when the task does not carry one. */
+export function buyerPhone(task: RowMap): string {
+  return text(embedded(task, 'profiles')?.phone) ?? '';
 }
 
 /** "Gate pass: {code}" when the task has passes, else null. */

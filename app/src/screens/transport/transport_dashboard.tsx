@@ -38,6 +38,7 @@ import {
 import { dayLabel } from '../market/rides_model.ts';
 import { setBookingStatus } from './transport_requests.ts';
 import { StatusPill } from './transport_widgets.tsx';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
@@ -159,7 +160,9 @@ function BookingCard(props: { booking: RowMap; onMove: (id: string, status: stri
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
         {phone && (
-          <Typography sx={{ fontSize: 13, fontWeight: 600, color: TKColors.secondary }}>{phone}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+            <PhoneLink phone={phone} />
+          </Typography>
         )}
         <Box sx={{ flex: 1 }} />
         {bookingActions(booking.status).map((action) => (
