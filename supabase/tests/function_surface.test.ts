@@ -85,6 +85,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
     'hillsidejunioracademy',
     'hillsidejunioracademy',
   ],
+  // Whether a listed shop takes orders is no secret to a signed-in buyer.
+  ['shop_takes_orders', (w) => ({ p_business_id: w.shop }), 'error 42501', true, true],
   // Helpers of the functions above, not for REST.
   ['meters_between', () => ({ p_lat1: 0, p_lng1: 0, p_lat2: 0, p_lng2: 1 }), ...deniedToAll()],
   ['rounded_distance', () => ({ p_meters: 420 }), ...deniedToAll()],

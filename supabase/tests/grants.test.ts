@@ -103,6 +103,8 @@ const MATRIX: [string, string, string, string][] = [
   // Institutions: a name compared without case and spaces, and the caller's approved ones.
   ['function public.institution_name_key(text)', '', 'execute', 'execute'],
   ['function public.my_approved_institution_ids()', '', 'execute', ''],
+  // Asked by the orders' insert trigger as the buyer: is the shop still someone's.
+  ['function public.shop_takes_orders(uuid)', '', 'execute', ''],
   // Rides: the departures are public; booking, cancelling, boarding and check-ins are the caller's own.
   ['function public.estate_departures(uuid)', 'execute', 'execute', ''],
   ['function public.book_trip(uuid, date, integer, text, text)', '', 'execute', ''],
@@ -127,6 +129,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.vacancy_photos_in_own_folder()', '', '', ''],
   ['function public.ads_go_live()', '', '', ''],
   ['function public.institutions_guard()', '', '', ''],
+  ['function public.orders_refuse_closed_shop()', '', '', ''],
   ['function public.ads_guard_update()', '', '', ''],
   ['function public.stamp_client_times()', '', '', ''],
   ['function public.limit_posts_per_day()', '', '', ''],
