@@ -60,6 +60,9 @@ begin
   if not public.request_from_client() or new.posted_by is distinct from auth.uid() then
     return new;
   end if;
+  if cardinality(new.estate_ids) > 100 then
+    raise exception 'An ad runs in at most 100 estates (or in all of them)' using errcode = '22023';
+  end if;
   if exists (
     select 1 from unnest(new.estate_ids) e
     where e !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'

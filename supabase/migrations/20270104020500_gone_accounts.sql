@@ -24,8 +24,11 @@ create function public.orders_refuse_closed_shop() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if public.request_from_client() and not public.shop_takes_orders(new.business_id) then
-    raise exception 'This shop is closed — it takes no orders' using errcode = '22023';
+  -- Asked only for a client's order (trusted writers do not call the helper).
+  if public.request_from_client() then
+    if not public.shop_takes_orders(new.business_id) then
+      raise exception 'This shop is closed — it takes no orders' using errcode = '22023';
+    end if;
   end if;
   return new;
 end

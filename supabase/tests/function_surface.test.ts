@@ -129,7 +129,8 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   // The delivery fee is on the shop's public page.
   ['shop_delivery_fee', (w) => ({ p_business_id: w.shop }), DENIED, 150, 150],
   ['normalise_phone', () => ({ p_phone: '0712 345 678' }), DENIED, '+254712345678', '+254712345678'],
-  ['is_lat_lng_list', () => ({ p_points: [[-0.3, 36.08]], p_min: 1 }), DENIED, true, true],
+  // Asked only by the geometry guards, as their owner: not a REST call.
+  ['is_lat_lng_list', () => ({ p_points: [[-0.3, 36.08]], p_min: 1 }), DENIED, DENIED, DENIED],
   [
     'order_is_pickup',
     () => ({ p_lat: null, p_lng: null, p_note: 'Self pickup — customer collects at the shop' }),

@@ -68,7 +68,8 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.shop_delivery_fee(uuid)', '', 'execute', 'execute'],
   ['function public.order_taking_lines(uuid)', '', 'execute', 'execute'],
   ['function public.order_totals_from_lines(uuid[])', '', 'execute', 'execute'],
-  ['function public.is_lat_lng_list(jsonb, integer)', '', 'execute', 'execute'],
+  // Asked only by the geometry guards, which run as their owner.
+  ['function public.is_lat_lng_list(jsonb, integer)', '', '', ''],
   ['function public.normalise_phone(text)', '', 'execute', 'execute'],
   ['function public.my_business_ids()', '', 'execute', ''],
   ['function public.my_driver_route_ids()', '', 'execute', ''],

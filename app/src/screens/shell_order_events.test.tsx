@@ -232,6 +232,24 @@ describe('resident pop-up', () => {
   });
 });
 
+describe('a rider’s name in the pop-up', () => {
+  it('is shown as the text it is, never read as markup', async () => {
+    const name = '<img src=x onerror="document.title=1"><b>Kev</b>';
+    const marked = await makeAccount('markuprider', { role: 'rider', full_name: name });
+    const id = await makeOrder({ resident_id: buyer.id, business_id: shops[0], status: 'confirmed' });
+    await openShellAs(buyer);
+    await joined(backend(), riderPopupChannelName(buyer.id));
+    const { error } = await serviceClient()
+      .from('orders')
+      .update({ status: 'assigned', rider_id: marked.id })
+      .eq('id', id);
+    expect(error).toBeNull();
+    const dialog = await screen.findByTestId('rider-pickup-popup', {}, { timeout: 15_000 });
+    expect(dialog.textContent).toContain(`${name} is heading to you`);
+    expect(dialog.querySelector('img, b')).toBeNull();
+  });
+});
+
 describe('pop-up order', () => {
   it('shows pop-ups in the order their events came, whatever order their reads finish in', async () => {
     const events = new ShellOrderEvents(() => true);
