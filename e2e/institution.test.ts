@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { admin, INSTITUTION, must, RESIDENT } from './helpers/demo.ts';
+import { ADMIN, admin, anonClient, DEMO_PASSWORD, INSTITUTION, must, RESIDENT } from './helpers/demo.ts';
 import { BACKEND_WAIT, openPhone, openTab, type Phone, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
@@ -87,5 +87,72 @@ test('the academy posts a notice; a resident finds it on the academy’s page an
     });
   } finally {
     await Promise.all(phones.map((phone) => phone.context.close()));
+  }
+});
+
+test('a new institution waits for the administrator: awaiting approval on its dashboard, then approved from the admin’s profile', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const name = `Sunrise Daycare ${Date.now().toString(36)}`;
+  const founder = {
+    email: `founder-${Date.now().toString(36)}@e2e.tamuko.test`,
+    fullName: 'Wanjiru Founder',
+    tabs: RESIDENT.tabs,
+  };
+  const signUp = await anonClient().auth.signUp({
+    email: founder.email,
+    password: DEMO_PASSWORD,
+    options: { data: { full_name: founder.fullName } },
+  });
+  expect(signUp.error).toBeNull();
+
+  const school = await openPhone(browser);
+  const board = await openPhone(browser);
+  try {
+    await signIn(school, founder);
+    const { page } = school;
+    await openTab(page, 'Profile');
+    await page
+      .getByRole('button')
+      .filter({ has: page.getByTestId('role-header-title') })
+      .click();
+    await page.getByRole('button', { name: 'Add account type' }).click();
+    await page.getByRole('button', { name: 'Add Institution' }).click();
+    await page.getByLabel('Institution name').fill(name);
+    await page.getByLabel('Where in the estate (required)').fill('Court B');
+    await page.getByRole('button', { name: 'Create institution' }).click();
+    await expect(page.getByText('Institution added — manage it from the Institution tab.')).toBeVisible(
+      BACKEND_WAIT,
+    );
+    await openTab(page, 'Institution');
+    await expect(page.getByRole('heading', { name })).toBeVisible(BACKEND_WAIT);
+    await expect(page.getByTestId('institution-awaiting')).toHaveText(
+      'Awaiting approval — an administrator of the estate checks a new institution before it is listed and posts notices.',
+    );
+    await expect(page.getByRole('button', { name: 'Post a notice' })).toBeDisabled();
+    // Not listed for anyone else yet.
+    const listed = await anonClient().from('institutions').select('id').eq('name', name);
+    expect(listed.data).toEqual([]);
+
+    await signIn(board, ADMIN);
+    await openTab(board.page, 'Profile');
+    const tile = board.page.getByTestId('pending-institution').filter({ hasText: name });
+    await expect(tile).toBeVisible(BACKEND_WAIT);
+    await tile.getByRole('button', { name: 'Approve' }).click();
+    await expect(tile).toHaveCount(0, BACKEND_WAIT);
+    const stored = await must<Record<string, unknown>>(
+      admin.from('institutions').select('status').eq('name', name).single(),
+    );
+    expect(stored.status).toBe('approved');
+
+    await page.reload();
+    await openTab(page, 'Institution');
+    await expect(page.getByRole('heading', { name })).toBeVisible(BACKEND_WAIT);
+    await expect(page.getByTestId('institution-awaiting')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Post a notice' })).toBeEnabled();
+  } finally {
+    await school.context.close();
+    await board.context.close();
   }
 });
