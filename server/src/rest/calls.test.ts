@@ -91,6 +91,36 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect(one.data).toEqual({ name: 'Mama Mboga' });
     });
 
+    it.each([
+      ['POST', 'add_numbers', { a: 2, b: 3 }, undefined, [200, 1, 5]],
+      ['GET', 'add_numbers', { a: 2, b: 3 }, undefined, [200, 1, 5]],
+      ['HEAD', 'add_numbers', { a: 2 }, undefined, [200, 1, null]],
+      ['POST', 'product_names', { p_shop: 1 }, undefined, [200, 3, ['Bread', 'Milk', 'Rice 5kg']]],
+      ['GET', 'product_names', { p_shop: 1 }, 2, [206, 3, ['Bread', 'Milk']]],
+      ['HEAD', 'product_names', { p_shop: 1 }, 1, [206, 3, null]],
+      ['POST', 'shops_from', { p_min: 2 }, undefined, [200, 2, [{ id: 2 }, { id: 3 }]]],
+      ['HEAD', 'shops_from', { p_min: 1 }, undefined, [200, 3, null]],
+    ] as const)(
+      '%s %s with count=exact has the total in Content-Range',
+      async (method, fn, args, limit, expected) => {
+        let call = anon.rpc(fn, args, { count: 'exact', get: method === 'GET', head: method === 'HEAD' });
+        if (fn === 'shops_from') call = call.select('id').order('id');
+        const { status, count, data, error } = limit === undefined ? await call : await call.limit(limit);
+        expect(error).toBeNull();
+        expect([status, count, data]).toEqual(expected);
+      },
+    );
+
+    it('answers a value without a count as one row of an unknown total', async () => {
+      const plain = await rawRest(backend, 'rpc/add_numbers?a=1');
+      expect([plain.status, plain.headers.get('content-range'), plain.json]).toEqual([200, '0-0/*', 1]);
+      const counted = await rawRest(backend, 'rpc/product_names?p_shop=1&offset=1', {
+        headers: { prefer: 'count=exact' },
+      });
+      expect([counted.status, counted.headers.get('content-range')]).toEqual([206, '1-2/3']);
+      expect(counted.headers.get('preference-applied')).toBe('count=exact');
+    });
+
     it('a void function answers 204 and its write stays; GET refuses a function that writes', async () => {
       const before = await service
         .from('visits')

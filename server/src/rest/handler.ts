@@ -368,9 +368,11 @@ export class RestHandler {
     head: boolean,
   ): Promise<void> {
     const params = query.levels.get(levelKey([]));
-    const window = { offset: params?.offset ?? 0, limit: params?.limit };
+    const setOf = target.fn.returns.kind === 'scalar' && target.fn.returns.setOf;
+    const window = { offset: setOf ? (params?.offset ?? 0) : 0, limit: params?.limit };
     const isVoid = target.fn.returns.kind === 'void';
-    const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window);
+    const count = prefs.count === 'exact';
+    const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window, count);
     const limit = affectedLimit(prefs);
     const row = await this.firstRow(auth, statement, readOnly, prefs, (first) => {
       const rows = Number(first.page_total);
@@ -381,11 +383,15 @@ export class RestHandler {
       sendBody(ctx.res, 204, this.applied(prefs, []), undefined);
       return;
     }
+    const rows = Number(row.page_total);
+    const total = count ? Number(row.total) : undefined;
+    if (total !== undefined && window.offset > total) throw offsetOutOfBounds(window.offset, total);
     const headers = {
       'content-type': 'application/json; charset=utf-8',
-      ...this.applied(prefs, [], true),
+      'content-range': contentRange(window.offset, rows, total),
+      ...this.applied(prefs, ['count'], true),
     };
-    sendBody(ctx.res, 200, headers, head ? undefined : (row.body ?? 'null'));
+    sendBody(ctx.res, readStatus(rows, total), headers, head ? undefined : (row.body ?? 'null'));
   }
 
   private representation(root: NodePlan, media: MediaChoice, prefs: Preferences): Representation | undefined {

@@ -39,15 +39,19 @@ export function callCountedRowsStatement(target: CallTarget, root: NodePlan): St
   return countedRowsStatement(root, (b) => `(select _f.* from ${callSource(b, target)})`);
 }
 
-/** A function returning a scalar (one value, or a list of them for `setof`). */
-export function callScalarStatement(target: CallTarget, window: RowWindow): Statement {
+/**
+ * A function returning a scalar (one value, or a list of them for `setof`); `count` adds the total of a set
+ * before its window. The call runs once: both read it from one CTE.
+ */
+export function callScalarStatement(target: CallTarget, window: RowWindow, count = false): Statement {
   const b = new SqlBuilder();
   const setOf = target.fn.returns.kind === 'scalar' && target.fn.returns.setOf;
   const source = callSource(b, target, 'v');
-  const rows = `select _f.v from ${source}${setOf ? windowSql(b, window) : ''}`;
+  const rows = `select _a.v from _a${setOf ? windowSql(b, window) : ''}`;
   const body = setOf ? `coalesce(json_agg(_s.v), '[]'::json)` : `(json_agg(to_json(_s.v)) -> 0)`;
+  const total = count ? ', (select count(*) from _a) as total' : '';
   return {
-    sql: `select ${body}::text as body, count(*) as page_total from (${rows}) as _s`,
+    sql: `with _a as (select _f.v from ${source}) select ${body}::text as body, count(*) as page_total${total} from (${rows}) as _s`,
     params: b.params,
   };
 }
