@@ -209,6 +209,33 @@ describe('ExploreScreen directory', () => {
     expect(cart.total).toBe(1200);
   });
 
+  it('finds products and services by name across the shops, with the shop beside each, and opens the shop', async () => {
+    await freshDevice();
+    const d = await makeDirectory();
+    await insertRows('services', [
+      { business_id: d.duka.id, name: `${d.t} Fundi visit`, price: 500, unit: 'visit' },
+    ]);
+    openExplore();
+    await search(`${d.t} Gas Depot it`);
+    const hits = await screen.findAllByTestId('catalogue-hit');
+    expect(hits.map((hit) => hit.textContent)).toEqual([
+      `${d.t} Gas Depot itemProduct · ${d.gas.name}KES 100`,
+    ]);
+    await search(`${d.t} fundi`);
+    await waitFor(() =>
+      expect(screen.getAllByTestId('catalogue-hit').map((hit) => hit.textContent)).toEqual([
+        `${d.t} Fundi visitService · ${d.duka.name}KES 500 / visit`,
+      ]),
+    );
+    // A "%" typed is a percent sign, not "anything".
+    await search(`${d.t}%visit`);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(screen.queryAllByTestId('catalogue-hit')).toEqual([]);
+    await search(`${d.t} fundi`);
+    await userEvent.click(await screen.findByTestId('catalogue-hit'));
+    expect(await screen.findByRole('heading', { name: d.duka.name })).toBeInTheDocument();
+  });
+
   it('draws only the cards near the screen for a large directory', async () => {
     await freshDevice();
     const t = token();

@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../../backend.ts';
 import { requireAuth, useIsGuest, useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
@@ -63,6 +63,11 @@ const FAB_BOTTOM = 84;
 const FAB_CLEARANCE = FAB_BOTTOM + 56 + 8;
 
 /** The shell's home tab for residents and every role without a dashboard of its own. */
+// The catalogue search loads with the first search, not with the directory.
+const CatalogueMatches = lazy(() =>
+  import('./catalogue_search.tsx').then((m) => ({ default: m.CatalogueMatches })),
+);
+
 export function ExploreTab({ profile, cart, openTab }: TabPageProps) {
   if (!(cart instanceof Cart)) throw new Error('The directory needs the shell’s cart.');
   return <ExploreScreen profile={profile} cart={cart} openTab={openTab} />;
@@ -442,6 +447,11 @@ function DirectoryBody(props: DirectoryBodyProps) {
       </Box>
       <CategoryChips category={props.category} onCategory={props.onCategory} />
       <AdCarousel estateId={props.estateId} />
+      {q !== '' && (
+        <Suspense fallback={null}>
+          <CatalogueMatches q={q} onOpen={props.actions.onOpen} />
+        </Suspense>
+      )}
       {q !== '' && <MatchSections q={q} />}
       <InstitutionStrip />
       <Typography
