@@ -243,11 +243,8 @@ describe('BusinessOrdersScreen', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'My orders' }, { timeout: 15_000 }));
     expect(screen.getByRole('heading', { name: 'My orders' })).toBeTruthy();
     const mine = await screen.findByTestId('my-orders', {}, { timeout: 15_000 });
-    expect(
-      within(mine)
-        .getAllByTestId('order-card')
-        .map((c) => c.textContent),
-    ).toEqual([expect.stringContaining('Someone else’s shop')]);
+    const cards = await within(mine).findAllByTestId('order-card', {}, { timeout: 15_000 });
+    expect(cards.map((c) => c.textContent)).toEqual([expect.stringContaining('Someone else’s shop')]);
   });
 });
 
