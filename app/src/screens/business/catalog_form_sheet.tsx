@@ -17,7 +17,7 @@ import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { PicturePicker } from '../../widgets/picture_picker.tsx';
 import { bumpStreams } from '../../widgets/stream_box.tsx';
 import { attachProductPhoto, insertCatalogItem } from './shop_desk_data.ts';
-import { adBody, optionalText, PRODUCT_CATEGORIES, readPrice } from './shop_model.ts';
+import { adBody, optionalText, PRODUCT_CATEGORIES, readPrice, unitChoices } from './shop_model.ts';
 
 export type FormType = 'product' | 'ad';
 
@@ -28,6 +28,8 @@ export interface FormEntry {
   details: string | null;
   isAd: boolean;
   category: string;
+  /** What the price is for ("item", "kg", "visit"…). */
+  unit: string;
   /** A photo picked for a product, stored once the product is. */
   photo?: Blob | null;
 }
@@ -56,14 +58,21 @@ export interface FormShop {
  * a nameless item, and the price must read as a number.
  */
 export function formEntry(
-  fields: { name: string; price: string; details: string },
+  fields: { name: string; price: string; details: string; unit?: string },
   type: FormType,
   category: string,
 ): FormEntry | null {
   const name = fields.name.trim();
   const price = readPrice(fields.price);
   if (name === '' || price === null) return null;
-  return { name, price, details: optionalText(fields.details), isAd: type === 'ad', category };
+  return {
+    name,
+    price,
+    details: optionalText(fields.details),
+    isAd: type === 'ad',
+    category,
+    unit: fields.unit?.trim() || 'item',
+  };
 }
 
 /**
@@ -76,9 +85,18 @@ export async function _formSheet(
   title: string,
   save: SaveAction,
   adHandsOver = true,
+  defaultUnit = 'item',
 ): Promise<void> {
   await nav.showSheet<void>(
-    (route) => <FormSheet title={title} save={save} route={route} adHandsOver={adHandsOver} />,
+    (route) => (
+      <FormSheet
+        title={title}
+        save={save}
+        route={route}
+        adHandsOver={adHandsOver}
+        defaultUnit={defaultUnit}
+      />
+    ),
     { radius: 20 },
   );
 }
@@ -103,6 +121,7 @@ export function _addProduct(nav: Navigator, shop: FormShop): Promise<void> {
         price: entry.price,
         description: entry.details,
         category: entry.category,
+        unit: entry.unit,
       });
       bumpStreams();
       const photo = entry.photo;
@@ -133,10 +152,12 @@ export function _addService(nav: Navigator, shop: FormShop): Promise<void> {
         price: entry.price,
         description: entry.details,
         category: entry.category,
+        unit: entry.unit,
       });
       bumpStreams();
     },
     false,
+    'visit',
   );
 }
 
@@ -144,13 +165,20 @@ export function _postAd(shop: FormShop): Promise<void> {
   return showAdPostSheet(postingOptions(shop));
 }
 
-function FormSheet(props: { title: string; save: SaveAction; route: Route<void>; adHandsOver: boolean }) {
+function FormSheet(props: {
+  title: string;
+  save: SaveAction;
+  route: Route<void>;
+  adHandsOver: boolean;
+  defaultUnit: string;
+}) {
   const { title, save, route } = props;
   const mounted = useMounted();
   const [type, setType] = useState<FormType>('product');
   const [category, setCategory] = useState(PRODUCT_CATEGORIES[0]?.key ?? 'groceries');
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
+  const [unit, setUnit] = useState(props.defaultUnit ?? 'item');
   const [details, setDetails] = useState('');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -164,7 +192,7 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
   };
 
   const onSave = async () => {
-    const entry = formEntry({ name, price, details }, type, category);
+    const entry = formEntry({ name, price, details, unit }, type, category);
     if (!entry || saving) return;
     setFailure(null);
     // An ad hands over to the posting sheet, which takes this one's place.
@@ -255,12 +283,30 @@ function FormSheet(props: { title: string; save: SaveAction; route: Route<void>;
         ))}
       </TextField>
       <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />
-      <TextField
-        label="Price (KES)"
-        value={price}
-        onChange={(event) => setPrice(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <TextField
+          label="Price (KES)"
+          value={price}
+          onChange={(event) => setPrice(event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          sx={{ flex: 1 }}
+        />
+        {type !== 'ad' && (
+          <TextField
+            select
+            label="Per"
+            value={unit}
+            onChange={(event) => setUnit(event.target.value)}
+            sx={{ flex: 1 }}
+          >
+            {unitChoices(null).map((option) => (
+              <MenuItem key={option} value={option}>
+                {option}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+      </Box>
       <TextField
         label="Details (optional)"
         multiline

@@ -141,6 +141,34 @@ describe('the shop home', () => {
     await sheetsClosed();
     await waitFor(() => expect(rows()).toEqual(['Eggs trayGroceries · Orderable · KES 450 / item']));
 
+    // Edited in place: name, price, unit chosen from the list, description, and off sale.
+    await userEvent.click(screen.getByRole('button', { name: 'Edit Eggs tray' }));
+    const edit = await screen.findByTestId('catalog-edit-sheet');
+    await userEvent.clear(within(edit).getByLabelText('Name'));
+    await userEvent.type(within(edit).getByLabelText('Name'), 'Eggs (30)');
+    await userEvent.clear(within(edit).getByLabelText('Price (KES)'));
+    await userEvent.type(within(edit).getByLabelText('Price (KES)'), 'x');
+    await userEvent.click(within(edit).getByRole('button', { name: 'Save changes' }));
+    expect(within(edit).getByRole('alert')).toHaveTextContent('Give it a name and a price in shillings');
+    await userEvent.clear(within(edit).getByLabelText('Price (KES)'));
+    await userEvent.type(within(edit).getByLabelText('Price (KES)'), '480');
+    await userEvent.click(within(edit).getByRole('combobox', { name: 'Per' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'tray' }));
+    await userEvent.type(within(edit).getByLabelText('Description (optional)'), ' Fresh from Limuru ');
+    await userEvent.click(within(edit).getByRole('switch'));
+    await userEvent.click(within(edit).getByRole('button', { name: 'Save changes' }));
+    await sheetsClosed();
+    await waitFor(() =>
+      expect(rows()).toEqual(['Eggs (30)Not for sale · Groceries · Orderable · KES 480 / tray']),
+    );
+    expect((await storedRows('products', 'business_id', String(ids[0])))[0]).toMatchObject({
+      name: 'Eggs (30)',
+      price: 480,
+      unit: 'tray',
+      description: 'Fresh from Limuru',
+      is_active: false,
+    });
+
     await userEvent.click(screen.getByRole('tab', { name: 'Services' }));
     await screen.findByText('e.g. “Gas delivery to door” — call-out services residents can request.');
     await userEvent.click(screen.getByRole('button', { name: 'Add service' }));
@@ -151,7 +179,7 @@ describe('the shop home', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Save' }));
     expect(within(form).getByRole('heading', { name: 'Add service' })).toBeInTheDocument();
     await userEvent.type(within(form).getByLabelText('Name'), 'Gas delivery');
-    await userEvent.click(within(form).getByRole('combobox'));
+    await userEvent.click(within(form).getByRole('combobox', { name: 'Type' }));
     await userEvent.click(await screen.findByRole('option', { name: 'Cooking gas' }));
     await userEvent.click(within(form).getByRole('button', { name: 'Save' }));
     await sheetsClosed();
@@ -159,6 +187,7 @@ describe('the shop home', () => {
     expect((await storedRows('services', 'business_id', String(ids[0])))[0]).toMatchObject({
       name: 'Gas delivery',
       category: 'gas',
+      unit: 'visit',
     });
 
     await userEvent.click(screen.getByRole('button', { name: 'Delete Gas delivery' }));

@@ -5,6 +5,7 @@ import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Campaign from '@mui/icons-material/Campaign';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import Lock from '@mui/icons-material/Lock';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Refresh from '@mui/icons-material/Refresh';
@@ -38,6 +39,7 @@ import { APP_BAR_TITLE } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { BusinessOnboardingScreen } from './business_onboarding_screen.tsx';
 import { _addProduct, _addService, _postAd, type FormShop } from './catalog_form_sheet.tsx';
+import { editCatalogItem } from './catalog_edit_sheet.tsx';
 import {
   type CatalogTable,
   deleteCatalogRow,
@@ -565,6 +567,8 @@ function CatalogRow(props: {
   subtitle: string;
   icon?: ReactNode;
   onDelete: () => void;
+  /** Products and services can be changed in place; ads cannot. */
+  onEdit?: () => void;
   lines?: number;
 }) {
   return (
@@ -595,6 +599,11 @@ function CatalogRow(props: {
           {props.subtitle}
         </Typography>
       </Box>
+      {props.onEdit && (
+        <IconButton aria-label={`Edit ${props.title}`} onClick={props.onEdit}>
+          <EditOutlined />
+        </IconButton>
+      )}
       <IconButton
         aria-label={`Delete ${props.title}`}
         onClick={props.onDelete}
@@ -625,7 +634,13 @@ function catalogStream(table: 'products' | 'services', businessId: string) {
     );
 }
 
+/** A row's subtitle, saying so when the item is not for sale. */
+function forSale(row: RowMap, subtitle: string): string {
+  return row.is_active === false ? `Not for sale · ${subtitle}` : subtitle;
+}
+
 function CatalogTab({ businessId, onDelete }: { businessId: string; onDelete: (row: RowMap) => void }) {
+  const nav = useNavigator();
   return (
     <Box>
       <Banner businessId={businessId} />
@@ -638,8 +653,9 @@ function CatalogTab({ businessId, onDelete }: { businessId: string; onDelete: (r
             <CatalogRow
               key={String(row.id)}
               title={String(row.name ?? '')}
-              subtitle={productSubtitle(row)}
+              subtitle={forSale(row, productSubtitle(row))}
               onDelete={() => onDelete(row)}
+              onEdit={() => void editCatalogItem(nav, 'products', row).catch(reportError)}
             />
           ))
         }
@@ -652,6 +668,7 @@ function CatalogTab({ businessId, onDelete }: { businessId: string; onDelete: (r
 }
 
 function ServiceTab({ businessId, onDelete }: { businessId: string; onDelete: (row: RowMap) => void }) {
+  const nav = useNavigator();
   return (
     <StreamBox<RowMap[]>
       cacheKey={`catalog-services-${businessId}`}
@@ -662,8 +679,9 @@ function ServiceTab({ businessId, onDelete }: { businessId: string; onDelete: (r
           <CatalogRow
             key={String(row.id)}
             title={String(row.name ?? '')}
-            subtitle={serviceSubtitle(row)}
+            subtitle={forSale(row, serviceSubtitle(row))}
             onDelete={() => onDelete(row)}
+            onEdit={() => void editCatalogItem(nav, 'services', row).catch(reportError)}
           />
         ))
       }

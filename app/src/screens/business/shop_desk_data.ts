@@ -169,6 +169,8 @@ export interface CatalogItem {
   price: number;
   description: string | null;
   category: string;
+  /** What the price is for ("item", "kg", "visit"…). */
+  unit?: string | null;
 }
 
 /** Adds one product or service to a shop's catalogue. */
@@ -183,6 +185,7 @@ export async function insertCatalogItem(table: 'products' | 'services', item: Ca
         price: item.price,
         description: item.description,
         category: item.category,
+        ...(item.unit ? { unit: item.unit } : {}),
       })
       .select('id'),
   );
@@ -301,4 +304,35 @@ export async function readViewStats(businessId: string, now: Date = new Date()):
     rowsOf<RowMap[]>(backend().rpc('shop_recent_views', { p_business_id: businessId, p_limit: 50 })),
   ]);
   return { total, week, recent };
+}
+
+/** What the owner can change of a product or service. */
+export interface CatalogChanges {
+  name: string;
+  price: number;
+  unit: string | null;
+  description: string | null;
+  isActive: boolean;
+}
+
+/** Writes the changes of one product or service; throws when nothing was changed (not theirs, or gone). */
+export async function updateCatalogItem(
+  table: 'products' | 'services',
+  id: string,
+  changes: CatalogChanges,
+): Promise<void> {
+  await touched(
+    backend()
+      .from(table)
+      .update({
+        name: changes.name,
+        price: changes.price,
+        unit: changes.unit,
+        description: changes.description,
+        is_active: changes.isActive,
+      })
+      .eq('id', id)
+      .select('id'),
+    new Error(NOTHING_CHANGED),
+  );
 }

@@ -227,3 +227,51 @@ export function draftItem(
 export function rowPin(row: RowMap): { lat: number; lng: number } | null {
   return centrePosition(row);
 }
+
+/** The units a price can be for; a row's own unit outside these is offered too. */
+export const UNITS = [
+  'item',
+  'kg',
+  'litre',
+  'tray',
+  'set',
+  'cylinder',
+  'bag',
+  'bottle',
+  'packet',
+  'dozen',
+  'pair',
+  'visit',
+  'hour',
+] as const;
+
+/** The unit choices for a row: the list, with the row's own unit first when it is another. */
+export function unitChoices(current: string | null): string[] {
+  return current && !(UNITS as readonly string[]).includes(current) ? [current, ...UNITS] : [...UNITS];
+}
+
+/** The typed changes of a catalogue item, or null when they cannot be saved (no name, unreadable price). */
+export function catalogChanges(fields: {
+  name: string;
+  price: string;
+  unit: string;
+  description: string;
+  isActive: boolean;
+}): {
+  name: string;
+  price: number;
+  unit: string | null;
+  description: string | null;
+  isActive: boolean;
+} | null {
+  const name = fields.name.trim();
+  const price = readPrice(fields.price);
+  if (name === '' || price === null) return null;
+  return {
+    name,
+    price,
+    unit: optionalText(fields.unit),
+    description: optionalText(fields.description),
+    isActive: fields.isActive,
+  };
+}
