@@ -446,8 +446,10 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       await page.getByRole('button', { name: 'One less 6kg gas refill' }).click();
       await page.getByRole('button', { name: 'Remove Gas regulator' }).click();
       await expect(page.getByText('Cart items (0)')).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Back' }).click();
+      // Back from the checkout, then from the order page (the top page's button is the last one).
+      await page.getByRole('button', { name: 'Back' }).last().click();
+      await expect(page.getByText('Secure Checkout')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back' }).last().click();
       await expect(delivered).toHaveCount(0);
     });
 

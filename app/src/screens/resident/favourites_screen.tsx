@@ -1,5 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Replay from '@mui/icons-material/Replay';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -7,7 +9,11 @@ import { backend } from '../../backend.ts';
 import { useSignedInUser } from '../../core/auth_guard.tsx';
 import { TKColors, withOpacity } from '../../core/colors.ts';
 import { Business, type RowMap } from '../../models.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { lastDeliveredOrder, readReorder, reorderMessage } from '../../services/reorder.ts';
+import { failureText } from '../../core/failure_text.ts';
+import { reportError } from '../../core/report_error.ts';
+import { linkedPages } from './linked_pages.tsx';
 import type { Cart } from '../../state/cart.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { rowsOf } from '../../widgets/stream_box.tsx';
@@ -49,6 +55,25 @@ export function FavouritesScreen({ cart }: { cart: Cart }) {
   const user = useSignedInUser();
   const userId = user.known ? user.userId : null;
   const read = useUserRead(userId, readFavourites);
+  const message = useMessage();
+
+  /** The last delivered order from this shop, into the cart at today's prices, then the checkout. */
+  const quickReorder = async (business: Business) => {
+    if (!userId) return;
+    try {
+      const orderId = await lastDeliveredOrder(userId, business.id);
+      if (!orderId) {
+        message(`No delivered order from ${business.name} yet — open the shop to order`);
+        return;
+      }
+      const reorder = await readReorder(orderId);
+      cart.addAll(reorder.lines);
+      message(reorderMessage(reorder), { duration: 6000 });
+      if (reorder.lines.length > 0) void nav.push(linkedPages.checkout(cart));
+    } catch (error) {
+      message(`Could not order again — ${failureText(error)}`, { tone: 'error' });
+    }
+  };
 
   let body: ReactNode;
   if (user.known && userId === null) body = <CentredText>{FAVOURITES_GUEST}</CentredText>;
@@ -59,49 +84,63 @@ export function FavouritesScreen({ cart }: { cart: Cart }) {
     body = (
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {savedBusinesses(read.rows).map((business) => (
-          <ButtonBase
+          <Box
             key={business.id}
             data-testid="saved-business"
-            onClick={() =>
-              void nav.push(<BusinessDetailScreen business={business} cart={cart} />, {
-                address: pageAddress.shop(business.id),
-              })
-            }
-            sx={{
-              justifyContent: 'flex-start',
-              gap: 1.5,
-              p: 1.5,
-              bgcolor: '#FFFFFF',
-              borderRadius: '14px',
-              border: `1px solid ${TKColors.surfaceContainerHigh}`,
-              textAlign: 'left',
-            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}
           >
-            <Box
+            <ButtonBase
+              onClick={() =>
+                void nav.push(<BusinessDetailScreen business={business} cart={cart} />, {
+                  address: pageAddress.shop(business.id),
+                })
+              }
               sx={{
-                width: 44,
-                height: 44,
-                borderRadius: '50%',
-                flexShrink: 0,
-                bgcolor: withOpacity(TKColors.primary, 0.1),
-                color: TKColors.primary,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                justifyContent: 'flex-start',
+                gap: 1.5,
+                p: 1.5,
+                bgcolor: '#FFFFFF',
+                borderRadius: '14px',
+                border: `1px solid ${TKColors.surfaceContainerHigh}`,
+                textAlign: 'left',
               }}
             >
-              <CategorySymbol category={business.category} />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700 }}>
-                {business.name}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-                {business.description ?? business.category}
-              </Typography>
-            </Box>
-            <ChevronRight sx={{ color: TKColors.outline }} />
-          </ButtonBase>
+              <Box
+                sx={{
+                  width: 44,
+                  height: 44,
+                  borderRadius: '50%',
+                  flexShrink: 0,
+                  bgcolor: withOpacity(TKColors.primary, 0.1),
+                  color: TKColors.primary,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <CategorySymbol category={business.category} />
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 700 }}>
+                  {business.name}
+                </Typography>
+                <Typography noWrap sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
+                  {business.description ?? business.category}
+                </Typography>
+              </Box>
+              <ChevronRight sx={{ color: TKColors.outline }} />
+            </ButtonBase>
+            {userId && (
+              <Button
+                size="small"
+                startIcon={<Replay />}
+                sx={{ alignSelf: 'flex-end' }}
+                onClick={() => void quickReorder(business).catch(reportError)}
+              >
+                {`Order again from ${business.name}`}
+              </Button>
+            )}
+          </Box>
         ))}
       </Box>
     );

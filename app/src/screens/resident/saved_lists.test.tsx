@@ -46,11 +46,35 @@ describe('saved businesses', () => {
     show(<FavouritesScreen cart={new Cart()} />);
     await waitFor(() => expect(screen.getAllByTestId('saved-business')).toHaveLength(2));
     expect(screen.getAllByTestId('saved-business').map((c) => c.textContent)).toEqual([
-      'Plain Dukasalon',
-      'Mama MbogaFresh greens daily',
+      'Plain DukasalonOrder again from Plain Duka',
+      'Mama MbogaFresh greens dailyOrder again from Mama Mboga',
     ]);
     await userEvent.click(screen.getByRole('button', { name: /^Mama Mboga/ }));
     expect(await screen.findAllByText('Mama Mboga')).not.toHaveLength(0);
+  });
+
+  it('orders again from a saved shop: its last delivered order into the cart at today’s prices', async () => {
+    const me = await signedInAccount('Regular');
+    const kept = await shop('Corner Greens');
+    const [kale] = await insert('products', [{ business_id: kept, name: 'Sukuma bunch', price: 30 }]);
+    await insert('favourites', [{ user_id: me.id, business_id: kept }]);
+    const cart = new Cart();
+    show(<FavouritesScreen cart={cart} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Order again from Corner Greens' }));
+    expect(
+      await screen.findByText('No delivered order from Corner Greens yet — open the shop to order'),
+    ).toBeTruthy();
+    const [order] = await insert('orders', [
+      { resident_id: me.id, business_id: kept, status: 'delivered', total: 60 },
+    ]);
+    await insert('order_items', [
+      { order_id: order.id, product_id: kale.id, name: 'Sukuma bunch', qty: 2, price: 25 },
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'Order again from Corner Greens' }));
+    expect(await screen.findByText('Added 2 items to your cart at today’s prices')).toBeTruthy();
+    expect(cart.items.map((item) => [item.product.name, item.qty, item.product.price])).toEqual([
+      ['Sukuma bunch', 2, 30],
+    ]);
   });
 
   it('skips a row whose business is missing, without calling the list empty', () => {
