@@ -49,8 +49,15 @@ const PRODUCT = '6kg gas refill';
 const RESIDENT = { email: 'resident@demo.tamuko.app', password: process.env.DEMO_PASSWORD ?? 'tamuko-demo' };
 const VISIT_TIMEOUT = 90_000;
 
-type Metric = 'first paint' | 'directory shops visible' | 'shop page open' | 'checkout open';
-const METRICS: Metric[] = ['first paint', 'directory shops visible', 'shop page open', 'checkout open'];
+type Metric =
+  'first paint' | 'directory shops visible' | 'shop page open' | 'checkout open' | 'order page open';
+const METRICS: Metric[] = [
+  'first paint',
+  'directory shops visible',
+  'shop page open',
+  'checkout open',
+  'order page open',
+];
 type Sample = Partial<Record<Metric, number>>;
 
 function freePort(): Promise<number> {
@@ -196,6 +203,20 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean, ki
     start = await arm(page, 'checkout', 'h1', 'Secure Checkout');
     await cart.click();
     sample['checkout open'] = (await mark(page, 'checkout')) - start;
+    // From My orders on screen to an order's page with its total drawn.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page
+      .locator('.MuiBottomNavigation-root')
+      .getByRole('button', { name: 'Orders', exact: true })
+      .click();
+    const order = page
+      .locator('[data-testid="order-card"]:not([data-queued]) [data-testid="card-opener"]')
+      .first();
+    await order.waitFor({ timeout: VISIT_TIMEOUT });
+    start = await arm(page, 'order', '[data-testid="order-page"] [data-testid="order-total"]');
+    await order.click();
+    sample['order page open'] = (await mark(page, 'order')) - start;
   }
   await page.close();
   return sample;

@@ -30,3 +30,16 @@ export function watchOrder(
     client,
   );
 }
+
+/** Calls `changed` whenever one of this shop's orders is added or changes, and each time the feed joined. */
+export function watchShopOrders(
+  businessId: string,
+  changed: () => void,
+  client: SupabaseClient = backend(),
+): () => void {
+  return watchRows(
+    { topic: `shop-orders:${businessId}`, table: 'orders', filter: `business_id=eq.${businessId}` },
+    changed,
+    client,
+  );
+}

@@ -30,6 +30,7 @@ import type { RowMap } from '../../models.ts';
 import { type Navigator, useMessage, useNavigator, useRoute } from '../../navigation/navigator.tsx';
 import { LocalCache } from '../../services/local_cache.ts';
 import { deliveryPin, estateCenter, type MapPin } from '../../services/map_service.ts';
+import { watchShopOrders } from '../../services/order_feed.ts';
 import { moveOrder } from '../../services/order_moves.ts';
 import { ConnectivityMonitor } from '../../state/connectivity.ts';
 import { MAP_CHIP_SX, MAP_CORNER_SX } from '../../widgets/map_chip.ts';
@@ -300,10 +301,24 @@ function IncomingOrders({ shopId, cacheKey }: { shopId: string; cacheKey: string
   const pages = useListPages();
   const { limit } = pages;
   const stream = useCallback(() => readIncomingOrders(shopId, limit), [shopId, limit]);
+  // The desk reads again when a page is added and when one of the shop's orders changes (a buyer's
+  // cancel, a payment, the rider's moves), so what the owner sees is what the buyer sees.
+  const pagesWatch = pages.watch;
+  const watch = useCallback(
+    (reread: () => void) => {
+      const stopPages = pagesWatch(reread);
+      const stopFeed = watchShopOrders(shopId, reread);
+      return () => {
+        stopPages();
+        stopFeed();
+      };
+    },
+    [pagesWatch, shopId],
+  );
   return (
     <StreamBox<RowMap[]>
       stream={stream}
-      watch={pages.watch}
+      watch={watch}
       cacheKey={cacheKey}
       empty={<ListNote text="No orders yet — they appear the moment a resident checks out" />}
       builder={(rows) =>
