@@ -352,7 +352,7 @@ test('the road of one order: from the directory to a rated delivery, then an ord
       );
       const details = page.getByTestId('order-details');
       await expect(details).toContainText('In transit');
-      await expect(details.getByTestId('order-amount')).toHaveText('KES 2,250 · Cash on delivery');
+      await expect(details.getByTestId('order-amount')).toHaveText('KES 2,350 · Cash on delivery');
       await expect(details).toContainText('Pin: exact house spot');
       await expect(details).toContainText(`Gate pass: ${gatePass}`);
       await expect(details.getByTestId('order-items')).toContainText('• 6kg gas refill ×1');

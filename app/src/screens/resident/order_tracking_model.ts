@@ -2,12 +2,12 @@ import { kes } from '../../core/money.ts';
 import type { RowMap } from '../../models.ts';
 import { formatDistance, type LatLng, metersBetween } from '../../services/map_service.ts';
 import { orderDeliveryPoint } from '../../services/order_delivery_point.ts';
-import { businessName, firstGatePass, orderTotal, wholeMinutesSince } from './orders/order_card_model.ts';
+import { businessName, firstGatePass, orderDue, wholeMinutesSince } from './orders/order_card_model.ts';
 
 // What the tracking screen shows, worked out from the order row and the rider's last fix.
 
 export const ORDER_ROW_SELECT =
-  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, businesses(name), gate_passes(code), order_items(name, qty), rider:profiles!orders_rider_id_fkey(full_name, phone)';
+  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, delivery_fee, businesses(name), gate_passes(code), order_items(name, qty), rider:profiles!orders_rider_id_fkey(full_name, phone)';
 /** A shared position older than this is no longer live: the rider shares every few seconds while riding. */
 export const STALE_AFTER_MS = 2 * 60_000;
 export const NO_RIDER_TEXT = 'No rider yet — the route to your house is highlighted';
@@ -39,7 +39,8 @@ export function riderIdOf(row: RowMap): string | null {
 
 /** "KES 250 · M-Pesa" or "KES 250 · Cash on delivery". */
 export function amountLine(row: RowMap): string {
-  return `${kes(orderTotal(row))} · ${row.payment_method === 'mpesa' ? 'M-Pesa' : 'Cash on delivery'}`;
+  // What the buyer pays: the lines and the delivery fee.
+  return `${kes(orderDue(row))} · ${row.payment_method === 'mpesa' ? 'M-Pesa' : 'Cash on delivery'}`;
 }
 
 export function pinLine(hasPin: boolean): string {
