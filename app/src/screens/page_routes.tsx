@@ -62,10 +62,14 @@ appPages.add({
 
 appPages.add({
   pattern: ORDER,
-  // A buyer's order: the page reads it itself.
+  // The page reads the order itself; its buyer sees the buyer's page, its shop the shop's.
   open: async ({ id }, { cart }) => {
+    const userId = await currentUserId();
+    if (!userId) return null;
+    const row = await readRow('orders', 'resident_id', id);
+    const viewer = row && row.resident_id !== userId ? 'shop' : 'buyer';
     const { orderPage } = await import('./resident/order_page/order_page.tsx');
-    return orderPage(id, 'buyer', { cart });
+    return orderPage(id, viewer, { cart });
   },
 });
 
