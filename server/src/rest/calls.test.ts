@@ -300,6 +300,44 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect([called.status, called.count]).toEqual([206, 3]);
     });
 
+    it.each([
+      ['exact', [200, 4]],
+      ['estimated', [200, 4]],
+    ] as const)('HEAD with count=%s below the threshold counts the rows exactly', async (count, expected) => {
+      const { status, count: total } = await anon.from('comments').select('*', { count, head: true });
+      expect([status, total]).toEqual(expected);
+    });
+
+    describe('without a threshold for count=estimated (PostgREST without db-max-rows)', () => {
+      let unbounded: RunningBackend;
+      beforeAll(async () => {
+        unbounded = await startCallsBackend(kind, { REST_ESTIMATE_THRESHOLD: 'none' });
+      });
+      afterAll(async () => {
+        await unbounded?.stop();
+      });
+
+      // Never analyzed, the four comments look like many more rows to the planner.
+      it.each([
+        ['exact', 200, (n: number) => n === 4],
+        ['estimated', 206, (n: number) => n > 4],
+        ['planned', 206, (n: number) => n > 4],
+      ] as const)('HEAD with count=%s answers %i', async (count, status, fits) => {
+        const answer = await restClient(unbounded).from('comments').select('*', { count, head: true });
+        expect([answer.status, answer.error, answer.data]).toEqual([status, null, null]);
+        expect(fits(answer.count ?? -1)).toBe(true);
+      });
+
+      it('takes the exact count where it is larger than the estimate', async () => {
+        await unbounded.db.query('analyze products');
+        await unbounded.db.query("insert into products values (13, 1, 'Salt', 30), (14, 1, 'Tea', 90)");
+        const { status, count } = await restClient(unbounded)
+          .from('products')
+          .select('id', { count: 'estimated' });
+        expect([status, count]).toEqual([200, 7]);
+      });
+    });
+
     it('answers an upsert that merged every row with 200, and one that inserted with 201', async () => {
       const merged = await service.from('shops').upsert({ id: 3, name: 'Mama Mboga' }).select('id, name');
       expect([merged.status, merged.data]).toEqual([200, [{ id: 3, name: 'Mama Mboga' }]]);

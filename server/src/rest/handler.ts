@@ -108,6 +108,8 @@ export class RestHandler {
     private readonly cache: SchemaCache,
     private readonly keys: BackendKeys,
     private readonly txEnd: TxEnd = 'commit',
+    /** Up to how many rows `count=estimated` counts exactly; null as PostgREST without db-max-rows. */
+    private readonly estimateThreshold: number | null = DEFAULT_ESTIMATE_THRESHOLD,
   ) {}
 
   /** Whether this request's transaction is rolled back, and the `tx` preference to report as applied. */
@@ -292,7 +294,8 @@ export class RestHandler {
             const first = checked(
               (await tx.query<ReadResult>(statement.sql, statement.params, PREPARED)).rows[0],
             );
-            return { row: first, estimated: await estimateRows(tx, counted(), estimate) };
+            const estimated = await estimateRows(tx, counted(), estimate, this.estimateThreshold);
+            return { row: first, estimated };
           },
           { readOnly, rollback: this.rollback(prefs) },
         )
@@ -564,22 +567,28 @@ export class RestHandler {
   }
 }
 
-/** Hosted projects answer at most this many rows; `count=estimated` counts exactly up to it. */
-const MAX_ROWS = 1000;
+/** A hosted project's max-rows, which `count=estimated` takes as its threshold. */
+export const DEFAULT_ESTIMATE_THRESHOLD = 1000;
 
-/** `count=planned`: the planner's estimate; `count=estimated`: exact up to the row limit, planned above it. */
+/**
+ * `count=planned`: the planner's estimate. `count=estimated`, as PostgREST: the exact count up to the
+ * threshold; past it (or with none) the larger of that count and the planner's estimate.
+ */
 async function estimateRows(
   tx: Queryable,
   counted: Statement,
   mode: 'planned' | 'estimated',
+  threshold: number | null,
 ): Promise<number> {
+  let exact = 0;
   if (mode === 'estimated') {
-    const limited = await tx.query<{ n: unknown }>(
-      `select count(*) as n from (${counted.sql} limit ${MAX_ROWS + 1}) as _c`,
+    const limit = threshold === null ? '' : ` limit ${threshold + 1}`;
+    const counts = await tx.query<{ n: unknown }>(
+      `select count(*) as n from (${counted.sql}${limit}) as _c`,
       counted.params,
     );
-    const n = Number(limited.rows[0].n);
-    if (n <= MAX_ROWS) return n;
+    exact = Number(counts.rows[0].n);
+    if (threshold !== null && exact <= threshold) return exact;
   }
   const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
     `explain (format json) ${counted.sql}`,
@@ -587,7 +596,7 @@ async function estimateRows(
   );
   const raw = plan.rows[0]['QUERY PLAN'];
   const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
-  return Math.round(parsed[0].Plan['Plan Rows']);
+  return Math.max(exact, Math.round(parsed[0].Plan['Plan Rows']));
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -1,5 +1,5 @@
 import type { BackendContext, Mount } from '../http/types.ts';
-import { RestHandler, type TxEnd } from './handler.ts';
+import { DEFAULT_ESTIMATE_THRESHOLD, RestHandler, type TxEnd } from './handler.ts';
 import { ApiError } from './errors.ts';
 import { profileSchema } from './parse/headers.ts';
 import { sendError } from './respond.ts';
@@ -12,12 +12,13 @@ import { SchemaCache } from './schema/cache.ts';
 export async function createRestApi(ctx: BackendContext): Promise<Mount> {
   const schemas = exposedSchemas(ctx.settings.REST_SCHEMAS);
   const txEnd = txEndSetting(ctx.settings.REST_TX_END);
+  const threshold = estimateThresholdSetting(ctx.settings.REST_ESTIMATE_THRESHOLD);
   const caches = new Map<string, SchemaCache>();
   const handlers = new Map<string, RestHandler>();
   for (const schema of schemas) {
     const cache = await SchemaCache.load(ctx.db, schema, ctx.log);
     caches.set(schema, cache);
-    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys, txEnd));
+    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys, txEnd, threshold));
   }
   const reloadAll = () => {
     for (const cache of caches.values()) void cache.reload();
@@ -68,4 +69,12 @@ function txEndSetting(value: string | undefined): TxEnd {
     throw new Error(`REST_TX_END must be one of ${TX_ENDS.join(', ')}`);
   }
   return value as TxEnd;
+}
+
+/** `REST_ESTIMATE_THRESHOLD`: a count of rows, or `none` (PostgREST without db-max-rows, as in its own tests). */
+function estimateThresholdSetting(value: string | undefined): number | null {
+  if (value === undefined || value === '') return DEFAULT_ESTIMATE_THRESHOLD;
+  if (value === 'none') return null;
+  if (!/^\d{1,9}$/.test(value)) throw new Error('REST_ESTIMATE_THRESHOLD must be a number of rows or none');
+  return Number(value);
 }

@@ -472,6 +472,23 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
       expect(schema.error).toMatchObject({ code: 'PGRST106' });
     });
 
+    it.each([
+      ['order', "Perhaps you meant the table 'public.orders'"],
+      ['Businesses', "Perhaps you meant the table 'public.businesses'"],
+      ['weather', null],
+    ])('answers an unknown table %s with PostgREST 13’s PGRST205 and hint', async (name, hint) => {
+      const { status, error } = await db.from(name).select();
+      expect([status, error]).toEqual([
+        404,
+        {
+          code: 'PGRST205',
+          message: `Could not find the table 'public.${name}' in the schema cache`,
+          details: null,
+          hint,
+        },
+      ]);
+    });
+
     it('reads views like tables', async () => {
       const { data } = await db.from('open_businesses').select('name').order('name');
       expect(data).toEqual([{ name: 'Kiosk, "24/7"' }, { name: 'Zebra Mart' }]);
