@@ -386,7 +386,7 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       });
       expect(csv.status).toBe(200);
       expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-      expect(csv.text).toBe('id,name,opening\n1,Zebra Mart,"[6,22)"\n2,Alpha Gas,"[8,18)"');
+      expect(csv.text).toBe('id,name,opening\n1,"Zebra Mart","[6,22)"\n2,"Alpha Gas","[8,18)"');
       const viaClient = await anon.from('products').select('name, price').eq('id', 10).csv();
       expect(viaClient.data).toBe('name,price\nMilk,60');
     });
@@ -428,6 +428,36 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       });
       expect([response.status, response.json]).toMatchObject([status, body]);
       expect(await visits()).toBe(before + added);
+    });
+
+    it.each([
+      ['plain', 'Duka', 'Duka'],
+      ['a comma and quotes', 'Kiosk, "24/7"', '"Kiosk, ""24/7"""'],
+      ['a newline', 'Line one\nline two', '"Line one\nline two"'],
+      ['a backslash', 'back\\slash', '"back\\\\slash"'],
+      ['parentheses', '(new)', '"(new)"'],
+      ['an empty text', '', '""'],
+    ])('writes %s in CSV as PostgREST does, in a read and a write', async (_, name, field) => {
+      const written = await rawRest(backend, 'shops?select=id,name,opening', {
+        method: 'POST',
+        body: JSON.stringify({ id: 60, name, opening: null }),
+        headers: {
+          accept: 'text/csv',
+          'content-type': 'application/json',
+          prefer: 'return=representation, tx=rollback',
+        },
+      });
+      expect([written.status, written.text]).toEqual([201, `id,name,opening\n60,${field},`]);
+      expect((await service.from('shops').select('id').eq('id', 60)).data).toEqual([]);
+    });
+
+    it('writes embedded rows as their JSON text, and an empty result as a bare line end', async () => {
+      const embedded = await rawRest(backend, 'shops?select=name,products(name)&id=eq.2', {
+        headers: { accept: 'text/csv' },
+      });
+      expect(embedded.text).toBe('name,products\n"Alpha Gas","[{""name"":""Gas 6kg""}]"');
+      const none = await rawRest(backend, 'shops?select=id&id=eq.999', { headers: { accept: 'text/csv' } });
+      expect([none.status, none.text]).toEqual([200, '\n']);
     });
 
     it('rolls a transaction back on Prefer: tx=rollback where the setting allows it', async () => {

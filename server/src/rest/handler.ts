@@ -33,15 +33,7 @@ import { type CallTarget, resolveGetCall, resolvePostCall } from './plan/call.ts
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
 import { planRead, planRows } from './plan/read.ts';
 import type { NodePlan, RowWindow } from './plan/types.ts';
-import {
-  appliedPreferences,
-  contentRange,
-  csvOf,
-  locationOf,
-  readStatus,
-  sendBody,
-  sendError,
-} from './respond.ts';
+import { appliedPreferences, contentRange, locationOf, readStatus, sendBody, sendError } from './respond.ts';
 import type { SchemaCache } from './schema/cache.ts';
 import type { SchemaSnapshot } from './schema/types.ts';
 import {
@@ -126,11 +118,6 @@ export class RestHandler {
       maxAffected: bounded ? affectedLimit(prefs) : undefined,
     };
     return appliedPreferences(honoured, [...keys, 'tx', 'handling', 'maxAffected']);
-  }
-
-  private body(media: MediaChoice, json: string | Uint8Array | undefined): string | Uint8Array | undefined {
-    if (!media.csv || json === undefined) return json;
-    return csvOf(typeof json === 'string' ? json : Buffer.from(json).toString('utf8'));
   }
 
   async handle(ctx: RequestContext): Promise<void> {
@@ -311,7 +298,7 @@ export class RestHandler {
         'content-range': contentRange(window.offset, rows, total),
         ...this.applied(prefs, ['count'], bounded),
       },
-      head ? undefined : this.body(media, row.body ?? 'null'),
+      head ? undefined : (row.body ?? 'null'),
     );
   }
 
@@ -486,7 +473,7 @@ export class RestHandler {
     // As PostgREST: an upsert that inserted nothing (every row merged) answers 200.
     const merged =
       prefs.resolution === 'merge-duplicates' && returned && result.affected > 0 && result.inserted === 0;
-    sendBody(ctx.res, merged ? 200 : 201, headers, returned ? this.body(media, result.body) : undefined);
+    sendBody(ctx.res, merged ? 200 : 201, headers, returned ? result.body : undefined);
   }
 
   private async update(request: RestRequest): Promise<void> {
@@ -558,12 +545,7 @@ export class RestHandler {
       ...this.applied(prefs, ['return', 'count'], true),
     };
     if (representation) headers['content-type'] = media.contentType;
-    sendBody(
-      ctx.res,
-      representation ? 200 : 204,
-      headers,
-      representation ? this.body(media, result.body) : undefined,
-    );
+    sendBody(ctx.res, representation ? 200 : 204, headers, representation ? result.body : undefined);
   }
 }
 

@@ -53,23 +53,3 @@ export function locationOf(
   for (const key of primaryKey) search.append(key, `eq.${String(rows[0][key])}`);
   return { location: `/${encodeURIComponent(table)}?${search.toString()}` };
 }
-
-function csvField(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** The JSON rows of a body as CSV: a header of the first row's keys, then one line per row. */
-export function csvOf(json: string): string {
-  const parsed = JSON.parse(json) as unknown;
-  const rows = (Array.isArray(parsed) ? parsed : [parsed]).filter(
-    (row): row is Record<string, unknown> => typeof row === 'object' && row !== null,
-  );
-  if (rows.length === 0) return '';
-  const keys = Object.keys(rows[0]);
-  return [
-    keys.map(csvField).join(','),
-    ...rows.map((row) => keys.map((k) => csvField(row[k])).join(',')),
-  ].join('\n');
-}

@@ -210,10 +210,23 @@ export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): strin
 export interface BodyOptions {
   singular: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line of the column names, then each row as Postgres writes a record. */
+  csv?: boolean;
 }
 
-/** The response body as JSON text and the number of rows in it, over rows aliased `p`. */
+/**
+ * PostgREST's CSV: the names of the first row's columns, then each row's record text without its
+ * parentheses, so quoting (of commas, quotes, spaces, newlines) and values are Postgres's own.
+ */
+function csvSql(p: string): string {
+  const header = `coalesce((select string_agg(_k, ',') from json_object_keys(row_to_json((array_agg(${p}))[1])) as _k), '')`;
+  const rows = `coalesce(string_agg(substring(${p}::text, 2, length(${p}::text) - 2), chr(10)), '')`;
+  return `${header} || chr(10) || ${rows}`;
+}
+
+/** The response body as JSON (or CSV) text and the number of rows in it, over rows aliased `p`. */
 export function bodySql(p: string, options: BodyOptions): string {
+  if (options.csv) return `${csvSql(p)} as body, count(*) as page_total`;
   let body = options.singular ? `(json_agg(${p}.*) -> 0)` : `coalesce(json_agg(${p}.*), '[]'::json)`;
   if (options.stripNulls) body = `json_strip_nulls(${body})`;
   return `${body}::text as body, count(*) as page_total`;
