@@ -86,10 +86,12 @@ describe('AdsScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Publish ad (free)' }));
 
     // Other tests post "Open day" promotions for every estate at the same time: this one is the poster's.
+    // Found by a plain selector: naming every card by its role on a board of hundreds takes seconds per
+    // try on a loaded machine, and the wait would run out on the cost of looking, not on the app.
     const card = await waitFor(() => {
-      const mine = screen
-        .getAllByRole('article', { name: 'Open day' })
-        .find((article) => article.textContent?.includes(`${t} Duka`));
+      const mine = [...document.querySelectorAll<HTMLElement>('article[aria-label="Open day"]')].find(
+        (article) => article.textContent?.includes(`${t} Duka`),
+      );
       expect(mine).toBeDefined();
       return mine as HTMLElement;
     });
