@@ -4,6 +4,7 @@ import { Business, type RowMap } from '../models.ts';
 import { fillAddress, PageAddresses } from '../navigation/page_address.ts';
 import { LocalCache } from '../services/local_cache.ts';
 import type { Cart } from '../state/cart.ts';
+import { checkoutPage } from './checkout/checkout_page.tsx';
 
 // The app's addressed pages. A page pushed with one of these addresses shows it in the browser, and the
 // shell opens the page again from the address after a reload or from a shared link. A new page adds its
@@ -89,8 +90,6 @@ appPages.add({
 
 appPages.add({
   pattern: CHECKOUT,
-  open: async (_parts, { cart }): Promise<ReactNode> => {
-    const { checkoutPage } = await import('./checkout/checkout_page.tsx');
-    return checkoutPage(cart);
-  },
+  // The checkout page is the shell's own (its screen loads as its own chunk).
+  open: async (_parts, { cart }): Promise<ReactNode> => checkoutPage(cart),
 });
