@@ -206,7 +206,7 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST100']);
     });
 
-    it('spreads a to-one embedding into its parent and refuses to spread a to-many one', async () => {
+    it('spreads a to-one embedding into its parent, and a to-many one as lists of its members', async () => {
       const { data, error } = await anon
         .from('products')
         .select('name, ...shops(shop:name, opening)')
@@ -217,12 +217,44 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
         { name: 'Milk', shop: 'Zebra Mart', opening: '[6,22)' },
         { name: 'Sukuma', shop: 'Mama Mboga', opening: '[20,30)' },
       ]);
-      const many = await anon.from('shops').select('name, ...products(name)');
-      expect(many.status).toBe(400);
-      expect(many.error).toMatchObject({
-        code: 'PGRST119',
-        message: "A spread operation on 'products' is not possible",
-      });
+      const many = await anon
+        .from('shops')
+        .select('shop:name, ...products(name, price)')
+        .lte('id', 3)
+        .order('id')
+        .order('price', { referencedTable: 'products' });
+      expect(many.error).toBeNull();
+      expect(many.data).toEqual([
+        { shop: 'Zebra Mart', name: ['Bread', 'Milk', 'Rice 5kg'], price: [55, 60, 850] },
+        { shop: 'Alpha Gas', name: ['Gas 6kg'], price: [1200] },
+        { shop: 'Mama Mboga', name: ['Sukuma'], price: [20] },
+      ]);
+      const none = await anon
+        .from('shops')
+        .select('id, ...products(name)')
+        .eq('id', 2)
+        .gt('products.price', 5000);
+      expect(none.data).toEqual([{ id: 2, name: [] }]);
+      // Under two names, one target embeds twice.
+      const aliased = await anon.from('shops').select('names:products(name), ids:products(id)').eq('id', 2);
+      expect(aliased.data).toEqual([{ names: [{ name: 'Gas 6kg' }], ids: [{ id: 20 }] }]);
+    });
+
+    it.each([
+      ['products(name), products(id)', 'shops_products_1'],
+      ['...products(name), products!inner()', 'shops_products_1'],
+      ['id, items:product_list(title, shops(name), shops(id))', 'product_list_shops_2'],
+    ])('refuses %s, one name embedded twice, with Postgres’s 42712', async (select, alias) => {
+      const { status, error } = await anon.from('shops').select(select);
+      expect([status, error]).toEqual([
+        400,
+        {
+          code: '42712',
+          message: `table name "${alias}" specified more than once`,
+          details: null,
+          hint: null,
+        },
+      ]);
     });
   });
 

@@ -101,13 +101,9 @@ export const relatedOrderNotToOne = (origin: string, target: string) =>
     `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`,
   );
 
-export const spreadNotToOne = (origin: string, target: string) =>
-  apiError(
-    400,
-    'PGRST119',
-    `A spread operation on '${target}' is not possible`,
-    `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`,
-  );
+/** Two embeddings under one name: PostgREST's lateral joins then share an alias, which Postgres refuses. */
+export const duplicateEmbed = (parent: string, key: string, depth: number) =>
+  apiError(400, '42712', `table name "${parent}_${key}_${depth}" specified more than once`);
 
 export const invalidPreferences = (prefs: string[]) =>
   apiError(

@@ -1,8 +1,8 @@
 import {
+  duplicateEmbed,
   noRelationship,
   notEmbedded,
   relatedOrderNotToOne,
-  spreadNotToOne,
   tableNotFound,
   undefinedColumn,
   undefinedType,
@@ -133,8 +133,12 @@ function outputKey(item: Extract<SelectItem, { kind: 'column' }>): string {
   return last ? String(last.key) : item.field.name;
 }
 
-/** Builds one level of the select tree; a later member with the same key replaces an earlier one in place. */
-function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[], embedded = false): NodePlan {
+/**
+ * Builds one level of the select tree (`depth` 0 for the root); a later member with the same key replaces an
+ * earlier one in place, but two embeddings of one name are refused, as PostgREST's SQL refuses them.
+ */
+function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[], depth = 0): NodePlan {
+  const embedded = depth > 0;
   const outputs = new Map<string, Output>();
   const embeds: EmbedPlan[] = [];
   for (const item of items) {
@@ -158,16 +162,17 @@ function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[],
         computed?.relationship ?? resolveRelationship(schema, table.name, item.target, item.hint);
       const child = computed?.child ?? schema.tables.get(relationship.foreignTable)!;
       const key = item.alias ?? item.target;
+      if (embeds.some((other) => other.key === key)) throw duplicateEmbed(table.name, key, depth + 1);
       const embed: EmbedPlan = {
         key,
         relationship,
         inner: item.join === 'inner',
         visible: item.items.length > 0,
-        node: planNode(schema, child, item.items, true),
+        node: planNode(schema, child, item.items, depth + 1),
       };
       embeds.push(embed);
       if (item.spread) {
-        if (!isToOne(relationship)) throw spreadNotToOne(table.name, item.target);
+        // A to-many one gives each member as the list of its values (PostgREST 13).
         for (const member of embed.node.outputs) {
           outputs.set(member.key, { kind: 'spread', key: member.key, embed });
         }

@@ -13,7 +13,7 @@ export interface ColumnExpr {
 export type Output =
   | { kind: 'column'; key: string; expr: ColumnExpr }
   | { kind: 'embed'; key: string; embed: EmbedPlan }
-  /** One member of a spread to-one embedding, taken out of its object. */
+  /** One member of a spread embedding, taken out of its object (to-many: the list of its values). */
   | { kind: 'spread'; key: string; embed: EmbedPlan }
   /** An aggregate over the level's rows; the level's other columns group them. */
   | { kind: 'aggregate'; key: string; fn: Aggregate; expr?: ColumnExpr; cast?: string };

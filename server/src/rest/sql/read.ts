@@ -159,6 +159,13 @@ function groupBySql(node: NodePlan, hidden: number): string {
   return positions.length ? ` group by ${positions.join(', ')}` : '';
 }
 
+/** A spread member: the member of a to-one object, or of each of a to-many's rows in their order. */
+function spreadSql(b: SqlBuilder, e: string, o: Extract<Output, { kind: 'spread' }>): string {
+  const key = b.param(o.key, 'text');
+  if (isToOne(o.embed.relationship)) return `${e}.j -> ${key}`;
+  return `(select coalesce(json_agg(_x.v -> ${key} order by _x.n), '[]'::json) from json_array_elements(${e}.j) with ordinality as _x(v, n))`;
+}
+
 /** `select … from <level> [lateral embeds] where … order by … limit …` for one level of the tree. */
 export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): string {
   const alias = b.alias('_r');
@@ -187,7 +194,7 @@ export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): strin
         if (o.kind === 'column') return `${columnSql(b, alias, o.expr)} as ${quoteIdent(o.key)}`;
         if (o.kind === 'aggregate') return `${aggregateSql(b, alias, o)} as ${quoteIdent(o.key)}`;
         const e = embeds.get(o.embed)!;
-        if (o.kind === 'spread') return `${e}.j -> ${b.param(o.key, 'text')} as ${quoteIdent(o.key)}`;
+        if (o.kind === 'spread') return `${spreadSql(b, e, o)} as ${quoteIdent(o.key)}`;
         const value = isToOne(o.embed.relationship) ? `${e}.j` : `coalesce(${e}.j, '[]'::json)`;
         return `${value} as ${quoteIdent(o.key)}`;
       }),
