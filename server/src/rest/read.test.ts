@@ -333,6 +333,21 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
       const unknownSelect = await db.from('businesses').select('name, colour');
       expect(unknownSelect.error).toMatchObject({ code: '42703' });
     });
+
+    it.each([
+      ['orders?select=id,businesses(colour)', 'businesses_1.colour'],
+      ['orders?select=id,businesses(sum)', 'businesses_1.sum'],
+      ['orders?select=id,businesses(name,profiles!businesses_owner_id_fkey(colour))', 'profiles_2.colour'],
+      ['orders?select=id,order_items(name)&order_items.colour=eq.red', 'order_items_1.colour'],
+      ['orders?select=id,order_items(name)&order_items.order=colour', 'order_items_1.colour'],
+      ['orders?select=colour', 'orders.colour'],
+    ])('names the level of an unknown column as PostgREST’s SQL does: %s', async (path, column) => {
+      const { status, json } = await rawRest(backend, path);
+      expect([status, json]).toEqual([
+        400,
+        { code: '42703', message: `column ${column} does not exist`, details: null, hint: null },
+      ]);
+    });
   });
 
   describe('order, limit and ranges', () => {

@@ -92,9 +92,20 @@ function computedRelationship(
   };
 }
 
-function columnExpr(schema: SchemaSnapshot, table: TableInfo, field: FieldRef, cast?: string): ColumnExpr {
+/** What Postgres calls a level's table in its errors: PostgREST aliases an embedded one `<table>_<depth>`. */
+function levelLabel(table: TableInfo, depth: number): string {
+  return depth > 0 ? `${table.name}_${depth}` : table.name;
+}
+
+function columnExpr(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  field: FieldRef,
+  cast?: string,
+  label = table.name,
+): ColumnExpr {
   const column = table.columnsByName.get(field.name) ?? computedField(schema, table, field.name);
-  if (!column) throw undefinedColumn(table.name, field.name);
+  if (!column) throw undefinedColumn(label, field.name);
   return { column, json: field.json, cast: castType(schema, cast) };
 }
 
@@ -102,12 +113,13 @@ function aggregateOutput(
   schema: SchemaSnapshot,
   table: TableInfo,
   item: Extract<SelectItem, { kind: 'aggregate' }>,
+  label: string,
 ): Output {
   return {
     kind: 'aggregate',
     key: item.alias ?? item.fn,
     fn: item.fn,
-    expr: item.field ? columnExpr(schema, table, item.field, item.inputCast) : undefined,
+    expr: item.field ? columnExpr(schema, table, item.field, item.inputCast, label) : undefined,
     cast: castType(schema, item.cast),
   };
 }
@@ -139,6 +151,7 @@ function outputKey(item: Extract<SelectItem, { kind: 'column' }>): string {
  */
 function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[], depth = 0): NodePlan {
   const embedded = depth > 0;
+  const label = levelLabel(table, depth);
   const outputs = new Map<string, Output>();
   const embeds: EmbedPlan[] = [];
   for (const item of items) {
@@ -147,14 +160,18 @@ function planNode(schema: SchemaSnapshot, table: TableInfo, items: SelectItem[],
         outputs.set(column.name, { kind: 'column', key: column.name, expr: { column, json: [] } });
       }
     } else if (item.kind === 'aggregate') {
-      const output = aggregateOutput(schema, table, item);
+      const output = aggregateOutput(schema, table, item, label);
       outputs.set(output.key, output);
     } else if (item.kind === 'column' && isEmbeddedCount(table, item, embedded)) {
       const key = item.alias ?? 'count';
       outputs.set(key, { kind: 'aggregate', key, fn: 'count' });
     } else if (item.kind === 'column') {
       const key = outputKey(item);
-      outputs.set(key, { kind: 'column', key, expr: columnExpr(schema, table, item.field, item.cast) });
+      outputs.set(key, {
+        kind: 'column',
+        key,
+        expr: columnExpr(schema, table, item.field, item.cast, label),
+      });
     } else {
       if (table.functionResult) throw noRelationship(schema.schema, table.name, item.target, item.hint);
       const computed = computedRelationship(schema, table, item);
@@ -188,13 +205,13 @@ function findEmbed(node: NodePlan, name: string): EmbedPlan | undefined {
   return undefined;
 }
 
-function planCondition(schema: SchemaSnapshot, node: NodePlan, tree: LogicTree): Condition {
+function planCondition(schema: SchemaSnapshot, node: NodePlan, tree: LogicTree, depth: number): Condition {
   if (tree.kind === 'logic') {
     return {
       kind: 'logic',
       op: tree.op,
       negate: tree.negate,
-      children: tree.children.map((child) => planCondition(schema, node, child)),
+      children: tree.children.map((child) => planCondition(schema, node, child, depth)),
     };
   }
   const { field, negate, expr } = tree.filter;
@@ -203,18 +220,30 @@ function planCondition(schema: SchemaSnapshot, node: NodePlan, tree: LogicTree):
     const embed = findEmbed(node, field.name);
     if (embed) return { kind: 'embedded', embed, present: (expr.value === 'not_null') !== negate };
   }
-  return { kind: 'filter', expr: columnExpr(schema, node.table, field), negate, op: expr };
+  return {
+    kind: 'filter',
+    expr: columnExpr(schema, node.table, field, undefined, levelLabel(node.table, depth)),
+    negate,
+    op: expr,
+  };
 }
 
-function planOrder(schema: SchemaSnapshot, node: NodePlan, term: OrderTerm): OrderPlan {
+function planOrder(schema: SchemaSnapshot, node: NodePlan, term: OrderTerm, depth: number): OrderPlan {
   const { direction, nulls } = term;
   if (term.relation === undefined) {
-    return { expr: columnExpr(schema, node.table, term.field), direction, nulls };
+    const label = levelLabel(node.table, depth);
+    return { expr: columnExpr(schema, node.table, term.field, undefined, label), direction, nulls };
   }
   const embed = findEmbed(node, term.relation);
   if (!embed) throw notEmbedded(term.relation);
   if (!isToOne(embed.relationship)) throw relatedOrderNotToOne(node.table.name, term.relation);
-  return { expr: columnExpr(schema, embed.node.table, term.field), embed, direction, nulls };
+  const label = levelLabel(embed.node.table, depth + 1);
+  return {
+    expr: columnExpr(schema, embed.node.table, term.field, undefined, label),
+    embed,
+    direction,
+    nulls,
+  };
 }
 
 function windowOf(params: LevelParams): RowWindow {
@@ -233,9 +262,9 @@ function nodeAt(root: NodePlan, path: string[]): NodePlan {
   return node;
 }
 
-function applyLevel(schema: SchemaSnapshot, node: NodePlan, params: LevelParams): void {
-  node.conditions = params.conditions.map((tree) => planCondition(schema, node, tree));
-  node.order = (params.order ?? []).map((term) => planOrder(schema, node, term));
+function applyLevel(schema: SchemaSnapshot, node: NodePlan, params: LevelParams, depth: number): void {
+  node.conditions = params.conditions.map((tree) => planCondition(schema, node, tree, depth));
+  node.order = (params.order ?? []).map((term) => planOrder(schema, node, term, depth));
   node.window = windowOf(params);
 }
 
@@ -249,7 +278,7 @@ export function planRows(schema: SchemaSnapshot, table: TableInfo, query: QueryP
   const root = planNode(schema, table, query.select);
   for (const [key, params] of query.levels) {
     const path = key === levelKey([]) ? [] : key.split('\u0000');
-    applyLevel(schema, nodeAt(root, path), params);
+    applyLevel(schema, nodeAt(root, path), params, path.length);
   }
   return root;
 }
@@ -260,5 +289,5 @@ export function planRootConditions(
   root: NodePlan,
   params: LevelParams | undefined,
 ): void {
-  if (params) applyLevel(schema, root, params);
+  if (params) applyLevel(schema, root, params, 0);
 }
