@@ -492,6 +492,44 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect([none.status, none.text]).toEqual([200, '\n']);
     });
 
+    it.each([
+      ['json', {}, (data: unknown) => Array.isArray(data) && 'Plan' in data[0]],
+      [
+        'json with analyze',
+        { analyze: true },
+        (data: unknown) => Array.isArray(data) && 'Execution Time' in data[0],
+      ],
+      ['text', {}, (data: unknown) => typeof data === 'string' && /Aggregate {2}\(cost=/.test(data)],
+    ] as const)('answers the plan of a read as %s', async (format, options, fits) => {
+      const json = format.startsWith('json');
+      const { status, data, error } = await anon
+        .from('shops')
+        .select('name, products(name)')
+        .explain({ ...options, format: json ? 'json' : 'text' });
+      expect([status, error]).toEqual([200, null]);
+      expect(fits(data)).toBe(true);
+    });
+
+    it('answers the plan of a call; refuses options it does not know and plans of writes', async () => {
+      const called = await anon.rpc('shops_from', { p_min: 2 }).explain({ format: 'json' });
+      expect([called.status, Array.isArray(called.data)]).toEqual([200, true]);
+      const raw = await rawRest(backend, 'rpc/add_numbers?a=1', {
+        headers: { accept: 'application/vnd.pgrst.plan+text; for="application/json"' },
+      });
+      expect(raw.headers.get('content-type')).toBe(
+        'application/vnd.pgrst.plan+text; for="application/json"; charset=utf-8',
+      );
+      expect(raw.text).toMatch(/cost=/);
+      for (const [path, method, accept] of [
+        ['shops', 'GET', 'application/vnd.pgrst.plan; options=analyze|drop'],
+        ['shops?id=eq.1', 'DELETE', 'application/vnd.pgrst.plan+json'],
+      ]) {
+        const refused = await rawRest(backend, path, { method, headers: { accept } });
+        expect([refused.status, (refused.json as { code: string }).code]).toEqual([406, 'PGRST107']);
+      }
+      expect((await service.from('shops').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+    });
+
     it('rolls a transaction back on Prefer: tx=rollback where the setting allows it', async () => {
       const visits = async () =>
         (await service.from('visits').select('*', { count: 'exact', head: true }).eq('shop_id', 2)).count;

@@ -16,6 +16,7 @@ import {
   SchemaMissError,
   singularity,
   tooManyRows,
+  unacceptableMedia,
   unsupportedMethod,
 } from './errors.ts';
 import {
@@ -102,6 +103,8 @@ export class RestHandler {
     private readonly txEnd: TxEnd = 'commit',
     /** Up to how many rows `count=estimated` counts exactly; null as PostgREST without db-max-rows. */
     private readonly estimateThreshold: number | null = DEFAULT_ESTIMATE_THRESHOLD,
+    /** `REST_DB_PLAN_ENABLED`, as PostgREST's db-plan-enabled: `Accept: application/vnd.pgrst.plan`. */
+    private readonly planEnabled = false,
   ) {}
 
   /** Whether this request's transaction is rolled back, and the `tx` preference to report as applied. */
@@ -147,7 +150,7 @@ export class RestHandler {
       ctx,
       table,
       auth,
-      media: parseAccept(ctx.req.headers.accept),
+      media: parseAccept(ctx.req.headers.accept, this.planEnabled),
       prefs: parsePrefer(ctx.req.headers),
       query: parseQuery(ctx.url.searchParams),
     };
@@ -265,6 +268,7 @@ export class RestHandler {
     counted: () => Statement,
     bounded = false,
   ): Promise<void> {
+    if (media.plan) return this.explain(ctx, auth, media, prefs, statement, readOnly);
     const limit = bounded ? affectedLimit(prefs) : undefined;
     const checked = (first: ReadResult): ReadResult => {
       const rows = Number(first.page_total);
@@ -306,7 +310,7 @@ export class RestHandler {
   private async call(ctx: RequestContext, auth: RequestAuth, method: string, name: string): Promise<void> {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw functionMethod();
     const post = method === 'POST';
-    const media = parseAccept(ctx.req.headers.accept);
+    const media = parseAccept(ctx.req.headers.accept, this.planEnabled);
     const prefs = parsePrefer(ctx.req.headers);
     const raw = post ? (await ctx.body()).toString('utf8') : '';
     const search = ctx.url.searchParams;
@@ -344,13 +348,14 @@ export class RestHandler {
       );
       return;
     }
-    await this.answerValue(ctx, auth, target, query, prefs, readOnly, method === 'HEAD');
+    await this.answerValue(ctx, auth, media, target, query, prefs, readOnly, method === 'HEAD');
   }
 
   /** A function returning a value (200 with it as JSON) or void (204). */
   private async answerValue(
     ctx: RequestContext,
     auth: RequestAuth,
+    media: MediaChoice,
     target: CallTarget,
     query: QueryParams,
     prefs: Preferences,
@@ -363,6 +368,7 @@ export class RestHandler {
     const isVoid = target.fn.returns.kind === 'void';
     const count = prefs.count === 'exact';
     const statement = isVoid ? callVoidStatement(target) : callScalarStatement(target, window, count);
+    if (media.plan) return this.explain(ctx, auth, media, prefs, statement, readOnly);
     const limit = affectedLimit(prefs);
     const row = await this.firstRow(auth, statement, readOnly, prefs, (first) => {
       const rows = Number(first.page_total);
@@ -382,6 +388,31 @@ export class RestHandler {
       ...this.applied(prefs, ['count'], true),
     };
     sendBody(ctx.res, readStatus(rows, total), headers, head ? undefined : (row.body ?? 'null'));
+  }
+
+  /** The plan of a read or call's statement as EXPLAIN gives it, run (with `analyze`) as the request would. */
+  private async explain(
+    ctx: RequestContext,
+    auth: RequestAuth,
+    media: MediaChoice,
+    prefs: Preferences,
+    statement: Statement,
+    readOnly: boolean,
+  ): Promise<void> {
+    const plan = media.plan!;
+    const options = [`format ${plan.format}`, ...plan.options].join(', ');
+    const rows = await this.run(
+      auth,
+      async (tx) =>
+        (await tx.query<{ 'QUERY PLAN': unknown }>(`explain (${options}) ${statement.sql}`, statement.params))
+          .rows,
+      { readOnly, rollback: this.rollback(prefs) },
+    );
+    const body =
+      plan.format === 'json'
+        ? jsonText(rows[0]['QUERY PLAN'])
+        : rows.map((row) => String(row['QUERY PLAN'])).join('\n');
+    sendBody(ctx.res, 200, { 'content-type': media.contentType }, body);
   }
 
   private representation(root: NodePlan, media: MediaChoice, prefs: Preferences): Representation | undefined {
@@ -432,6 +463,7 @@ export class RestHandler {
   }
 
   private async insert({ ctx, table, auth, media, prefs, query }: RestRequest): Promise<void> {
+    if (media.plan) throw unacceptableMedia(String(ctx.req.headers.accept));
     const payload = parseInsertPayload((await ctx.body()).toString('utf8'), query.columns !== undefined);
     // The embedded database has one connection: a huge insert would hold everyone's requests for seconds
     // before the tables' own rules refuse it. Nothing the app sends comes near this.
@@ -512,6 +544,7 @@ export class RestHandler {
     root: NodePlan,
     build: (limited: RowWindow | undefined) => WriteSpec,
   ): Promise<void> {
+    if (media.plan) throw unacceptableMedia(String(ctx.req.headers.accept));
     const limited = root.window.limit !== undefined || root.window.offset > 0 ? root.window : undefined;
     const spec = build(limited);
     if (root.conditions.length === 0 && !limited)
@@ -579,6 +612,11 @@ async function estimateRows(
   const raw = plan.rows[0]['QUERY PLAN'];
   const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
   return Math.max(exact, Math.round(parsed[0].Plan['Plan Rows']));
+}
+
+/** A json value as the driver gives it (parsed, or text) back as JSON text. */
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -13,12 +13,15 @@ export async function createRestApi(ctx: BackendContext): Promise<Mount> {
   const schemas = exposedSchemas(ctx.settings.REST_SCHEMAS);
   const txEnd = txEndSetting(ctx.settings.REST_TX_END);
   const threshold = estimateThresholdSetting(ctx.settings.REST_ESTIMATE_THRESHOLD);
+  const planEnabled = ['1', 'true', 'on'].includes(
+    ctx.settings.REST_DB_PLAN_ENABLED?.trim().toLowerCase() ?? '',
+  );
   const caches = new Map<string, SchemaCache>();
   const handlers = new Map<string, RestHandler>();
   for (const schema of schemas) {
     const cache = await SchemaCache.load(ctx.db, schema, ctx.log);
     caches.set(schema, cache);
-    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys, txEnd, threshold));
+    handlers.set(schema, new RestHandler(ctx.db, cache, ctx.keys, txEnd, threshold, planEnabled));
   }
   const reloadAll = () => {
     for (const cache of caches.values()) void cache.reload();

@@ -504,6 +504,11 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
       ]);
     });
 
+    it('answers 406 for a plan unless the setting serves them, as PostgREST', async () => {
+      const { status, error } = await db.from('orders').select('id').explain();
+      expect([status, error?.code]).toEqual([406, 'PGRST107']);
+    });
+
     it('reads views like tables', async () => {
       const { data } = await db.from('open_businesses').select('name').order('name');
       expect(data).toEqual([{ name: 'Kiosk, "24/7"' }, { name: 'Zebra Mart' }]);

@@ -71,6 +71,34 @@ export interface MediaChoice {
   contentType: string;
   /** `text/csv`: the rows as CSV with a header line. */
   csv?: boolean;
+  /** `application/vnd.pgrst.plan`: the statement's plan instead of its rows (with `REST_DB_PLAN_ENABLED`). */
+  plan?: PlanChoice;
+}
+
+export interface PlanChoice {
+  format: 'json' | 'text';
+  /** EXPLAIN options, each one of `PLAN_OPTIONS`. */
+  options: readonly string[];
+}
+
+/** The EXPLAIN options a plan request may name (PostgREST's `options=a|b`). */
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
+
+/** `application/vnd.pgrst.plan[+json|+text]; for="<media>"; options=a|b`, or undefined when not servable. */
+function planMedia(type: string, params: Map<string, string>): MediaChoice | undefined {
+  const format = type.endsWith('+json') ? 'json' : 'text';
+  const forType = params.get('for') || 'application/json';
+  const inner = mediaFor(forType.toLowerCase(), new Map());
+  if (!inner || inner.csv) return undefined;
+  const requested = (params.get('options') ?? '').split('|').filter(Boolean);
+  // The statement names only these constants, never the request's text.
+  const options = requested.map((name) => PLAN_OPTIONS.find((o) => o === name.toLowerCase()));
+  if (!options.every((o) => o !== undefined)) return undefined;
+  return {
+    ...inner,
+    contentType: `application/vnd.pgrst.plan+${format}; for="${forType}"; charset=utf-8`,
+    plan: { format, options },
+  };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -107,7 +135,7 @@ function mediaFor(type: string, params: Map<string, string>): MediaChoice | unde
 }
 
 /** The first acceptable media type of `Accept`, by quality and then by order. */
-export function parseAccept(header: string | undefined): MediaChoice {
+export function parseAccept(header: string | undefined, planEnabled = false): MediaChoice {
   if (!header?.trim()) return mediaFor('application/json', new Map())!;
   const offers = header
     .split(',')
@@ -125,7 +153,9 @@ export function parseAccept(header: string | undefined): MediaChoice {
     .filter((offer) => offer.type && offer.quality > 0)
     .sort((a, b) => b.quality - a.quality || a.index - b.index);
   for (const offer of offers) {
-    const media = mediaFor(offer.type, offer.params);
+    const isPlan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.test(offer.type);
+    if (isPlan && !planEnabled) continue;
+    const media = isPlan ? planMedia(offer.type, offer.params) : mediaFor(offer.type, offer.params);
     if (media) return media;
   }
   throw unacceptableMedia(header);
