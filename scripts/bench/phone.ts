@@ -193,11 +193,16 @@ async function visit(context: BrowserContext, url: string, signedIn: boolean, ki
   await page.getByRole('textbox', { name: 'Search the estate' }).fill('jirani');
   const card = page.getByRole('button', { name: SHOP, exact: true });
   await card.waitFor({ timeout: VISIT_TIMEOUT });
-  let start = await arm(page, 'shop', `button[aria-label="Add ${PRODUCT}"]`);
+  // The product's button: "Add", or "One more" once an earlier visit left it in the cart.
+  let start = await arm(
+    page,
+    'shop',
+    `button[aria-label="Add ${PRODUCT}"], button[aria-label="One more ${PRODUCT}"]`,
+  );
   await card.click();
   sample['shop page open'] = (await mark(page, 'shop')) - start;
   if (signedIn) {
-    await page.getByRole('button', { name: `Add ${PRODUCT}` }).click();
+    await page.getByRole('button', { name: new RegExp(`^(Add|One more) ${PRODUCT}$`) }).click();
     const cart = page.getByTestId('business-cart-button');
     await cart.waitFor({ timeout: VISIT_TIMEOUT });
     start = await arm(page, 'checkout', 'h1', 'Secure Checkout');
