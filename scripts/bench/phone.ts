@@ -107,6 +107,13 @@ const WATCHER = `(() => {
     check();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  // An element that becomes visible without a change to the page (a fade or slide ending) is seen by
+  // the next frame's look instead.
+  const everyFrame = () => {
+    if (armed.size > 0) check();
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 })();`;
 
 async function arm(page: Page, name: string, selector: string, text?: string): Promise<number> {
