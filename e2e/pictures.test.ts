@@ -1,6 +1,6 @@
 import { expect, type Request, test } from '@playwright/test';
 import { admin, HOME, must, REAL_ESTATE, SHOP_OWNER } from './helpers/demo.ts';
-import { openShop } from './helpers/ordering.ts';
+import { GAS_SHOP, openShop } from './helpers/ordering.ts';
 import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
 import { noisyPng } from './helpers/picture.ts';
 import { E2E_BACKEND_URL } from './settings.ts';
@@ -51,9 +51,10 @@ test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and
     await thumbnail.evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight)),
   ).toBe(320);
 
-  // Once the service worker runs the page, the thumbnails it shows are kept.
+  // Once the service worker runs the page, the thumbnails it shows are kept. The shop page has an
+  // address, so a reload opens it again.
   await resident.page.reload();
-  await openShop(resident.page, 'gas');
+  await expect(resident.page.getByRole('heading', { name: GAS_SHOP })).toBeVisible(BACKEND_WAIT);
   await expect(resident.page.locator(`img[src*="/product-photos/"][src*=".thumb."]`).first()).toBeVisible(
     BACKEND_WAIT,
   );
@@ -66,7 +67,7 @@ test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and
     .toBeGreaterThan(0);
   await resident.context.setOffline(true);
   await resident.page.reload();
-  await openShop(resident.page, 'gas');
+  await expect(resident.page.getByRole('heading', { name: GAS_SHOP })).toBeVisible(BACKEND_WAIT);
   const offlineThumb = resident.page.locator(`img[src*="/product-photos/"][src*=".thumb."]`).first();
   await expect(offlineThumb).toBeVisible(BACKEND_WAIT);
   await expect
