@@ -35,7 +35,6 @@ import {
 import { type Cart, type CartItem, useCartItems } from '../../state/cart.ts';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { reportError } from '../../core/report_error.ts';
-import { OrderHistoryPage } from '../resident/order_history_page.tsx';
 import { openOrderPage } from '../resident/order_page/order_page.tsx';
 import { PUSH_FAILED, PUSH_SENT } from '../resident/orders/pay_sheet.tsx';
 import { feePaymentText } from '../../widgets/order_money.ts';
@@ -290,7 +289,10 @@ export function CheckoutScreen({ cart }: { cart: Cart }) {
     if (sent.length === 1 && only) {
       void openOrderPage(nav, only.id, 'buyer', { given: placedRow(only), queued, cart }).catch(reportError);
     } else if (sent.length > 1) {
-      void nav.push(<OrderHistoryPage cart={cart} />);
+      // My orders loads with this first use, not with the checkout.
+      void import('../resident/order_history_page.tsx')
+        .then(({ OrderHistoryPage }) => nav.push(<OrderHistoryPage cart={cart} />))
+        .catch(reportError);
     }
   };
 
