@@ -10,7 +10,15 @@ import {
   settled,
 } from './helpers/layout.ts';
 import { openShop } from './helpers/ordering.ts';
-import { authScreen, BACKEND_WAIT, bottomNav, openPhone, openTab, signIn } from './helpers/phone.ts';
+import {
+  authScreen,
+  BACKEND_WAIT,
+  bottomNav,
+  openPhone,
+  openRoleSheet,
+  openTab,
+  signIn,
+} from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 
 // A first day at 360 × 800: every form's floating label sits clear of what is typed or chosen in it,
@@ -48,13 +56,7 @@ test('floating labels stay clear of the values in the forms', async ({ browser }
   await expect(sheet(page)).toHaveCount(0);
 
   // A role sheet: "Type" · "School".
-  await openTab(page, 'Profile');
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByTestId('role-header-title') })
-    .click();
-  await page.getByRole('button', { name: 'Add account type' }).click();
-  await page.getByRole('button', { name: 'Add Institution' }).click();
+  await openRoleSheet(page, 'Institution');
   await sheet(page).getByLabel('Institution name').fill('Hillside Nursery');
   await expect(sheet(page).getByRole('combobox', { name: 'Type' })).toHaveText('School');
   expect(await labelsOverValues(page), 'institution sheet').toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ADMIN, admin, anonClient, DEMO_PASSWORD, INSTITUTION, must, RESIDENT } from './helpers/demo.ts';
-import { BACKEND_WAIT, openPhone, openTab, type Phone, signIn } from './helpers/phone.ts';
+import { BACKEND_WAIT, openPhone, openRoleSheet, openTab, type Phone, signIn } from './helpers/phone.ts';
 import { shot } from './helpers/shots.ts';
 import { expectAccessible } from './helpers/axe.ts';
 
@@ -112,13 +112,7 @@ test('a new institution waits for the administrator: awaiting approval on its da
   try {
     await signIn(school, founder);
     const { page } = school;
-    await openTab(page, 'Profile');
-    await page
-      .getByRole('button')
-      .filter({ has: page.getByTestId('role-header-title') })
-      .click();
-    await page.getByRole('button', { name: 'Add account type' }).click();
-    await page.getByRole('button', { name: 'Add Institution' }).click();
+    await openRoleSheet(page, 'Institution');
     await page.getByLabel('Institution name').fill(name);
     await page.getByLabel('Where in the estate (required)').fill('Court B');
     await page.getByRole('button', { name: 'Create institution' }).click();

@@ -1,22 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { AGENCY, admin, must } from './helpers/demo.ts';
-import { authScreen, BACKEND_WAIT, bottomNav, openPhone, openTab, signIn } from './helpers/phone.ts';
+import {
+  authScreen,
+  BACKEND_WAIT,
+  bottomNav,
+  openPhone,
+  openRoleSheet,
+  openTab,
+  signIn,
+} from './helpers/phone.ts';
 import { freshKenyanNumber, phoneSignIn, smsCount, typedNumber } from './helpers/sms.ts';
 
 // A driver is found by the number they proved. A newcomer signs in with their phone and becomes a
 // driver with that number; someone else, on another phone, tries to become a driver with the first
 // one's number and is refused; the agency puts a departure on the proved number and the driver sees it.
-
-async function openDriverSheet(page: Page): Promise<void> {
-  await openTab(page, 'Profile');
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByTestId('role-header-title') })
-    .click();
-  await page.getByRole('button', { name: 'Add account type' }).click();
-  await page.getByRole('button', { name: 'Add Transport driver' }).click();
-}
 
 test('a driver is the one who proved the number: a squatter is refused, the agency assigns by it', async ({
   browser,
@@ -30,7 +28,7 @@ test('a driver is the one who proved the number: a squatter is refused, the agen
   try {
     // The driver signs in with their number and starts as a driver with it, nothing to type.
     await phoneSignIn(driver.page, number, `Otieno Driver ${number.slice(-4)}`);
-    await openDriverSheet(driver.page);
+    await openRoleSheet(driver.page, 'Transport driver');
     await expect(driver.page.getByText(`${shown} · Verified`)).toBeVisible(BACKEND_WAIT);
     await driver.page.getByRole('button', { name: 'Start as driver' }).click();
     await expect(
@@ -55,7 +53,7 @@ test('a driver is the one who proved the number: a squatter is refused, the agen
     await page.getByLabel('Password', { exact: true }).fill('a-good-secret-1');
     await page.getByRole('button', { name: 'Create account' }).click();
     await expect(authScreen(page)).toHaveCount(0, BACKEND_WAIT);
-    await openDriverSheet(page);
+    await openRoleSheet(page, 'Transport driver');
     await expect(page.getByText('Agencies assign trips to the number you prove is yours')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Start as driver' })).toHaveCount(0);
     await page.getByLabel('Phone number').fill(typedNumber(number));

@@ -69,6 +69,17 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await bottomNav(page).getByRole('button', { name: label, exact: true }).click();
 }
 
+/** From the profile's account-roles card, the onboarding sheet of one account type ("Institution", …). */
+export async function openRoleSheet(page: Page, accountType: string): Promise<void> {
+  await openTab(page, 'Profile');
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByTestId('role-header-title') })
+    .click();
+  await page.getByRole('button', { name: 'Add account type' }).click();
+  await page.getByRole('button', { name: `Add ${accountType}` }).click();
+}
+
 /** Signs in through the app's own screen, reached from the guest's orders tab, and waits for the role's tabs. */
 export async function signIn(phone: Phone, user: DemoUser): Promise<void> {
   const { page } = phone;

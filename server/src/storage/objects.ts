@@ -140,6 +140,18 @@ export interface NewObject {
   userMetadata: Record<string, unknown> | null;
 }
 
+/** A new object's row as the statements below bind it: $1 bucket … $6 user metadata. */
+function objectParams(object: NewObject): unknown[] {
+  return [
+    object.bucket,
+    object.name,
+    object.owner,
+    object.version,
+    JSON.stringify(object.metadata),
+    object.userMetadata ? JSON.stringify(object.userMetadata) : null,
+  ];
+}
+
 /**
  * Stores an object's row as the request's role, so that the bucket's policies decide; an upsert replaces
  * the row of the same name (its update policy deciding too) and keeps its id.
@@ -157,14 +169,7 @@ export async function writeObject(
   const { rows } = await tx.query<{ id: string }>(
     `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
      values ($1, $2, $3::uuid, $3, $4, $5::jsonb, $6::jsonb) ${conflict} returning id`,
-    [
-      object.bucket,
-      object.name,
-      object.owner,
-      object.version,
-      JSON.stringify(object.metadata),
-      object.userMetadata ? JSON.stringify(object.userMetadata) : null,
-    ],
+    objectParams(object),
   );
   return rows[0];
 }
@@ -175,14 +180,7 @@ export async function replaceObject(tx: Queryable, object: NewObject): Promise<{
     `update storage.objects set owner = $3::uuid, owner_id = $3, version = $4, metadata = $5::jsonb,
        user_metadata = coalesce($6::jsonb, user_metadata), updated_at = now(), last_accessed_at = now()
      where bucket_id = $1 and name = $2 returning id`,
-    [
-      object.bucket,
-      object.name,
-      object.owner,
-      object.version,
-      JSON.stringify(object.metadata),
-      object.userMetadata ? JSON.stringify(object.userMetadata) : null,
-    ],
+    objectParams(object),
   );
   return rows[0];
 }
