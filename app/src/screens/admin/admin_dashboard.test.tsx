@@ -202,6 +202,10 @@ describe('AdminDashboard', () => {
     // No phone, no trailing separator.
     expect(screen.getByText('Shop · Grace Owner')).toBeInTheDocument();
     expect(screen.getByText('Open')).toBeInTheDocument();
+    // A shop's number is a link to the dialer.
+    cleanup();
+    render(<BusinessCard business={{ ...(business.data as RowMap), phone: '0722 111 222' }} />);
+    expect(screen.getByRole('link', { name: 'Call 0722 111 222' })).toHaveAttribute('href', 'tel:0722111222');
   });
 });
 

@@ -24,7 +24,9 @@ import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
 import { BarTabs } from '../../widgets/bar_tabs.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { PhoneLink } from '../../widgets/phone_link.tsx';
 import {
+  businessPhone,
   businessSubtitle,
   type ChipTone,
   categoryIcon,
@@ -316,6 +318,7 @@ function BusinessesTab({ client, scroller }: TabProps) {
 export function BusinessCard({ business }: { business: RowMap }) {
   const open = business.is_open === true;
   const tone = TONES[open ? 'green' : 'grey'];
+  const phone = businessPhone(business);
   return (
     <Box sx={{ pb: 1 }}>
       <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
@@ -326,6 +329,12 @@ export function BusinessCard({ business }: { business: RowMap }) {
           </Typography>
           <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
             {businessSubtitle(business)}
+            {phone && (
+              <>
+                {' · '}
+                <PhoneLink phone={phone} />
+              </>
+            )}
           </Typography>
         </Box>
         <Chip size="small" label={open ? 'Open' : 'Closed'} sx={{ bgcolor: tone.bg, color: tone.fg }} />

@@ -5,6 +5,7 @@ import {
   adsSettingsOf,
   applicationSubtitle,
   applicationTitle,
+  businessPhone,
   businessSubtitle,
   categoryIcon,
   dashboardRole,
@@ -123,11 +124,12 @@ describe('order and business cards', () => {
   });
 
   it.each([
-    [{ category: 'gas', phone: '0711', profiles: { full_name: 'Grace' } }, 'Gas · Grace · 0711'],
-    [{ category: 'salon', phone: null, profiles: null }, 'Salon · ?'],
-    [{ category: 'shop', phone: '' }, 'Shop · ?'],
-  ])('business subtitle of %j', (business, subtitle) => {
+    [{ category: 'gas', phone: '0711', profiles: { full_name: 'Grace' } }, 'Gas · Grace', '0711'],
+    [{ category: 'salon', phone: null, profiles: null }, 'Salon · ?', null],
+    [{ category: 'shop', phone: '' }, 'Shop · ?', null],
+  ])('business subtitle of %j', (business, subtitle, phone) => {
     expect(businessSubtitle(business)).toBe(subtitle);
+    expect(businessPhone(business)).toBe(phone);
   });
 
   it.each([

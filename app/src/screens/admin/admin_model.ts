@@ -172,11 +172,16 @@ export function categoryIcon(category: unknown): CategoryIconName {
   return Object.hasOwn(CATEGORY_ICONS, key) ? CATEGORY_ICONS[key] : 'storefront';
 }
 
+/** The business card's line: its category and owner (its phone follows as a link of its own). */
 export function businessSubtitle(business: RowMap): string {
   const owner = embedded(business, 'profiles', 'full_name', '?');
-  const phone = text(business.phone);
   const category = typeof business.category === 'string' ? businessCategoryLabel(business.category) : '';
-  return `${category} · ${owner}${phone ? ` · ${phone}` : ''}`;
+  return `${category} · ${owner}`;
+}
+
+/** The business's phone, when it has one. */
+export function businessPhone(business: RowMap): string | null {
+  return text(business.phone) || null;
 }
 
 // ---- Applications ------------------------------------------------------------------------------------
