@@ -37,8 +37,15 @@ function renderHome(home = <p>home</p>): Navigator {
 /** Lets the history's queued traversals (and their popstate) arrive. */
 const settle = () => act(() => new Promise((done) => setTimeout(done, 20)));
 
+/** The system back: waits for its popstate (late on a loaded machine), then for what it set off. */
 const back = async () => {
+  // Bounded: a back with nothing behind it sends no popstate.
+  const popped = new Promise((done) => {
+    window.addEventListener('popstate', done, { once: true });
+    setTimeout(done, 5000);
+  });
   window.history.back();
+  await act(() => popped);
   await settle();
 };
 

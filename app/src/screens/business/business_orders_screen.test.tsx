@@ -222,10 +222,15 @@ describe('BusinessOrdersScreen', () => {
     expect((await storedOrder(foreign)).status).toBe('pending');
     act(() => navigator().popToFirst());
 
-    // The buyer's order was cancelled after the list was read: the guard refuses to confirm it.
-    const staleCard = await card(stale);
+    // The buyer's order was cancelled after its card was drawn: the guard refuses to confirm it. (The
+    // desk itself follows its orders live, so the stale card is one drawn from the row as it was.)
+    const staleRow: RowMap = { ...(await storedOrder(stale)), order_items: [], gate_passes: [] };
     const { error } = await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', stale);
     expect(error).toBeNull();
+    act(() => {
+      void navigator().push(<BusinessOrderCard order={staleRow} />);
+    });
+    const staleCard = await card(stale);
     await userEvent.click(within(staleCard).getByRole('button', { name: 'Confirm' }));
     expect(
       await screen.findByText(
