@@ -5,7 +5,7 @@ import { sentSms } from '../../../server/src/standins/sms/index.ts';
 import { startTestBackend } from '../../../server/src/testing/backend.ts';
 import { parseSecrets, signWebhook, verifyWebhook } from './signature.ts';
 
-// The Standard Webhooks specification's own example.
+// The example Standard Webhooks publishes for its signature, so ours must give the same one.
 const VECTOR = {
   secret: 'whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw',
   id: 'msg_p5jXN8AQM9LWM0D4loKWxJek',
