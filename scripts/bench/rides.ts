@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { applyBootstrap, applyMigrations } from '../../server/src/db/migrate.ts';
-import { openPglite } from '../../server/src/db/pglite.ts';
-import { openPostgres } from '../../server/src/db/postgres.ts';
 import type { Database, RequestAuth } from '../../server/src/db/types.ts';
+import { benchOnDatabases } from './databases.ts';
 import { median, whole } from './stats.ts';
 
 // `npm run bench:rides [-- --pg URL] [--pglite] [--routes N] [--bookings N] [--runs N]`
@@ -149,24 +148,4 @@ async function benchOne(db: Database, label: string): Promise<void> {
   console.log(`one booking (lock, count, insert; rolled back): median ${book.toFixed(2)} ms in the database`);
 }
 
-const pgUrl = values.pg ?? process.env.DATABASE_URL;
-if (!pgUrl && !values.pglite) {
-  console.log('No PostgreSQL given (--pg URL or DATABASE_URL): running on the embedded database only.');
-}
-if (pgUrl) {
-  const db = await openPostgres({ url: pgUrl, isolate: true });
-  try {
-    const { rows } = await db.query<{ server_version: string }>('show server_version');
-    await benchOne(db, `PostgreSQL ${rows[0].server_version}`);
-  } finally {
-    await db.close();
-  }
-}
-if (values.pglite || !pgUrl) {
-  const db = await openPglite();
-  try {
-    await benchOne(db, 'PGlite (embedded)');
-  } finally {
-    await db.close();
-  }
-}
+await benchOnDatabases(values.pg ?? process.env.DATABASE_URL, values.pglite ?? false, benchOne);

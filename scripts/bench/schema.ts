@@ -5,12 +5,11 @@ import { LIST_PAGE } from '../../app/src/core/list_page.ts';
 import { apiKeys } from '../../server/src/core/config.ts';
 import { signJwt } from '../../server/src/core/jwt.ts';
 import { applyBootstrap, applyMigrations } from '../../server/src/db/migrate.ts';
-import { openPglite } from '../../server/src/db/pglite.ts';
-import { openPostgres } from '../../server/src/db/postgres.ts';
 import type { Database, Queryable, QueryOptions, RequestAuth } from '../../server/src/db/types.ts';
 import { createHttpServer } from '../../server/src/http/server.ts';
 import type { BackendContext } from '../../server/src/http/types.ts';
 import { createRestApi } from '../../server/src/rest/index.ts';
+import { benchOnDatabases } from './databases.ts';
 import { median, whole } from './stats.ts';
 
 // `npm run bench:schema [-- --pg URL] [--pglite] [--orders N] [--businesses N] [--runs N]`
@@ -494,24 +493,4 @@ async function benchViewFlood(db: Database, base: string, anonKey: string, read:
   }
 }
 
-const pgUrl = values.pg ?? process.env.DATABASE_URL;
-if (!pgUrl && !values.pglite) {
-  console.log('No PostgreSQL given (--pg URL or DATABASE_URL): running on the embedded database only.');
-}
-if (pgUrl) {
-  const db = await openPostgres({ url: pgUrl, isolate: true });
-  try {
-    const { rows } = await db.query<{ server_version: string }>('show server_version');
-    await benchOne(db, `PostgreSQL ${rows[0].server_version}`);
-  } finally {
-    await db.close();
-  }
-}
-if (values.pglite || !pgUrl) {
-  const db = await openPglite();
-  try {
-    await benchOne(db, 'PGlite (embedded)');
-  } finally {
-    await db.close();
-  }
-}
+await benchOnDatabases(values.pg ?? process.env.DATABASE_URL, values.pglite ?? false, benchOne);

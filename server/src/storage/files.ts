@@ -11,6 +11,8 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** Every key held, for sweeping files whose object is gone. */
   keys(): Promise<string[]>;
+  /** The keys of one object's versions. */
+  versionsOf(objectId: string): Promise<string[]>;
 }
 
 /**
@@ -40,6 +42,9 @@ export function memoryFileStore(): FileStore {
     },
     async keys() {
       return [...files.keys()];
+    },
+    async versionsOf(objectId) {
+      return [...files.keys()].filter((key) => objectOfKey(key) === objectId);
     },
   };
 }
@@ -83,6 +88,11 @@ export function diskFileStore(root: string): FileStore {
         if (relative.split('/').length === 2) found.push(relative);
       }
       return found;
+    },
+    async versionsOf(objectId) {
+      const folder = join(root, safeParts(fileKey(objectId, 'v'))[0]);
+      const names = await readdir(folder).catch(() => [] as string[]);
+      return names.map((name) => fileKey(objectId, name));
     },
   };
 }

@@ -139,11 +139,10 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
     return bucket;
   }
 
-  /** Drops every version of the objects but the ones named. */
+  /** Drops every version of the objects but the ones named: one folder read per object, not the store's. */
   async function dropBytes(objectIds: readonly string[], keep: readonly string[] = []): Promise<void> {
-    const ids = new Set(objectIds);
-    for (const key of await files.keys())
-      if (ids.has(objectOfKey(key)) && !keep.includes(key)) await files.remove(key);
+    for (const id of objectIds)
+      for (const key of await files.versionsOf(id)) if (!keep.includes(key)) await files.remove(key);
   }
 
   function checkFile(bucket: BucketRow, file: UploadedFile): void {

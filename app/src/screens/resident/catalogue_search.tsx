@@ -1,6 +1,5 @@
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { backend } from '../../backend.ts';
@@ -8,6 +7,7 @@ import { TKColors } from '../../core/colors.ts';
 import { kes } from '../../core/money.ts';
 import { Business, type RowMap } from '../../models.ts';
 import { rowsOf } from '../../services/query_rows.ts';
+import { MatchRow, SectionHeading } from './match_rows.tsx';
 
 // Products and services found by name across the estate's shops, each with its shop, while a search is
 // typed. The catalogue is read from the backend (it is too large to keep on the phone for every shop).
@@ -107,52 +107,20 @@ export function CatalogueMatches({ q, onOpen }: { q: string; onOpen: (business: 
   if (hits.length === 0) return null;
   return (
     <Box component="section" aria-label="Matching products and services" data-testid="catalogue-hits">
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-          px: 2,
-          mt: 1.5,
-          mb: 0.5,
-          color: TKColors.secondary,
-        }}
-      >
-        <Inventory2Outlined sx={{ fontSize: 18 }} />
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 14, color: TKColors.onSurface }}>
-          Products &amp; services
-        </Typography>
-      </Box>
+      <SectionHeading icon={<Inventory2Outlined sx={{ fontSize: 18 }} />} title="Products & services" />
       {hits.map((hit) => (
-        <ButtonBase
+        <MatchRow
           key={hit.key}
-          data-testid="catalogue-hit"
-          onClick={() => onOpen(hit.business)}
-          sx={{
-            display: 'flex',
-            width: 'calc(100% - 32px)',
-            mx: 2,
-            my: 0.5,
-            p: 1.25,
-            gap: 1.25,
-            bgcolor: '#FFFFFF',
-            borderRadius: '12px',
-            textAlign: 'left',
-            justifyContent: 'flex-start',
-          }}
-        >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
-              {hit.name}
+          testId="catalogue-hit"
+          title={hit.name}
+          subtitle={`${hit.kind} · ${hit.business.name}`}
+          trailing={
+            <Typography sx={{ fontSize: 13, fontWeight: 700, color: TKColors.primary, whiteSpace: 'nowrap' }}>
+              {hit.unit ? `${kes(hit.price)} / ${hit.unit}` : kes(hit.price)}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
-              {`${hit.kind} · ${hit.business.name}`}
-            </Typography>
-          </Box>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: TKColors.primary, whiteSpace: 'nowrap' }}>
-            {hit.unit ? `${kes(hit.price)} / ${hit.unit}` : kes(hit.price)}
-          </Typography>
-        </ButtonBase>
+          }
+          onOpen={() => onOpen(hit.business)}
+        />
       ))}
     </Box>
   );

@@ -2,9 +2,7 @@ import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { TKColors } from '../../core/colors.ts';
 import type { RowMap } from '../../models.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -16,64 +14,7 @@ import { INSTITUTIONS_CACHE_KEY, InstitutionSymbol } from '../../widgets/institu
 import { StreamBox } from '../../widgets/stream_box.tsx';
 import { boardMatches, institutionMatches } from './explore_pipeline.ts';
 import { linkedPages } from './linked_pages.tsx';
-
-function SectionHeading({ icon, title }: { icon: ReactNode; title: string }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 2,
-        mt: 1.5,
-        mb: 0.5,
-        color: TKColors.secondary,
-      }}
-    >
-      {icon}
-      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 14, color: TKColors.onSurface }}>
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-function MatchRow(props: {
-  symbol: ReactNode;
-  title: string;
-  subtitle: string;
-  trailing: ReactNode;
-  onOpen(): void;
-}) {
-  return (
-    <ButtonBase
-      onClick={props.onOpen}
-      sx={{
-        display: 'flex',
-        width: 'calc(100% - 32px)',
-        mx: 2,
-        my: 0.5,
-        p: 1.25,
-        gap: 1.25,
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        textAlign: 'left',
-        justifyContent: 'flex-start',
-      }}
-    >
-      {props.symbol}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
-          {props.title}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: TKColors.onSurfaceVariant }}>
-          {props.subtitle}
-        </Typography>
-      </Box>
-      {props.trailing}
-    </ButtonBase>
-  );
-}
+import { MatchRow, SectionHeading } from './match_rows.tsx';
 
 /** While a search is typed: matching institutions, then matching live board notices. */
 export function MatchSections({ q }: { q: string }) {
