@@ -20,7 +20,7 @@ import {
   tooLarge,
   unauthorized,
 } from './errors.ts';
-import { diskFileStore, type FileStore, fileKey, memoryFileStore, objectOfKey } from './files.ts';
+import { diskFileStore, type FileStore, fileKey, memoryFileStore } from './files.ts';
 import {
   type BucketRow,
   bucketHasObjects,
