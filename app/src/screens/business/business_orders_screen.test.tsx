@@ -48,12 +48,15 @@ async function openDesk(account: Account = owner, preferences?: FakePreferences)
   );
 }
 
+/** An order's card; the last drawn, which is the pushed one where the desk's list shows it too. */
 const card = (orderId: string) =>
   waitFor(
     () => {
-      const found = document.querySelector<HTMLElement>(
-        `[data-testid="business-order-card"][data-order-id="${orderId}"]`,
-      );
+      const found = [
+        ...document.querySelectorAll<HTMLElement>(
+          `[data-testid="business-order-card"][data-order-id="${orderId}"]`,
+        ),
+      ].at(-1);
       if (!found) throw new Error(`no card for ${orderId}`);
       return found;
     },
