@@ -1,6 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  request,
+  type ServerResponse,
+} from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,6 +58,64 @@ export function ensurePortFree(port: number, host = '127.0.0.1'): Promise<void> 
   });
 }
 
+/**
+ * Listens on loopback `port` (IPv4 and IPv6, as a suite's `localhost` may be either) and forwards each
+ * request to `target` with `prefix` before its path, for a suite that expects the API at another address.
+ */
+export async function forwardPort(
+  port: number,
+  target: string,
+  prefix: string,
+): Promise<() => Promise<void>> {
+  await ensurePortFree(port);
+  const base = new URL(target);
+  const forward = (req: IncomingMessage, res: ServerResponse) => {
+    const upstream = request(
+      {
+        hostname: base.hostname,
+        port: base.port,
+        method: req.method,
+        path: `${prefix}${req.url ?? '/'}`,
+        headers: { ...req.headers, host: base.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.once('error', (error) => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end(`forwarding failed: ${error.message}`);
+    });
+    req.pipe(upstream);
+  };
+  const servers: ReturnType<typeof createHttpServer>[] = [];
+  for (const host of ['127.0.0.1', '::1']) {
+    const server = createHttpServer(forward);
+    await new Promise<void>((done, fail) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        // A machine without IPv6 loopback still serves the suite over IPv4.
+        host === '::1' && error.code === 'EADDRNOTAVAIL' ? done() : fail(error),
+      );
+      server.listen(port, host, () => {
+        servers.push(server);
+        done();
+      });
+    });
+  }
+  return async () => {
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      ),
+    );
+  };
+}
+
 export interface SuiteBackend {
   backend: RunningBackend;
   stop(): Promise<void>;
@@ -59,15 +123,18 @@ export interface SuiteBackend {
 
 /**
  * The local backend as a suite's own set-up expects it: its port and its test JWT secret, no app
- * migrations (a fresh project), in memory, or in a scratch database of its own with `DATABASE_URL`.
+ * migrations (a fresh project) or the suite's fixture as `project`'s migrations, in memory, or in a
+ * scratch database of its own with `DATABASE_URL`.
  */
 export async function startSuiteBackend(options: {
   port: number;
-  jwtSecret: string;
+  jwtSecret?: string;
   env?: Record<string, string>;
+  /** A project folder (its `migrations/`) made for this run; removed when the backend stops. */
+  project?: string;
 }): Promise<SuiteBackend> {
   await ensurePortFree(options.port);
-  const supabaseDir = await mkdtemp(join(tmpdir(), 'suite-project-'));
+  const supabaseDir = options.project ?? (await mkdtemp(join(tmpdir(), 'suite-project-')));
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const backend = await startBackend({
     port: options.port,
