@@ -9,9 +9,21 @@ import {
 } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { type RunningBackend, startBackend } from '../../server/src/index.ts';
+
+const repoBin = resolve(new URL('../../node_modules/.bin', import.meta.url).pathname);
+
+/**
+ * The environment a client's own tools run in: PATH without this repository's node_modules/.bin, so
+ * they get the machine's Node (their CI's) rather than the one pinned here, or `SUITE_NODE_DIR`'s.
+ */
+export function clientToolEnv(): NodeJS.ProcessEnv {
+  const path = (process.env.PATH ?? '').split(delimiter).filter((entry) => resolve(entry) !== repoBin);
+  if (process.env.SUITE_NODE_DIR) path.unshift(process.env.SUITE_NODE_DIR);
+  return { ...process.env, PATH: path.join(delimiter) };
+}
 
 /** Runs a program with the output passed through; resolves with its exit code. */
 export function run(
@@ -132,15 +144,17 @@ export async function startSuiteBackend(options: {
   env?: Record<string, string>;
   /** A project folder (its `migrations/`) made for this run; removed when the backend stops. */
   project?: string;
+  /** A database shared with the run's other backends, instead of a scratch one of its own. */
+  sharedDatabaseUrl?: string;
 }): Promise<SuiteBackend> {
   await ensurePortFree(options.port);
   const supabaseDir = options.project ?? (await mkdtemp(join(tmpdir(), 'suite-project-')));
-  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const databaseUrl = options.sharedDatabaseUrl ?? (process.env.DATABASE_URL || undefined);
   const backend = await startBackend({
     port: options.port,
     memory: true,
     databaseUrl,
-    isolateDatabase: databaseUrl !== undefined,
+    isolateDatabase: options.sharedDatabaseUrl === undefined && databaseUrl !== undefined,
     jwtSecret: options.jwtSecret,
     supabaseDir,
     env: options.env ?? {},

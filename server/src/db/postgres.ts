@@ -113,7 +113,10 @@ function wrap(
   };
 }
 
-async function createScratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh, empty database on the server at `url`, for a test or a suite run; `drop` removes it. */
+export async function createScratchDatabase(
+  url: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tamuko_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
