@@ -61,3 +61,11 @@ export const notFound = () => new AuthApiError(404, 'not_found', 'Not Found');
 export const methodNotAllowed = () => new AuthApiError(405, 'method_not_allowed', 'Method Not Allowed');
 export const phoneDisabled = (what: 'signups' | 'logins' | 'changes') =>
   new AuthApiError(400, 'phone_provider_disabled', `Phone ${what} are disabled`);
+export const signupDisabled = () =>
+  new AuthApiError(422, 'signup_disabled', 'Signups not allowed for this instance');
+export const anonymousProviderDisabled = () =>
+  new AuthApiError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+export const emailDisabled = (what: 'signups' | 'logins') =>
+  new AuthApiError(400, 'email_provider_disabled', `Email ${what} are disabled`);
+export const notAdmin = () => new AuthApiError(403, 'not_admin', 'User not allowed');
+export const adminUserNotFound = () => new AuthApiError(404, 'user_not_found', 'User not found');

@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/types.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
-import { AuthApiError, OAuthError, userAlreadyExists, userBanned, validationFailed } from './errors.ts';
+import {
+  AuthApiError,
+  OAuthError,
+  signupDisabled,
+  userAlreadyExists,
+  userBanned,
+  validationFailed,
+} from './errors.ts';
 import { type JsonObject, optionalString } from './http.ts';
 import {
   checkNonce,
@@ -106,7 +113,12 @@ async function linkToAccount(
   }
 }
 
-async function findOrCreate(tx: Queryable, claims: IdTokenClaims, email: string): Promise<string> {
+async function findOrCreate(
+  tx: Queryable,
+  claims: IdTokenClaims,
+  email: string,
+  mayCreate: boolean,
+): Promise<string> {
   const data = identityData(claims, email);
   const known = await tx.query<{ user_id: string }>(
     'select user_id from auth.identities where provider = $1 and provider_id = $2 for update',
@@ -124,6 +136,7 @@ async function findOrCreate(tx: Queryable, claims: IdTokenClaims, email: string)
     await linkToAccount(tx, existing, claims.sub, data);
     return existing.id;
   }
+  if (!mayCreate) throw signupDisabled();
   const created = await insertAccount(tx, {
     email,
     passwordHash: null,
@@ -160,7 +173,7 @@ export async function idTokenGrant(
 
   const attempt = () =>
     deps.db.transaction(async (tx) => {
-      const userId = await findOrCreate(tx, claims, email);
+      const userId = await findOrCreate(tx, claims, email, !deps.settings.disableSignup);
       const user = await loadUserById(tx, userId);
       if (!user || isBanned(user)) throw userBanned();
       return signIn(deps, tx, userId, 'oauth', PROVIDER, meta);

@@ -1,5 +1,6 @@
 import type { AuthDeps, RequestMeta } from './deps.ts';
 import {
+  emailDisabled,
   emailNotConfirmed,
   invalidCredentials,
   overRequestRateLimit,
@@ -36,6 +37,7 @@ export async function passwordGrant(
   const rawEmail = optionalString(body, 'email');
   if (!rawEmail && optionalString(body, 'phone')) throw phoneDisabled('logins');
   if (!rawEmail) throw validationFailed('missing email or phone');
+  if (!deps.settings.emailEnabled) throw emailDisabled('logins');
   const email = rawEmail.trim().toLowerCase();
   // No stored address holds a NUL, and the database would refuse to look one up.
   if (email.includes('\0')) throw validationFailed('Unable to validate email address: invalid format');

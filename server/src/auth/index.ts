@@ -1,19 +1,13 @@
 import { join } from 'node:path';
-import type { BackendContext, Mount, RequestContext } from '../http/types.ts';
+import type { BackendContext, Mount } from '../http/types.ts';
 import { authenticate, logout, readLogoutScope, updateUser } from './account.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
+import { switchedOffRoutes, web3Disabled } from './providers.ts';
+import { body, meta, type PathRoutes, type Route, reply } from './routes.ts';
 import { AuthApiError, methodNotAllowed, notFound, OAuthError, validationFailed } from './errors.ts';
 import { idTokenGrant } from './google.ts';
 import { passwordGrant, pkceGrant, refreshGrant } from './grants.ts';
-import {
-  clientAddress,
-  type JsonObject,
-  optionalString,
-  readJsonObject,
-  redirect,
-  sendAuthError,
-  sendAuthJson,
-} from './http.ts';
+import { type JsonObject, optionalString, redirect, sendAuthError } from './http.ts';
 import { JwksCache } from './jwks.ts';
 import { FolderOutbox, MemoryOutbox, type Outbox, registerMemoryOutbox } from './mail.ts';
 import { AttemptLimiter, SignInLimiter } from './rate_limit.ts';
@@ -31,18 +25,8 @@ export { sentMail } from './mail.ts';
 
 const HOUR_MS = 3600_000;
 
-type Handler = (ctx: RequestContext, deps: AuthDeps) => Promise<void>;
-
-function meta(ctx: RequestContext): RequestMeta {
-  const agent = ctx.req.headers['user-agent'];
-  return { ip: clientAddress(ctx.req), userAgent: typeof agent === 'string' ? agent : undefined };
-}
-
-const body = (ctx: RequestContext): Promise<JsonObject> => readJsonObject(ctx.body());
-
-function reply(ctx: RequestContext, status: number, value: unknown): void {
-  sendAuthJson(ctx.req, ctx.res, status, value);
-}
+/** Endpoints whose paths carry a parameter, or a whole switched-off area. */
+const PATH_ROUTES: PathRoutes[] = [switchedOffRoutes];
 
 const GRANTS: Record<
   string,
@@ -52,6 +36,9 @@ const GRANTS: Record<
   refresh_token: refreshGrant,
   id_token: idTokenGrant,
   pkce: pkceGrant,
+  web3: async () => {
+    throw web3Disabled();
+  },
 };
 
 const OTHER_PROVIDERS =
@@ -59,15 +46,15 @@ const OTHER_PROVIDERS =
 
 function settingsJson(settings: AuthSettings): Record<string, unknown> {
   const external: Record<string, boolean> = {
-    anonymous_users: false,
-    email: true,
+    anonymous_users: settings.anonymousSignIns,
+    email: settings.emailEnabled,
     phone: settings.phone.enabled,
   };
   for (const provider of OTHER_PROVIDERS) external[provider] = false;
   external.google = settings.google.clientIds.length > 0;
   return {
     external,
-    disable_signup: false,
+    disable_signup: settings.disableSignup,
     mailer_autoconfirm: !settings.emailConfirm,
     phone_autoconfirm: false,
     sms_provider: settings.phone.enabled ? 'hook' : '',
@@ -75,7 +62,7 @@ function settingsJson(settings: AuthSettings): Record<string, unknown> {
   };
 }
 
-const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
+const ROUTES: Record<string, Route> = {
   '/signup': {
     POST: async (ctx, deps) =>
       reply(
@@ -115,7 +102,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
     POST: async (ctx, deps) => {
       const b = await body(ctx);
       const grantType = ctx.url.searchParams.get('grant_type') ?? optionalString(b, 'grant_type') ?? '';
-      const grant = GRANTS[grantType];
+      const grant = Object.hasOwn(GRANTS, grantType) ? GRANTS[grantType] : undefined;
       if (!grant) throw validationFailed('unsupported_grant_type');
       reply(ctx, 200, await grant(deps, b, meta(ctx)));
     },
@@ -227,7 +214,8 @@ export async function createAuthApi(ctx: BackendContext): Promise<Mount> {
     prefix: '/auth/v1',
     async handle(request) {
       try {
-        const route = ROUTES[request.path.replace(/\/+$/, '') || '/'];
+        const path = request.path.replace(/\/+$/, '') || '/';
+        const route = ROUTES[path] ?? PATH_ROUTES.map((match) => match(path)).find(Boolean);
         if (!route) throw notFound();
         const handler = route[request.req.method ?? 'GET'];
         if (!handler) throw methodNotAllowed();

@@ -174,7 +174,7 @@ export async function sendPhoneOtp(
   const phone = normalizePhone(body.phone);
   readChannel(body);
   const data = optionalMetadata(body, 'data') ?? {};
-  const createUser = body.create_user !== false;
+  const createUser = body.create_user !== false && !deps.settings.disableSignup;
   const prepared = await prepareSignInCode(deps, phone, createUser ? { data } : undefined, meta);
   if (!prepared) throw otpSignupsDisabled();
   await send(deps, prepared, 'sms', phone);

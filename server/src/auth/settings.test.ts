@@ -18,6 +18,10 @@ describe('auth settings', () => {
       emailLinkExpirySeconds: 86_400,
       emailMaxFrequencySeconds: 60,
       mailFrom: 'Tamuko <no-reply@tamuko.local>',
+      disableSignup: false,
+      emailEnabled: true,
+      anonymousSignIns: false,
+      passwordChangeNeedsNonce: false,
       google: { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS },
       phone: {
         enabled: true,
@@ -49,6 +53,10 @@ describe('auth settings', () => {
       AUTH_EMAIL_LINK_EXPIRY: '3600',
       AUTH_EMAIL_MAX_FREQUENCY: '0',
       AUTH_MAIL_FROM: 'Estate <mail@tamuko.example>',
+      AUTH_DISABLE_SIGNUP: 'true',
+      AUTH_EXTERNAL_EMAIL_ENABLED: 'false',
+      AUTH_ANONYMOUS_SIGN_INS: 'yes',
+      AUTH_UPDATE_PASSWORD_REQUIRE_REAUTHENTICATION: '1',
       GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com,b.apps.googleusercontent.com',
       GOOGLE_JWKS_URL: 'http://127.0.0.1:9/certs',
       GOOGLE_ISSUERS: 'https://issuer.test',
@@ -77,6 +85,10 @@ describe('auth settings', () => {
       emailLinkExpirySeconds: 3600,
       emailMaxFrequencySeconds: 0,
       mailFrom: 'Estate <mail@tamuko.example>',
+      disableSignup: true,
+      emailEnabled: false,
+      anonymousSignIns: true,
+      passwordChangeNeedsNonce: true,
       google: {
         clientIds: ['a.apps.googleusercontent.com', 'b.apps.googleusercontent.com'],
         jwksUrl: 'http://127.0.0.1:9/certs',
@@ -104,6 +116,7 @@ describe('auth settings', () => {
 
   it.each([
     ['AUTH_EMAIL_CONFIRM', 'maybe'],
+    ['AUTH_DISABLE_SIGNUP', 'sometimes'],
     ['AUTH_JWT_EXPIRY', 'an hour'],
     ['AUTH_JWT_EXPIRY', '5'],
     ['AUTH_SMS_OTP_LENGTH', '4'],

@@ -26,6 +26,14 @@ export interface AuthSettings {
   /** The least time between two mails of one kind to one account. */
   emailMaxFrequencySeconds: number;
   mailFrom: string;
+  /** No new accounts, whichever way they are asked for (the admin API still makes them). */
+  disableSignup: boolean;
+  /** Sign-up and sign-in with an email address. */
+  emailEnabled: boolean;
+  /** Accounts without email or phone, made by `signInAnonymously()`. */
+  anonymousSignIns: boolean;
+  /** A password change from a session older than a day needs the nonce `/reauthenticate` sends. */
+  passwordChangeNeedsNonce: boolean;
   google: GoogleSettings;
   phone: PhoneSettings;
 }
@@ -114,6 +122,10 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
     emailLinkExpirySeconds: count(settings, 'AUTH_EMAIL_LINK_EXPIRY', 86_400, 60, 7 * 86_400),
     emailMaxFrequencySeconds: count(settings, 'AUTH_EMAIL_MAX_FREQUENCY', 60),
     mailFrom: text(settings, 'AUTH_MAIL_FROM') ?? 'Tamuko <no-reply@tamuko.local>',
+    disableSignup: flag(settings, 'AUTH_DISABLE_SIGNUP', false),
+    emailEnabled: flag(settings, 'AUTH_EXTERNAL_EMAIL_ENABLED', true),
+    anonymousSignIns: flag(settings, 'AUTH_ANONYMOUS_SIGN_INS', false),
+    passwordChangeNeedsNonce: flag(settings, 'AUTH_UPDATE_PASSWORD_REQUIRE_REAUTHENTICATION', false),
     google: {
       // The app's own Google server client id is the audience its ID tokens carry.
       clientIds: list(settings, 'GOOGLE_CLIENT_IDS', list(settings, 'VITE_GOOGLE_SERVER_CLIENT_ID', [])),

@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { checkMailFrequency, sendAccountMail } from './confirmation.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
-import { AuthApiError, overRequestRateLimit, phoneDisabled, validationFailed } from './errors.ts';
+import { signUpAnonymously } from './anonymous.ts';
+import {
+  AuthApiError,
+  emailDisabled,
+  overRequestRateLimit,
+  phoneDisabled,
+  signupDisabled,
+  validationFailed,
+} from './errors.ts';
 import { type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { signIn } from './issue.ts';
 import { hashPassword } from './password.ts';
@@ -43,13 +51,14 @@ export async function signup(
   meta: RequestMeta,
 ): Promise<Record<string, unknown>> {
   const given = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
-  if (!given('email') && given('phone')) throw phoneDisabled('signups');
-  if (!given('email') && !given('password'))
-    throw new AuthApiError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  if (!given('email') && !given('phone')) return signUpAnonymously(deps, body, meta);
+  if (deps.settings.disableSignup) throw signupDisabled();
+  if (!given('email')) throw phoneDisabled('signups');
   const email = normalizeEmail(body.email);
   const password = optionalString(body, 'password') ?? '';
   if (!password) throw validationFailed('Signup requires a valid password');
   checkPasswordLength(password, deps.settings.passwordMinLength);
+  if (!deps.settings.emailEnabled) throw emailDisabled('signups');
   const data = optionalMetadata(body, 'data') ?? {};
   const challenge = readCodeChallenge(body.code_challenge, body.code_challenge_method);
   if (!deps.signUps.begin(meta.ip)) throw overRequestRateLimit();
