@@ -23,7 +23,13 @@ const SUITE_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-lon
 const SUITE_FILE_SIZE_LIMIT = '52428800';
 
 /** Failures the suite's set-up explains: each names what is not run here. */
-const LEFT_OUT: LeftOut[] = [];
+const IMAGE_PROXY =
+  'image transformation: the suite runs imgproxy beside Storage; the local backend runs none and answers ' +
+  '/render/image with "Image transformation is not enabled"';
+const LEFT_OUT: LeftOut[] = [
+  { name: 'Object API Transformations will download an authenticated transformed file', reason: IMAGE_PROXY },
+  { name: 'Object API will get a signed transformed image', reason: IMAGE_PROXY },
+];
 
 /**
  * The suite's users, as its dummy data names them. Its own insert names columns of an older auth schema

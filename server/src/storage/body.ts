@@ -88,7 +88,7 @@ export function mimeAllowed(mimetype: string, allowed: readonly string[] | null)
   });
 }
 
-/** A size as buckets take one: bytes, or a number with KB, MB or GB (powers of 1024). */
+/** A size as buckets take one: bytes, or a number with KB, MB or GB (powers of 1000, as hosted counts). */
 export function sizeInBytes(value: unknown): number | null | undefined {
   if (value === undefined) return undefined;
   if (value === null) return null;
@@ -96,7 +96,7 @@ export function sizeInBytes(value: unknown): number | null | undefined {
   if (typeof value === 'string') {
     const match = /^\s*(\d+)\s*(b|kb|mb|gb)?\s*$/i.exec(value);
     if (match) {
-      const scale = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(match[2] ?? 'b').toLowerCase() as 'b'];
+      const scale = { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3 }[(match[2] ?? 'b').toLowerCase() as 'b'];
       return Number(match[1]) * scale;
     }
   }

@@ -25,6 +25,11 @@ export const tooLarge = () =>
 export const mimeNotAllowed = (mime: string) =>
   new StorageApiFailure(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
 export const notAllowed = () => new StorageApiFailure(405, 'Method not allowed', 'Method not allowed');
+export const missingAuthorization = () =>
+  new StorageApiFailure(400, 'Error', "headers must have required property 'authorization'");
+/** Image transformation needs an image proxy this backend does not run. */
+export const transformationsOff = () =>
+  new StorageApiFailure(400, 'FeatureNotEnabled', 'Image transformation is not enabled');
 export const routeNotFound = () => new StorageApiFailure(404, 'not_found', 'Route not found');
 
 export function sendStorageError(res: ServerResponse, failure: StorageApiFailure): void {

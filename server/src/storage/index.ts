@@ -12,12 +12,14 @@ import {
   invalidJwt,
   invalidKey,
   mimeNotAllowed,
+  missingAuthorization,
   notAllowed,
   objectNotFound,
   routeNotFound,
   StorageApiFailure,
   sendStorageError,
   tooLarge,
+  transformationsOff,
   unauthorized,
 } from './errors.ts';
 import { diskFileStore, type FileStore, fileKey, memoryFileStore } from './files.ts';
@@ -31,8 +33,10 @@ import {
   findObject,
   insertBucket,
   type ListOptions,
+  type ListV2Options,
   listBuckets,
   listFolder,
+  listObjectsV2,
   liveVersions,
   type ObjectMetadata,
   type ObjectRow,
@@ -116,6 +120,16 @@ function positiveSeconds(value: unknown): number {
   if (!Number.isSafeInteger(seconds) || seconds < 1)
     throw invalidInput('expiresIn must be a whole number of seconds above 0');
   return seconds;
+}
+
+/** Public objects and signed URLs open to anyone; every other route wants credentials. */
+function opensWithoutLogin(area: string | undefined, parts: readonly string[], method: string): boolean {
+  if (area !== 'object') return false;
+  const [first, second] = parts;
+  const reading = method === 'GET' || method === 'HEAD';
+  if (first === 'public' || (first === 'info' && second === 'public')) return reading;
+  if (first === 'sign') return reading;
+  return first === 'upload' && second === 'sign' && method === 'PUT';
 }
 
 export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
@@ -210,7 +224,10 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
     rc.res.end(head ? undefined : bytes);
   }
 
-  function authOf(rc: RequestContext): RequestAuth {
+  function authOf(rc: RequestContext, area: string | undefined, parts: readonly string[]): RequestAuth {
+    const { authorization, apikey } = rc.req.headers;
+    if (!authorization && !apikey && !opensWithoutLogin(area, parts, rc.req.method ?? 'GET'))
+      throw missingAuthorization();
     try {
       return authenticateRequest(rc.req, ctx.keys);
     } catch (error) {
@@ -233,6 +250,22 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
       search: typeof body.search === 'string' ? body.search : '',
       sortColumn: column as ListOptions['sortColumn'],
       descending: String(sortBy.order ?? 'asc').toLowerCase() === 'desc',
+    };
+  }
+
+  function listV2Options(body: JsonObject): ListV2Options {
+    const text = (key: string) => {
+      const value = body[key] ?? '';
+      if (typeof value !== 'string') throw invalidInput(`${key} must be a string`);
+      return value;
+    };
+    const limit = body.limit === undefined ? 1000 : Number(body.limit);
+    if (!Number.isSafeInteger(limit) || limit < 1) throw invalidInput('limit must be a whole number above 0');
+    return {
+      prefix: text('prefix'),
+      cursor: text('cursor'),
+      withDelimiter: body.with_delimiter === true,
+      limit: Math.min(limit, 1000),
     };
   }
 
@@ -317,8 +350,10 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
     if (method !== 'POST') throw notAllowed();
     const body = await jsonBody(rc);
     const expiresIn = positiveSeconds(body.expiresIn);
+    // A transformed picture's address is the renderer's, as hosted hands it out (which answers that it is off).
+    const area = body.transform && typeof body.transform === 'object' ? 'render/image' : 'object';
     const sign = (name: string) =>
-      `/object/sign/${objectUrlPath(bucketId, name)}?token=${signObjectToken(`${bucketId}/${name}`, expiresIn, secret)}`;
+      `/${area}/sign/${objectUrlPath(bucketId, name)}?token=${signObjectToken(`${bucketId}/${name}`, expiresIn, secret)}`;
     if (rest.length > 0) {
       const name = checkedName(rest.join('/'));
       if (!(await asRole(auth, (tx) => findObject(tx, bucketId, name)))) throw objectNotFound();
@@ -350,6 +385,7 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
     if (method === 'POST') {
       const bucket = await bucketOrFail(bucketId);
       const owner = typeof auth.claims.sub === 'string' ? auth.claims.sub : undefined;
+      const upsert = rc.req.headers['x-upsert'] === 'true';
       // Only who may write the object gets a token for it: the insert is tried and rolled back.
       const rolledBack = new Error('dry run');
       await asRole(auth, async (tx) => {
@@ -368,27 +404,27 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
             }),
             userMetadata: null,
           },
-          rc.req.headers['x-upsert'] === 'true',
+          upsert,
         );
         throw rolledBack;
       }).catch((error: unknown) => {
         if (error !== rolledBack) throw error;
       });
-      const token = signObjectToken(url, 2 * 60 * 60, secret, owner ?? 'anon');
+      const token = signObjectToken(url, 2 * 60 * 60, secret, { owner: owner ?? 'anon', upsert });
       return sendJson(rc.res, 200, {
         url: `/object/upload/sign/${objectUrlPath(bucketId, name)}?token=${token}`,
         token,
       });
     }
     if (method !== 'PUT') throw notAllowed();
-    const { owner } = verifyObjectToken(rc.url.searchParams.get('token'), url, secret);
+    const { owner, upsert } = verifyObjectToken(rc.url.searchParams.get('token'), url, secret);
     const file = await uploadedFile(rc.req.headers, await rc.body());
     const stored = await upload(
       auth,
       bucketId,
       name,
       file,
-      rc.req.headers['x-upsert'] === 'true' ? 'upsert' : 'insert',
+      upsert ? 'upsert' : 'insert',
       owner === 'anon' ? undefined : owner,
     );
     return sendJson(rc.res, 200, { Id: stored.id, Key: url });
@@ -411,6 +447,12 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
         200,
         await asRole(auth, (tx) => listFolder(tx, bucketId, prefix, listOptions(body))),
       );
+    }
+    if (first === 'list-v2' && method === 'POST') {
+      const bucketId = rest[0];
+      await bucketOrFail(bucketId);
+      const options = listV2Options(await jsonBody(rc));
+      return sendJson(rc.res, 200, await asRole(auth, (tx) => listObjectsV2(tx, bucketId, options)));
     }
     if ((first === 'move' || first === 'copy') && method === 'POST') {
       const body = await jsonBody(rc);
@@ -475,7 +517,7 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
         content_type: meta?.mimetype ?? null,
         etag: meta?.eTag ?? null,
         last_modified: meta?.lastModified ?? null,
-        metadata: object.user_metadata,
+        metadata: object.user_metadata ?? {},
       });
     }
     const scoped = first === 'authenticated';
@@ -510,7 +552,8 @@ export async function createStorageApi(ctx: BackendContext): Promise<Mount> {
       try {
         const method = rc.req.method ?? 'GET';
         const [area, ...parts] = decodedSegments(rc.path);
-        const auth = authOf(rc);
+        if (area === 'render') throw transformationsOff();
+        const auth = authOf(rc, area, parts);
         if (area === 'bucket') return await handleBucket(rc, auth, parts, method);
         if (area === 'object') return await handleObject(rc, auth, parts, method);
         throw routeNotFound();

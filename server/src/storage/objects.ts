@@ -287,3 +287,71 @@ export async function listFolder(
   );
   return rows;
 }
+
+export interface ListV2Options {
+  prefix: string;
+  /** The last entry of the page before: the listing goes on after it. */
+  cursor: string;
+  /** Folders below the prefix come as one entry each instead of their objects. */
+  withDelimiter: boolean;
+  limit: number;
+}
+
+export interface ListV2Page {
+  hasNext: boolean;
+  nextCursor?: string;
+  folders: { name: string }[];
+  objects: (ListedItem & { bucket_id: string })[];
+}
+
+/**
+ * Objects whose name begins with the prefix, as the role sees them, in byte order of their names; with
+ * the delimiter, what lies in a folder below the prefix is one folder entry (its name up to the `/`).
+ * Pages go on after the cursor, the last entry of the page before.
+ */
+export async function listObjectsV2(
+  tx: Queryable,
+  bucket: string,
+  options: ListV2Options,
+): Promise<ListV2Page> {
+  const { rows } = await tx.query<ListedItem & { key: string; bucket_id: string; folder: boolean }>(
+    `with keyed as (
+       select case when $3 and strpos(substr(o.name, length($2) + 1), '/') > 0
+                then substr(o.name, 1, length($2) + strpos(substr(o.name, length($2) + 1), '/'))
+                else o.name end as key, o.*
+       from storage.objects o
+       where o.bucket_id = $1 and o.name like $4 escape '\\'
+     )
+     select distinct on (key collate "C") key, key <> name as folder, name, id, bucket_id, updated_at,
+       created_at, last_accessed_at, metadata
+     from keyed where key collate "C" > $5
+     order by key collate "C", key <> name
+     limit $6`,
+    [
+      bucket,
+      options.prefix,
+      options.withDelimiter,
+      `${likeEscaped(options.prefix)}%`,
+      options.cursor,
+      options.limit + 1,
+    ],
+  );
+  const page = rows.slice(0, options.limit);
+  const hasNext = rows.length > options.limit;
+  return {
+    hasNext,
+    ...(hasNext && page.length > 0 ? { nextCursor: page[page.length - 1].key } : {}),
+    folders: page.filter((row) => row.folder).map((row) => ({ name: row.key })),
+    objects: page
+      .filter((row) => !row.folder)
+      .map(({ name, id, bucket_id, updated_at, created_at, last_accessed_at, metadata }) => ({
+        name,
+        id,
+        bucket_id,
+        updated_at,
+        created_at,
+        last_accessed_at,
+        metadata,
+      })),
+  };
+}

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StorageClient } from '@supabase/storage-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
@@ -166,7 +167,7 @@ describe.each(backendKinds())('storage on %s', (kind) => {
     expect(created.error).toBeNull();
     expect((await service.storage.getBucket('scratch')).data).toMatchObject({
       id: 'scratch',
-      file_size_limit: 1048576,
+      file_size_limit: 1_000_000,
     });
     expect((await service.storage.updateBucket('scratch', { public: true })).error).toBeNull();
     expect((await service.storage.getBucket('scratch')).data?.public).toBe(true);
@@ -177,6 +178,114 @@ describe.each(backendKinds())('storage on %s', (kind) => {
 
     expect((await anon.storage.createBucket('squat')).error?.statusCode).toBe('403');
     expect((await anon.storage.listBuckets()).data).toEqual([]);
+  });
+
+  it('wants credentials on every route but public files and signed URLs', async () => {
+    const path = `${amina.id}/open.png`;
+    await amina.client.storage.from('photos').upload(path, PNG, { contentType: 'image/png', upsert: true });
+    const bare = new StorageClient(`${backend.url}/storage/v1`);
+    const refusal = "headers must have required property 'authorization'";
+    expect((await bare.listBuckets()).error?.message).toBe(refusal);
+    expect((await bare.from('photos').list(amina.id)).error?.message).toBe(refusal);
+    expect((await fetch(bare.from('photos').getPublicUrl(path).data.publicUrl)).status).toBe(200);
+    const signed = await amina.client.storage.from('photos').createSignedUrl(path, 60);
+    expect((await fetch(signed.data?.signedUrl ?? '')).status).toBe(200);
+    // The API key alone stands for a guest, as the gateway turns it into one.
+    const keyOnly = new StorageClient(`${backend.url}/storage/v1`, { apikey: backend.publishableKey });
+    expect((await keyOnly.from('photos').list(amina.id)).data?.map((item) => item.name)).toContain(
+      'open.png',
+    );
+  });
+
+  describe('listing by prefix, page by page', () => {
+    const names = ['v2/a.txt', 'v2/b.txt', 'v2/sub/c.txt', 'v2/sub/deep/d.txt', 'v2x.txt'];
+    beforeAll(async () => {
+      for (const name of names)
+        await amina.client.storage
+          .from('receipts')
+          .upload(name, name, { contentType: 'text/plain', upsert: true });
+    });
+
+    it.each([
+      ['every name under the prefix', { prefix: 'v2/' }, [], names.slice(0, 4), false],
+      [
+        'folders folded with the delimiter',
+        { prefix: 'v2/', with_delimiter: true },
+        ['v2/sub/'],
+        names.slice(0, 2),
+        false,
+      ],
+      ['a prefix that is part of a name', { prefix: 'v2' }, [], names, false],
+      ['a first page', { prefix: 'v2/', limit: 3 }, [], names.slice(0, 3), true],
+      [
+        'the page after a cursor',
+        { prefix: 'v2/', limit: 3, cursor: 'v2/sub/c.txt' },
+        [],
+        names.slice(3, 4),
+        false,
+      ],
+      [
+        'a cursor past a folded folder',
+        { prefix: 'v2/', with_delimiter: true, cursor: 'v2/b.txt' },
+        ['v2/sub/'],
+        [],
+        false,
+      ],
+    ])('lists %s', async (_, options, folders, objects, hasNext) => {
+      const { data, error } = await amina.client.storage.from('receipts').listV2(options);
+      expect(error).toBeNull();
+      expect(data?.folders.map((folder) => folder.name)).toEqual(folders);
+      expect(data?.objects.map((object) => object.name)).toEqual(objects);
+      expect(data?.hasNext).toBe(hasNext);
+    });
+
+    it('hands the next page’s cursor, and lists only what the role may see', async () => {
+      const first = await amina.client.storage.from('receipts').listV2({ prefix: 'v2/', limit: 2 });
+      const next = await amina.client.storage
+        .from('receipts')
+        .listV2({ prefix: 'v2/', limit: 2, cursor: (first.data as { nextCursor?: string }).nextCursor });
+      expect(next.data?.objects.map((object) => object.name)).toEqual(names.slice(2, 4));
+      const theirs = await brian.client.storage.from('receipts').listV2({ prefix: 'v2/' });
+      expect(theirs.data).toMatchObject({ folders: [], objects: [], hasNext: false });
+    });
+  });
+
+  it.each([
+    ['without upsert refuses to overwrite, whatever the uploader asks', false, '409', 'first'],
+    ['with upsert overwrites', true, null, 'second'],
+  ])('a signed upload URL made %s', async (_, upsert, statusCode, kept) => {
+    const bucket = amina.client.storage.from('receipts');
+    const path = `signed/${upsert}.txt`;
+    // The object appears between the URL's making and its use.
+    const { data } = await bucket.createSignedUploadUrl(path, { upsert });
+    expect((await bucket.upload(path, 'first', { contentType: 'text/plain' })).error).toBeNull();
+    const second = await anon.storage
+      .from('receipts')
+      .uploadToSignedUrl(path, data?.token ?? '', 'second', { contentType: 'text/plain', upsert: true });
+    expect(second.error?.statusCode ?? null).toBe(statusCode);
+    expect(await (await bucket.download(path)).data?.text()).toBe(kept);
+  });
+
+  it.each([
+    ['no metadata as an empty one', undefined, {}],
+    ['the metadata it was given', { shelf: 'B2' }, { shelf: 'B2' }],
+  ])('tells an object’s info with %s', async (_, metadata, expected) => {
+    const path = `info/${metadata ? 'with' : 'without'}.txt`;
+    const bucket = amina.client.storage.from('receipts');
+    expect((await bucket.upload(path, 'x', { contentType: 'text/plain', metadata })).error).toBeNull();
+    expect((await bucket.info(path)).data?.metadata).toEqual(expected);
+  });
+
+  it('signs a transformed picture at the renderer’s address, which answers that it is off', async () => {
+    const path = `${amina.id}/open.png`;
+    await amina.client.storage.from('photos').upload(path, PNG, { contentType: 'image/png', upsert: true });
+    const signed = await amina.client.storage
+      .from('photos')
+      .createSignedUrl(path, 60, { transform: { width: 100, height: 100 } });
+    expect(signed.data?.signedUrl).toContain(`/storage/v1/render/image/sign/photos/${path}?token=`);
+    const answer = await fetch(signed.data?.signedUrl ?? '');
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ message: 'Image transformation is not enabled' });
   });
 });
 
