@@ -116,28 +116,32 @@ describe('Shell on a shared phone', () => {
       'none',
     ],
     ['A only restarts the app', async () => cleanup(), 'a'],
-  ])('%s: the offline Orders tab after a restart with no network', async (_name, change, shows) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const store = new FakePreferences();
-    await freshDevice({ preferences: store });
-    const a = await residentWithOrder();
-    const b = await residentWithOrder();
-    await signIn(a);
-    renderShell();
-    await openOrders();
-    await ordersShownTo(a, store);
+  ])(
+    '%s: the offline Orders tab after a restart with no network',
+    async (_name, change, shows) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const store = new FakePreferences();
+      await freshDevice({ preferences: store });
+      const a = await residentWithOrder();
+      const b = await residentWithOrder();
+      await signIn(a);
+      renderShell();
+      await openOrders();
+      await ordersShownTo(a, store);
 
-    await change(a, b, store);
-    cleanup();
-    await freshDevice({ preferences: store, online: false, unreachable: true });
-    renderShell();
-    await passTimeUntil(() => screen.queryByRole('button', { name: 'Orders' }) !== null);
-    await openOrders();
-    const settled = shows === 'none' ? 'You’re offline' : /Offline · showing data cached/;
-    await passTimeUntil(() => screen.queryByText(settled) !== null);
-    expect(screen.getByText(settled)).toBeVisible();
-    expect(orderCard(a) !== null).toBe(shows === 'a');
-    expect(orderCard(b) !== null).toBe(shows === 'b');
-  }, 4 * ONE_RETRY_MS);
+      await change(a, b, store);
+      cleanup();
+      await freshDevice({ preferences: store, online: false, unreachable: true });
+      renderShell();
+      await passTimeUntil(() => screen.queryByRole('button', { name: 'Orders' }) !== null);
+      await openOrders();
+      const settled = shows === 'none' ? 'You’re offline' : /Offline · showing data cached/;
+      await passTimeUntil(() => screen.queryByText(settled) !== null);
+      expect(screen.getByText(settled)).toBeVisible();
+      expect(orderCard(a) !== null).toBe(shows === 'a');
+      expect(orderCard(b) !== null).toBe(shows === 'b');
+    },
+    4 * ONE_RETRY_MS,
+  );
 });
