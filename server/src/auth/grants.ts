@@ -15,7 +15,16 @@ import { hashPassword, verifyPassword } from './password.ts';
 import { redeemAuthCode } from './pkce.ts';
 import { endSessions, rotateRefreshToken } from './sessions.ts';
 import { randomToken } from './tokens.ts';
-import { isBanned, isConfirmed, loadUserByEmail, loadUserById } from './user_record.ts';
+import { phoneNotConfirmed } from './phone_errors.ts';
+import { normalizePhone } from './phone_number.ts';
+import {
+  isBanned,
+  isConfirmed,
+  loadUserByEmail,
+  loadUserById,
+  loadUserByPhone,
+  type UserRecord,
+} from './user_record.ts';
 
 let decoyHash: Promise<string> | undefined;
 
@@ -34,27 +43,41 @@ export async function passwordGrant(
   body: JsonObject,
   meta: RequestMeta,
 ): Promise<Record<string, unknown>> {
+  const login = readLogin(deps, body);
+  const password = optionalString(body, 'password') ?? '';
+  if (!deps.signIns.allows(meta.ip, login.key)) throw overRequestRateLimit();
+
+  const user = await login.load();
+  const stored = user?.encryptedPassword || (await decoy());
+  const matches = (await verifyPassword(password, stored)) && Boolean(user?.encryptedPassword);
+  if (!deps.signIns.allows(meta.ip, login.key)) throw overRequestRateLimit();
+  if (!user || !matches) {
+    deps.signIns.recordFailure(meta.ip, login.key);
+    throw invalidCredentials();
+  }
+  if (isBanned(user)) throw userBanned();
+  if (login.provider === 'email' ? !isConfirmed(user) : !user.phoneConfirmedAt)
+    throw login.provider === 'email' ? emailNotConfirmed() : phoneNotConfirmed();
+  return deps.db.transaction((tx) => signIn(deps, tx, user.id, 'password', login.provider, meta));
+}
+
+/** Who a password sign-in names: an email, else a phone number (normalised as stored). */
+function readLogin(
+  deps: AuthDeps,
+  body: JsonObject,
+): { provider: 'email' | 'phone'; key: string; load: () => Promise<UserRecord | undefined> } {
   const rawEmail = optionalString(body, 'email');
-  if (!rawEmail && optionalString(body, 'phone')) throw phoneDisabled('logins');
-  if (!rawEmail) throw validationFailed('missing email or phone');
+  if (!rawEmail) {
+    if (!optionalString(body, 'phone')) throw validationFailed('missing email or phone');
+    if (!deps.settings.phone.enabled) throw phoneDisabled('logins');
+    const phone = normalizePhone(body.phone);
+    return { provider: 'phone', key: phone, load: () => loadUserByPhone(deps.db, phone) };
+  }
   if (!deps.settings.emailEnabled) throw emailDisabled('logins');
   const email = rawEmail.trim().toLowerCase();
   // No stored address holds a NUL, and the database would refuse to look one up.
   if (email.includes('\0')) throw validationFailed('Unable to validate email address: invalid format');
-  const password = optionalString(body, 'password') ?? '';
-  if (!deps.signIns.allows(meta.ip, email)) throw overRequestRateLimit();
-
-  const user = await loadUserByEmail(deps.db, email);
-  const stored = user?.encryptedPassword || (await decoy());
-  const matches = (await verifyPassword(password, stored)) && Boolean(user?.encryptedPassword);
-  if (!deps.signIns.allows(meta.ip, email)) throw overRequestRateLimit();
-  if (!user || !matches) {
-    deps.signIns.recordFailure(meta.ip, email);
-    throw invalidCredentials();
-  }
-  if (isBanned(user)) throw userBanned();
-  if (!isConfirmed(user)) throw emailNotConfirmed();
-  return deps.db.transaction((tx) => signIn(deps, tx, user.id, 'password', 'email', meta));
+  return { provider: 'email', key: email, load: () => loadUserByEmail(deps.db, email) };
 }
 
 /** `grant_type=refresh_token`: a new access token and the next refresh token of the session. */

@@ -56,7 +56,7 @@ function settingsJson(settings: AuthSettings): Record<string, unknown> {
     external,
     disable_signup: settings.disableSignup,
     mailer_autoconfirm: !settings.emailConfirm,
-    phone_autoconfirm: false,
+    phone_autoconfirm: settings.phone.autoconfirm,
     sms_provider: settings.phone.enabled ? 'hook' : '',
     saml_enabled: false,
   };

@@ -3,35 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
 import { sentSms } from '../standins/sms/index.ts';
 import { backendKinds, clientFor, startTestBackend } from '../testing/backend.ts';
+import { freshNumber, lastCode, local, smsCount } from './phone_testing.ts';
 import { authRequest, uniqueEmail } from './testing.ts';
 
 const supabaseDir = fileURLToPath(new URL('./testdata/phone', import.meta.url));
 const BROKEN_GATEWAY_NUMBER = '254700000009';
-
-let serial = 0;
-/** A Kenyan number no other test uses. */
-function freshNumber(): string {
-  serial += 1;
-  return `2547${String(Date.now() % 1e4).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-}
-
-function local(phone: string): string {
-  return `0${phone.slice(3, 6)} ${phone.slice(6, 9)} ${phone.slice(9)}`;
-}
-
-/** The code in the latest SMS the gateway stand-in took for `phone`. */
-function lastCode(backend: RunningBackend, phone: string): string {
-  const sms = sentSms(backend.url)
-    .filter((m) => m.to === `+${phone}`)
-    .at(-1);
-  const code = sms && /\b(\d{6})\b/.exec(sms.text)?.[1];
-  if (!code) throw new Error(`no code was sent to ${phone}`);
-  return code;
-}
-
-function smsCount(backend: RunningBackend, phone: string): number {
-  return sentSms(backend.url).filter((m) => m.to === `+${phone}`).length;
-}
 
 async function accountsWithPhone(backend: RunningBackend, phone: string): Promise<number> {
   const { rows } = await backend.db.query<{ n: number }>(

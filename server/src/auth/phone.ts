@@ -27,7 +27,7 @@ import {
 } from './sms_codes.ts';
 import { isBanned, loadUserById, loadUserByPhone, type UserRecord, userJson } from './user_record.ts';
 
-function checkEnabled(deps: AuthDeps): void {
+export function checkEnabled(deps: AuthDeps): void {
   if (!deps.settings.phone.enabled) throw phoneProviderDisabled();
 }
 
@@ -37,7 +37,12 @@ function readChannel(body: JsonObject): void {
 }
 
 /** Refuses a code to `phone` sooner than the frequency allows or past the hourly limits. */
-function checkSendAllowed(deps: AuthDeps, lastSent: Date | null, phone: string, meta: RequestMeta): void {
+export function checkSendAllowed(
+  deps: AuthDeps,
+  lastSent: Date | null,
+  phone: string,
+  meta: RequestMeta,
+): void {
   const waitMs = lastSent
     ? deps.settings.phone.maxFrequencySeconds * 1000 - (Date.now() - lastSent.getTime())
     : 0;
@@ -46,7 +51,7 @@ function checkSendAllowed(deps: AuthDeps, lastSent: Date | null, phone: string, 
     throw smsRateLimitExceeded();
 }
 
-interface Prepared {
+export interface Prepared {
   user: UserRecord;
   code: string;
   /** Undoes what was written for this code when it could not be sent. */
@@ -54,7 +59,7 @@ interface Prepared {
 }
 
 /** Writes a fresh code for `user` (its digest only) inside the caller's transaction. */
-async function writeCode(
+export async function writeCode(
   deps: AuthDeps,
   tx: Queryable,
   user: UserRecord,
@@ -76,7 +81,12 @@ async function writeCode(
  * Sends the prepared code. The gateway is called outside any transaction (a slow one must not hold the
  * database); when it fails, what was written for the code is undone, so no half-made account is left.
  */
-async function send(deps: AuthDeps, prepared: Prepared, kind: SmsCodeKind, phone: string): Promise<void> {
+export async function send(
+  deps: AuthDeps,
+  prepared: Prepared,
+  kind: SmsCodeKind,
+  phone: string,
+): Promise<void> {
   try {
     await deps.phone.sender.send({ user: userJson(prepared.user), otp: prepared.code, phone, kind });
   } catch (error) {
@@ -100,30 +110,42 @@ async function insertPhoneIdentity(
   );
 }
 
-/** A new account known only by its number, unconfirmed until its first code comes back. */
-async function insertPhoneAccount(tx: Queryable, phone: string, data: JsonObject): Promise<string> {
+/** A new account known only by its number (and a password, if given), unconfirmed until a code comes back. */
+export async function insertPhoneAccount(
+  tx: Queryable,
+  phone: string,
+  data: JsonObject,
+  passwordHash = '',
+): Promise<string> {
   const id = randomUUID();
   const now = new Date();
   await tx.query(
     `insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, confirmation_token,
        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, '', '',
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $6, '',
        $3::jsonb, $4::jsonb, $5, $5)`,
-    [id, phone, JSON.stringify({ provider: 'phone', providers: ['phone'] }), JSON.stringify(data), now],
+    [
+      id,
+      phone,
+      JSON.stringify({ provider: 'phone', providers: ['phone'] }),
+      JSON.stringify(data),
+      now,
+      passwordHash,
+    ],
   );
   await insertPhoneIdentity(tx, id, { sub: id, phone, email_verified: false, phone_verified: false }, now);
   return id;
 }
 
 /** An account that was made for a code that never went out: gone again, unless it was used meanwhile. */
-async function dropUnusedAccount(tx: Queryable, userId: string): Promise<void> {
+export async function dropUnusedAccount(tx: Queryable, userId: string): Promise<void> {
   await tx.query(
     'delete from auth.users where id = $1 and phone_confirmed_at is null and last_sign_in_at is null',
     [userId],
   );
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown })?.code === '23505';
 }
 
@@ -263,7 +285,7 @@ export async function requestPhoneChange(
 }
 
 /** The number is proved: it is the account's, confirmed, and no unproved claim on it remains. */
-async function confirmPhone(tx: Queryable, userId: string, phone: string): Promise<void> {
+export async function confirmPhone(tx: Queryable, userId: string, phone: string): Promise<void> {
   const now = new Date();
   await tx.query(
     `update auth.users set phone = null, updated_at = $3
@@ -296,7 +318,7 @@ export async function verifyPhoneCode(
   body: JsonObject,
   meta: RequestMeta,
 ): Promise<Record<string, unknown>> {
-  checkEnabled(deps);
+  // Not refused when the provider is off: no code can have been sent then, and hosted answers the same.
   const phone = normalizePhone(body.phone);
   const token = optionalString(body, 'token');
   if (!token) throw validationFailed('Verify requires a token or a token hash');

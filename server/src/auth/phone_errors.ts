@@ -20,3 +20,4 @@ export const unsupportedChannel = () =>
   validationFailed(
     "Invalid channel, supported values are 'sms' or 'whatsapp': this project sends only 'sms'",
   );
+export const phoneNotConfirmed = () => new AuthApiError(400, 'phone_not_confirmed', 'Phone not confirmed');

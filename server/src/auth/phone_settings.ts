@@ -4,6 +4,11 @@ import { count, flag, type SettingsMap, text, url } from './settings.ts';
 export interface PhoneSettings {
   /** Phone sign-in and phone changes on (a hosted project's phone provider). */
   enabled: boolean;
+  /**
+   * Phone sign-ups with a password count as confirmed at once, without a code (a hosted project's
+   * "confirm phone" switch turned off): the number is then whatever was typed.
+   */
+  autoconfirm: boolean;
   /** How long a sent code stays good. */
   otpExpirySeconds: number;
   otpLength: number;
@@ -25,6 +30,7 @@ export function readPhoneSettings(settings: SettingsMap): PhoneSettings {
   const hookUrl = text(settings, 'AUTH_HOOK_SEND_SMS_URI');
   return {
     enabled: flag(settings, 'AUTH_PHONE_ENABLED', true),
+    autoconfirm: flag(settings, 'AUTH_SMS_AUTOCONFIRM', false),
     otpExpirySeconds: count(settings, 'AUTH_SMS_OTP_EXP', 300, 30, 86_400),
     otpLength: count(settings, 'AUTH_SMS_OTP_LENGTH', 6, 6, 10),
     maxFrequencySeconds: count(settings, 'AUTH_SMS_MAX_FREQUENCY', 60),

@@ -25,6 +25,7 @@ describe('auth settings', () => {
       google: { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS },
       phone: {
         enabled: true,
+        autoconfirm: false,
         otpExpirySeconds: 300,
         otpLength: 6,
         maxFrequencySeconds: 60,

@@ -6,13 +6,13 @@ import {
   AuthApiError,
   emailDisabled,
   overRequestRateLimit,
-  phoneDisabled,
   signupDisabled,
   validationFailed,
 } from './errors.ts';
 import { type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { signIn } from './issue.ts';
 import { hashPassword } from './password.ts';
+import { phoneSignup } from './phone_signup.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
 import { checkPasswordLength, insertAccount, normalizeEmail } from './users.ts';
@@ -53,7 +53,7 @@ export async function signup(
   const given = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
   if (!given('email') && !given('phone')) return signUpAnonymously(deps, body, meta);
   if (deps.settings.disableSignup) throw signupDisabled();
-  if (!given('email')) throw phoneDisabled('signups');
+  if (!given('email')) return phoneSignup(deps, body, meta);
   const email = normalizeEmail(body.email);
   const password = optionalString(body, 'password') ?? '';
   if (!password) throw validationFailed('Signup requires a valid password');
