@@ -4,8 +4,9 @@
  * on the same database, then the same rows from a function returning the set (`/rest/v1/rpc/directory`)
  * against its SQL, on PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratios,
  * and for each number of connections the requests per second of the table read and the p99 of a one-row
- * read made meanwhile by 5 more connections. On PostgreSQL it runs twice, with the read's body decoded
- * by the driver and passed through as the server wrote it, one after the other on the same machine.
+ * read made meanwhile by 5 more connections. On PostgreSQL it runs three times one after the other on the
+ * same machine: as before the body was passed through (decoded by the driver, one queue for the pool),
+ * passed through with one queue, and as served (passed through, cheap reads in a lane of their own).
  */
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
@@ -198,7 +199,13 @@ async function measure(
 
 const results: Figures[] = [await measure('PGlite')];
 if (pgUrl) {
-  results.push(await measure('PostgreSQL, body decoded', pgUrl, { PG_READ_PASS_THROUGH: 'off' }));
+  results.push(
+    await measure('PostgreSQL, decoded, one queue', pgUrl, {
+      PG_READ_PASS_THROUGH: 'off',
+      DB_SHORT_LANE_CONNECTIONS: '0',
+    }),
+  );
+  results.push(await measure('PostgreSQL, one queue', pgUrl, { DB_SHORT_LANE_CONNECTIONS: '0' }));
   results.push(await measure('PostgreSQL', pgUrl));
 } else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
 
@@ -233,6 +240,14 @@ console.table(
     })),
   ),
 );
+const [baseline] = results.filter((r) => r.database.startsWith('PostgreSQL'));
+for (const r of results.filter((r) => r.database.startsWith('PostgreSQL') && r !== baseline)) {
+  const gains = r.load.map((l, i) => {
+    const gain = l.requestsPerSecond / baseline.load[i].requestsPerSecond;
+    return `${l.connections}: ${gain.toFixed(2)}×`;
+  });
+  console.log(`${r.database}: directory req/s over "${baseline.database}" at ${gains.join(', ')}`);
+}
 /** REST over its own SQL, for the table read and the call alike. */
 const GOAL = 1.3;
 const verdict = (ratio: number) =>

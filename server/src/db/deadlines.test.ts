@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_POSTGRES_LIMITS, durationMs, statementDeadlineMs } from './deadlines.ts';
+import { DEFAULT_POSTGRES_LIMITS, durationMs, postgresLimitsFrom, statementDeadlineMs } from './deadlines.ts';
 import type { RequestAuth } from './types.ts';
 
 describe('statement deadlines', () => {
@@ -23,5 +23,30 @@ describe('statement deadlines', () => {
     ['the default for the owner', null, 30_000],
   ])('gives %s', (_, auth, ms) => {
     expect(statementDeadlineMs(auth, DEFAULT_POSTGRES_LIMITS)).toBe(ms);
+  });
+
+  it.each([
+    ['no lane of its own', { DB_SHORT_LANE_CONNECTIONS: '0' }, { shortLaneConnections: 0 }],
+    [
+      'lanes and what is cheap',
+      { DB_SHORT_LANE_CONNECTIONS: '6', DB_CHEAP_READ_BYTES: '1024' },
+      { shortLaneConnections: 6, cheapReadBytes: 1024 },
+    ],
+    [
+      'the defaults for blanks',
+      { DB_SHORT_LANE_CONNECTIONS: ' ' },
+      { shortLaneConnections: 4, cheapReadMs: 50 },
+    ],
+  ])('reads the settings for %s', (_, settings, limits) => {
+    expect(postgresLimitsFrom(settings)).toMatchObject(limits);
+  });
+
+  it.each([
+    [{ DB_SHORT_LANE_CONNECTIONS: '20' }, /DB_SHORT_LANE_CONNECTIONS must be a whole number from 0 to 19/],
+    [{ DB_SHORT_LANE_CONNECTIONS: '-1' }, /DB_SHORT_LANE_CONNECTIONS/],
+    [{ DB_CHEAP_READ_MS: '0' }, /DB_CHEAP_READ_MS must be a whole number 1 or more/],
+    [{ DB_CONNECT_TIMEOUT_MS: '5s' }, /DB_CONNECT_TIMEOUT_MS/],
+  ])('refuses %o', (settings, message) => {
+    expect(() => postgresLimitsFrom(settings)).toThrow(message);
   });
 });

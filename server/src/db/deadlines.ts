@@ -1,6 +1,9 @@
 import type { RequestAuth } from './types.ts';
 
-/** How long the backend waits on a PostgreSQL server before it answers 503 instead. */
+/**
+ * How long the backend waits on a PostgreSQL server before it answers 503 instead, and how its pool's
+ * connections are shared out.
+ */
 export interface PostgresLimits {
   /** Opening a connection, and waiting for a free one in the pool. */
   connectTimeoutMs: number;
@@ -10,13 +13,25 @@ export interface PostgresLimits {
   deadlineMarginMs: number;
   /** A statement whose role sets no timeout (the owner's work for auth, functions, realtime). */
   defaultStatementMs: number;
+  /** Connections, out of the pool's, kept for reads seen to be cheap (0: one queue for all). */
+  shortLaneConnections: number;
+  /** A read is cheap while it lately held its connection no longer than this… */
+  cheapReadMs: number;
+  /** …and answered no more bytes than this. */
+  cheapReadBytes: number;
 }
+
+/** Connections the backend opens to PostgreSQL at most, both lanes together. */
+export const POOL_SIZE = 20;
 
 export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
   connectTimeoutMs: 5000,
   maxWaiting: 1000,
   deadlineMarginMs: 2000,
   defaultStatementMs: 30_000,
+  shortLaneConnections: 4,
+  cheapReadMs: 50,
+  cheapReadBytes: 64 * 1024,
 };
 
 /** A duration as PostgreSQL writes one (`3s`, `500ms`, `1min`, bare milliseconds), in milliseconds. */
@@ -40,21 +55,36 @@ export function statementDeadlineMs(auth: RequestAuth | null, limits: PostgresLi
   return ms + limits.deadlineMarginMs;
 }
 
-function msSetting(settings: Record<string, string | undefined>, name: string, fallback: number): number {
+function wholeSetting(
+  settings: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  range: { min: number; max?: number } = { min: 1 },
+): number {
   const value = settings[name]?.trim();
   if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) === 0)
-    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return Number(value);
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < range.min || (range.max !== undefined && n > range.max)) {
+    const bound = range.max === undefined ? `${range.min} or more` : `from ${range.min} to ${range.max}`;
+    throw new Error(`${name} must be a whole number ${bound}, not "${value}"`);
+  }
+  return n;
 }
 
 /** The limits, with the settings that override them. */
 export function postgresLimitsFrom(settings: Record<string, string | undefined>): PostgresLimits {
   const base = DEFAULT_POSTGRES_LIMITS;
   return {
-    connectTimeoutMs: msSetting(settings, 'DB_CONNECT_TIMEOUT_MS', base.connectTimeoutMs),
-    maxWaiting: msSetting(settings, 'DB_POOL_MAX_WAITING', base.maxWaiting),
-    deadlineMarginMs: msSetting(settings, 'DB_DEADLINE_MARGIN_MS', base.deadlineMarginMs),
-    defaultStatementMs: msSetting(settings, 'DB_STATEMENT_DEADLINE_MS', base.defaultStatementMs),
+    connectTimeoutMs: wholeSetting(settings, 'DB_CONNECT_TIMEOUT_MS', base.connectTimeoutMs),
+    maxWaiting: wholeSetting(settings, 'DB_POOL_MAX_WAITING', base.maxWaiting),
+    deadlineMarginMs: wholeSetting(settings, 'DB_DEADLINE_MARGIN_MS', base.deadlineMarginMs),
+    defaultStatementMs: wholeSetting(settings, 'DB_STATEMENT_DEADLINE_MS', base.defaultStatementMs),
+    // The long lane keeps at least one connection.
+    shortLaneConnections: wholeSetting(settings, 'DB_SHORT_LANE_CONNECTIONS', base.shortLaneConnections, {
+      min: 0,
+      max: POOL_SIZE - 1,
+    }),
+    cheapReadMs: wholeSetting(settings, 'DB_CHEAP_READ_MS', base.cheapReadMs),
+    cheapReadBytes: wholeSetting(settings, 'DB_CHEAP_READ_BYTES', base.cheapReadBytes),
   };
 }

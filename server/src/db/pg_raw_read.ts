@@ -107,7 +107,7 @@ export function readRawAfterSettings<Row>(
         if (code !== 0x5a) continue;
         finish();
         try {
-          const answer = readAnswer<Row>(Buffer.concat(chunks, total), parserFor, raw);
+          const answer = readAnswer<Row>(chunks, parserFor, raw);
           if (answer.error) {
             reject(answer.error);
             return;

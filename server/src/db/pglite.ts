@@ -72,12 +72,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     ]);
     return lock.run(async () => {
       // The stream hands over views of the server's buffer without parsing them (the plain raw call
-      // parses and decodes everything once more): copy them out, read them once.
+      // parses and decodes everything once more): copy them out, read them once, never join them.
       const chunks: Buffer[] = [];
       await pg.runExclusive(() =>
         pg.execProtocolRawStream(message, { onRawData: (chunk) => chunks.push(Buffer.from(chunk)) }),
       );
-      const answer = readAnswer<Row>(Buffer.concat(chunks), pg.parsers, new Set(options?.raw));
+      const answer = readAnswer<Row>(chunks, pg.parsers, new Set(options?.raw));
       // Unparsed, the answer's notifications reached no listener: they are sent again, for them.
       for (const { channel, payload } of answer.notifications) {
         await pg.query('select pg_notify($1, $2)', [channel, payload]);

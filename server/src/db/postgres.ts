@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
+import { DEFAULT_POSTGRES_LIMITS, POOL_SIZE, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
 import { readRawAfterSettings } from './pg_raw_read.ts';
 import { queryAfterSettings } from './pg_read_query.ts';
+import { answerBytes, ReadCosts } from './read_costs.ts';
 import { textParams } from './text_params.ts';
 import { PreparedNames } from './prepared.ts';
 import {
@@ -33,8 +34,6 @@ export interface PostgresOptions {
    */
   passThrough?: boolean;
 }
-
-const POOL_SIZE = 20;
 
 /** A statement with pg's client-side deadline (`query_timeout`, which pg's types leave out). */
 type TimedQuery = pg.QueryConfig & { query_timeout: number };
@@ -226,13 +225,21 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     options.onConnectionError ?? ((error: Error) => console.error('postgres:', error.message));
   const limits: PostgresLimits = { ...DEFAULT_POSTGRES_LIMITS, ...options.limits };
   const passThrough = options.passThrough ?? true;
-  const pool = new pg.Pool({
-    connectionString: connectionUrl,
-    max: POOL_SIZE,
-    connectionTimeoutMillis: limits.connectTimeoutMs,
-  });
-  // An idle connection the server drops emits here; without a listener that error would end the process.
-  pool.on('error', reportError);
+  const newPool = (max: number) => {
+    const made = new pg.Pool({
+      connectionString: connectionUrl,
+      max,
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+    });
+    // An idle connection the server drops emits here; without a listener that error would end the process.
+    made.on('error', reportError);
+    return made;
+  };
+  // Reads seen to be cheap have a few connections of their own, so that a one-row read is not queued
+  // behind large ones that fill the pool; everything else shares the rest, first come first served.
+  const pool = newPool(POOL_SIZE - limits.shortLaneConnections);
+  const shortLane = limits.shortLaneConnections > 0 ? newPool(limits.shortLaneConnections) : undefined;
+  const costs = new ReadCosts({ maxHeldMs: limits.cheapReadMs, maxBytes: limits.cheapReadBytes });
   const listeners = new Set<Listener>();
 
   const limit = options.preparedStatements ?? DEFAULT_PREPARED_STATEMENTS;
@@ -268,12 +275,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
    * A free pooled connection, within the connect timeout. Past the bound on waiting requests the answer
    * is at once "not now", so a frozen server cannot gather an unbounded queue of requests.
    */
-  async function checkOut(): Promise<pg.PoolClient> {
-    if (pool.waitingCount >= limits.maxWaiting)
+  async function checkOut(lane: pg.Pool): Promise<pg.PoolClient> {
+    if (lane.waitingCount >= limits.maxWaiting)
       throw new DatabaseWaitError('Too many requests are waiting for a database connection', 'PGRST003');
-    const queued = pool.totalCount >= POOL_SIZE && pool.idleCount === 0;
+    const queued = lane.totalCount >= lane.options.max && lane.idleCount === 0;
     try {
-      return await pool.connect();
+      return await lane.connect();
     } catch (error) {
       if (queued && error instanceof Error && /^timeout exceeded/.test(error.message))
         throw new DatabaseWaitError('Timed out waiting for a free database connection', 'PGRST003');
@@ -282,8 +289,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   }
 
   /** A pooled connection for `use`, told apart from others by the statements it keeps prepared. */
-  async function withClient<T>(use: (client: pg.PoolClient, names: PreparedNames) => Promise<T>): Promise<T> {
-    const client = await checkOut();
+  async function withClient<T>(
+    use: (client: pg.PoolClient, names: PreparedNames) => Promise<T>,
+    lane: pg.Pool = pool,
+  ): Promise<T> {
+    const client = await checkOut(lane);
     // The pool listens only to idle connections; one lost while checked out would otherwise end the process.
     // The statement in flight fails with the same error, and the pool drops the connection on release.
     const onLost = (error: Error) => reportError(error);
@@ -328,33 +338,37 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     options?: QueryOptions,
   ): Promise<QueryResult<Row>> {
     const values = passThrough && options?.raw?.length ? textParams(params) : undefined;
+    const lane = shortLane && costs.isCheap(sql) ? shortLane : pool;
     return withClient(async (client, names) => {
+      const start = performance.now();
+      let bytes = 0;
       const name = options?.prepare ? names.nameFor(sql) : undefined;
       const known = name !== undefined && parsedStatements(client)?.[name] !== undefined;
       const settings = requestAuthStatement(readOnlyAuth(auth));
       const deadlineMs = statementDeadlineMs(auth, limits);
       try {
-        if (values)
-          return await readRawAfterSettings<Row>(
-            client,
-            settings,
-            { text: sql, values, name, parsed: known },
-            new Set(options?.raw),
-            deadlineMs,
-          );
-        return await queryAfterSettings<Row>(
-          client,
-          settings,
-          { text: sql, values: params, name },
-          deadlineMs,
-        );
+        const result = values
+          ? await readRawAfterSettings<Row>(
+              client,
+              settings,
+              { text: sql, values, name, parsed: known },
+              new Set(options?.raw),
+              deadlineMs,
+            )
+          : await queryAfterSettings<Row>(client, settings, { text: sql, values: params, name }, deadlineMs);
+        bytes = answerBytes(result.rows as Record<string, unknown>[], options?.raw);
+        return result;
       } catch (error) {
         const isStale = markStale(error, stale);
         // A name first parsed in a failed exchange may or may not exist on the server: use a fresh one.
         if (name && (isStale || !known)) names.forget(sql);
         throw error;
+      } finally {
+        // A failed read counts by the time it held its connection: one that ran out its deadline is no
+        // longer cheap.
+        costs.record(sql, { heldMs: performance.now() - start, bytes });
       }
-    });
+    }, lane);
   }
 
   /** Runs once more what failed on a prepared statement gone stale: it was rolled back whole. */
@@ -404,7 +418,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       const open = [...listeners];
       listeners.clear();
       await Promise.all(open.map((listener) => listener.stop()));
-      await pool.end();
+      await Promise.all([pool.end(), shortLane?.end()]);
       await scratch?.drop();
     },
   };

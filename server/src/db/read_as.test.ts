@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendKinds, openTestDatabase } from '../testing/backend.ts';
 import { applyBootstrap } from './migrate.ts';
 import type { Database, RequestAuth } from './types.ts';
+import type { RawBytes } from './wire.ts';
 
 const ALICE = '00000000-0000-4000-8000-0000000000a1';
 const BOB = '00000000-0000-4000-8000-0000000000b2';
@@ -86,7 +87,7 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
   });
 
   it('hands a raw column back as the UTF-8 bytes the server sent, the others parsed', async () => {
-    const { rows } = await db.readAs<{ body: string | Uint8Array; n: number }>(
+    const { rows } = await db.readAs<{ body: RawBytes; n: number }>(
       as(ALICE),
       `select json_agg(json_build_object('id', id, 'body', body, 'mark', 'ü'))::text as body, count(*)::int as n
        from public.notes`,
@@ -94,9 +95,8 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
       { prepare: true, raw: ['body'] },
     );
     const [{ body, n }] = rows;
-    expect(body).toBeInstanceOf(Uint8Array);
-    const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
-    expect(JSON.parse(text)).toEqual([
+    expect(body.every((piece) => piece instanceof Uint8Array)).toBe(true);
+    expect(JSON.parse(Buffer.concat(body).toString('utf8'))).toEqual([
       { id: 1, body: 'a', mark: 'ü' },
       { id: 3, body: null, mark: 'ü' },
     ]);
@@ -104,11 +104,8 @@ describe.each(backendKinds())('one-statement reads as a role on %s', (kind) => {
     // A body of many chunks comes whole.
     const big = "select string_agg(md5(g::text) || 'ü', ',') as body from generate_series(1, 20000) as g";
     const direct = await db.query<{ body: string }>(big);
-    const read = await db.readAs<{ body: string | Uint8Array }>(as(ALICE), big, [], { raw: ['body'] });
-    const bigBody = read.rows[0].body;
-    expect(typeof bigBody === 'string' ? bigBody : Buffer.from(bigBody).toString('utf8')).toBe(
-      direct.rows[0].body,
-    );
+    const read = await db.readAs<{ body: RawBytes }>(as(ALICE), big, [], { raw: ['body'] });
+    expect(Buffer.concat(read.rows[0].body).toString('utf8')).toBe(direct.rows[0].body);
   });
 
   it('delivers what the statement notified to the listeners', async () => {

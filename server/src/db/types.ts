@@ -13,8 +13,8 @@ export interface QueryOptions {
    */
   prepare?: boolean;
   /**
-   * Text columns of a `readAs` to hand back as the UTF-8 bytes the server sent, where the driver lets them
-   * pass undecoded (the embedded one); elsewhere they come as strings.
+   * Text columns of a `readAs` to hand back as the UTF-8 bytes the server sent, as views of the pieces
+   * they arrived in (`RawBytes`), where the driver lets them pass undecoded; elsewhere they come as strings.
    */
   raw?: readonly string[];
 }

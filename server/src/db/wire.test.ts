@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAnswer, WireError } from './wire.ts';
+import { type RawBytes, readAnswer, WireError } from './wire.ts';
 
 const TEXT = 25;
 const INT8 = 20;
@@ -69,9 +69,34 @@ describe('readAnswer', () => {
       complete('SELECT 1'),
       ready,
     ]);
-    const [row] = readAnswer<{ body: Uint8Array }>(answer, parsers, new Set(['body'])).rows;
-    expect(Buffer.from(row.body).toString('utf8')).toBe('[1,2]');
-    expect(row.body.buffer).toBe(answer.buffer);
+    const [row] = readAnswer<{ body: RawBytes }>(answer, parsers, new Set(['body'])).rows;
+    expect(Buffer.concat(row.body).toString('utf8')).toBe('[1,2]');
+    expect(row.body.every((piece) => piece.buffer === answer.buffer)).toBe(true);
+  });
+
+  // The socket cuts the answer anywhere: inside a header, a length, a multi-byte character, a raw body.
+  const whole = Buffer.concat([
+    rowDescription(['body', TEXT], ['page_total', INT8], ['note', TEXT]),
+    dataRow('[{"név":"ü"},{"x":"€"}]', '12', 'ü'),
+    complete('SELECT 1'),
+    ready,
+  ]);
+  it.each([
+    ['one byte each', 1],
+    ['three bytes each', 3],
+    ['seven bytes each', 7],
+    ['a few large pieces', 40],
+  ])('reads an answer that came in pieces of %s, the raw body as views of them', (_, size) => {
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < whole.length; at += size) pieces.push(whole.subarray(at, at + size));
+    const [row] = readAnswer<{ body: RawBytes; page_total: number; note: string }>(
+      pieces,
+      parsers,
+      new Set(['body']),
+    ).rows;
+    expect(Buffer.concat(row.body).toString('utf8')).toBe('[{"név":"ü"},{"x":"€"}]');
+    expect(row.body.every((piece) => pieces.some((p) => p.buffer === piece.buffer))).toBe(true);
+    expect(row).toMatchObject({ page_total: 12, note: 'ü' });
   });
 
   it.each([
@@ -122,8 +147,11 @@ describe('readAnswer', () => {
     ]);
   });
 
-  it('refuses a truncated answer rather than reading past it', () => {
-    const whole = Buffer.concat([rowDescription(['body', TEXT]), dataRow('[1]')]);
-    expect(() => readAnswer(whole.subarray(0, whole.length - 2), {})).toThrow(/truncated/);
+  it.each([
+    ['in one buffer', (b: Buffer) => b],
+    ['in pieces', (b: Buffer) => [b.subarray(0, 9), b.subarray(9)]],
+  ])('refuses a truncated answer %s rather than reading past it', (_, cut) => {
+    const answer = Buffer.concat([rowDescription(['body', TEXT]), dataRow('[1]')]);
+    expect(() => readAnswer(cut(answer.subarray(0, answer.length - 2)), {})).toThrow(/truncated/);
   });
 });

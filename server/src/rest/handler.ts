@@ -34,7 +34,15 @@ import { type CallTarget, resolveGetCall, resolvePostCall } from './plan/call.ts
 import { conflictColumns, parseInsertPayload, parseUpdatePayload, writeColumns } from './plan/payload.ts';
 import { planRead, planRows } from './plan/read.ts';
 import type { NodePlan, RowWindow } from './plan/types.ts';
-import { appliedPreferences, contentRange, locationOf, readStatus, sendBody, sendError } from './respond.ts';
+import {
+  appliedPreferences,
+  type BodyBytes,
+  contentRange,
+  locationOf,
+  readStatus,
+  sendBody,
+  sendError,
+} from './respond.ts';
 import type { SchemaCache } from './schema/cache.ts';
 import type { SchemaSnapshot } from './schema/types.ts';
 import {
@@ -88,8 +96,8 @@ export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-
 
 /** What a read answers with: the page of rows, or one value of a function. */
 interface ReadResult {
-  /** The JSON text, as bytes where the database driver passes them through undecoded. */
-  body: string | Uint8Array | null;
+  /** The JSON text, as the pieces of bytes the database wrote where its driver passes them through. */
+  body: BodyBytes | null;
   page_total: unknown;
   total?: unknown;
 }

@@ -20,14 +20,27 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   res.end(JSON.stringify(error.body));
 }
 
+/** A body as text, as bytes, or as the pieces of bytes it arrived in from the database. */
+export type BodyBytes = string | Uint8Array | readonly Uint8Array[];
+
 export function sendBody(
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
-  body: string | Uint8Array | undefined,
+  body: BodyBytes | undefined,
 ): void {
-  res.writeHead(status, headers);
-  res.end(body ?? '');
+  if (!Array.isArray(body)) {
+    res.writeHead(status, headers);
+    res.end(body ?? '');
+    return;
+  }
+  // Written piece by piece in one go (corked), so a large body is never copied into one buffer first.
+  const length = body.reduce((sum, piece) => sum + piece.byteLength, 0);
+  res.writeHead(status, { ...headers, 'content-length': String(length) });
+  res.cork();
+  for (const piece of body) res.write(piece);
+  res.end();
+  res.uncork();
 }
 
 /** How a preference is named in `Prefer` where its field is named otherwise. */
