@@ -7,10 +7,11 @@ import { authStorageKey, backend, resetBackend } from '../backend.ts';
 import { NavigatorProvider, navigator } from '../navigation/navigator.tsx';
 import { GuestPrompt, isGuest, requireAuth, signInKnown, useIsGuest } from './auth_guard.tsx';
 import { TKTheme } from './theme.tsx';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 
 const ORDER_MESSAGE = 'Sign in to place your order.';
 /** Room for the backend to answer on a busy machine. */
-const BACKEND_WAIT = { timeout: 10_000 };
+const BACKEND_WAIT = { timeout: BACKEND_WAIT_MS };
 
 beforeAll(async () => {
   // The sign-in screen is loaded when first opened; have it ready, as a phone that opened it once would.

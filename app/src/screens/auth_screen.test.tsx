@@ -31,11 +31,12 @@ import {
   recoveryRedirect,
   signUpMetadata,
 } from './auth_screen.tsx';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 
 // ---- what went over the wire: the app's real requests, recorded on their way to the backend ----
 
 /** Room for the backend to answer on a busy machine. */
-const BACKEND_WAIT = { timeout: 10_000 };
+const BACKEND_WAIT = { timeout: BACKEND_WAIT_MS };
 
 interface SentRequest {
   url: string;

@@ -10,6 +10,7 @@ import { bumpProfile } from '../state/role_switch.ts';
 import { Cart } from '../state/cart.ts';
 import { CART_PULSE_MS, Shell } from './shell.tsx';
 import { provideShellServices, shellServices } from './shell_services.ts';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 
 const defaults = { ...shellServices };
 afterEach(() => {
@@ -33,7 +34,7 @@ async function shownTabs(): Promise<string> {
       if (!found) throw new Error('the shell is still loading');
       return found;
     },
-    { timeout: 15_000 },
+    { timeout: BACKEND_WAIT_MS },
   );
   return within(bar)
     .getAllByRole('button')

@@ -21,6 +21,7 @@ import {
 import { ownerChannelName, riderPopupChannelName } from './order_event_texts.ts';
 import { Shell } from './shell.tsx';
 import { ShellOrderEvents } from './shell_order_events.tsx';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 
 // The shell's pop-up feeds, live against the local backend's realtime: rows are written with the
 // service role and the signed-in user's shell hears them.
@@ -50,7 +51,7 @@ async function openShellAs(account: Account) {
       <Shell />
     </NavigatorProvider>,
   );
-  await screen.findByRole('button', { name: 'Profile' }, { timeout: 15_000 });
+  await screen.findByRole('button', { name: 'Profile' }, { timeout: BACKEND_WAIT_MS });
 }
 
 const popups = (testId: string) => screen.queryAllByTestId(testId);
@@ -78,7 +79,7 @@ describe('owner pop-ups', () => {
       total: 479.6,
       items: [{ name: 'Gas regulator', qty: 2, price: 240 }],
     });
-    const dialog = await screen.findByTestId('incoming-order-popup', {}, { timeout: 15_000 });
+    const dialog = await screen.findByTestId('incoming-order-popup', {}, { timeout: BACKEND_WAIT_MS });
     expect(within(dialog).getByRole('heading').textContent).toBe(`New order at ${nameOf(first)}`);
     expect(dialog.textContent).toContain(
       'Amina Hassan • 2× Gas regulator • KES 480 — awaiting your confirmation.',
@@ -93,15 +94,17 @@ describe('owner pop-ups', () => {
       delivery_note: 'Self pickup — customer collects at the shop',
       items: [{ name: 'Sukuma wiki', qty: 3, price: 40 }],
     });
-    const pickup = await screen.findByTestId('incoming-order-popup', {}, { timeout: 15_000 });
+    const pickup = await screen.findByTestId('incoming-order-popup', {}, { timeout: BACKEND_WAIT_MS });
     expect(within(pickup).getByRole('heading').textContent).toBe('New pickup order');
     expect(pickup.textContent).toContain(
       'Amina Hassan • 3× Sukuma wiki • KES 120 — coming to collect at the shop.',
     );
     await userEvent.click(within(pickup).getByRole('button', { name: 'View orders' }));
-    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
-    const desk = await screen.findByTestId('incoming-orders', {}, { timeout: 15_000 });
+    const desk = await screen.findByTestId('incoming-orders', {}, { timeout: BACKEND_WAIT_MS });
     expect(desk.textContent).toContain('• Sukuma wiki ×3');
     expect(desk.textContent).not.toContain('Gas regulator');
   });
@@ -110,7 +113,7 @@ describe('owner pop-ups', () => {
     await openShellAs(owner);
     await joined(backend(), ownerFeeds()[0]);
     await makeOrder({ resident_id: buyer.id, business_id: shops[0], kind: 'service', total: 500 });
-    const dialog = await screen.findByTestId('incoming-order-popup', {}, { timeout: 15_000 });
+    const dialog = await screen.findByTestId('incoming-order-popup', {}, { timeout: BACKEND_WAIT_MS });
     expect(dialog.textContent).toContain(
       'Amina Hassan • Service request • KES 500 — awaiting your confirmation.',
     );
@@ -146,7 +149,7 @@ describe('owner pop-ups', () => {
     });
     // A doubled feed would have shown the first order twice before the second one arrives.
     await waitFor(() => expect(screen.getAllByText(/1× Second order/).length).toBeGreaterThan(0), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     expect(
       popups('incoming-order-popup').map((p) => (p.textContent?.includes('First order') ? 1 : 2)),
@@ -212,7 +215,7 @@ describe('resident pop-up', () => {
       expect(error).toBeNull();
     };
     await assign(first);
-    const dialog = await screen.findByTestId('rider-pickup-popup', {}, { timeout: 15_000 });
+    const dialog = await screen.findByTestId('rider-pickup-popup', {}, { timeout: BACKEND_WAIT_MS });
     expect(within(dialog).getByRole('heading').textContent).toBe('Rider picked up your order');
     expect(dialog.textContent).toContain(
       `Brian Kiprono is heading to you · Block C, door 4 with your order from Gas Point ${owner.id.slice(0, 4)}. Track them live in My Orders.`,
@@ -225,7 +228,7 @@ describe('resident pop-up', () => {
     await waitFor(
       () => expect(screen.getAllByText(/with your order from Mama Mboga/).length).toBeGreaterThan(0),
       {
-        timeout: 15_000,
+        timeout: BACKEND_WAIT_MS,
       },
     );
     expect(popups('rider-pickup-popup')).toHaveLength(2);
@@ -244,7 +247,7 @@ describe('a rider’s name in the pop-up', () => {
       .update({ status: 'assigned', rider_id: marked.id })
       .eq('id', id);
     expect(error).toBeNull();
-    const dialog = await screen.findByTestId('rider-pickup-popup', {}, { timeout: 15_000 });
+    const dialog = await screen.findByTestId('rider-pickup-popup', {}, { timeout: BACKEND_WAIT_MS });
     expect(dialog.textContent).toContain(`${name} is heading to you`);
     expect(dialog.querySelector('img, b')).toBeNull();
   });

@@ -1,20 +1,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 import { freshDevice, newUser, serviceClient } from '../../test/world.ts';
 import { backend } from '../backend.ts';
-import { READ_BOUND_MS } from '../bounded_fetch.ts';
 import { NavigatorProvider } from '../navigation/navigator.tsx';
 import { FakePreferences } from '../platform/preferences_fake.ts';
-import { RETRY_READ_MS } from '../widgets/stream_box.tsx';
 import { Shell } from './shell.tsx';
 
 // Two residents on one phone, through the real Orders tab: what the offline lists show after the
 // phone changes hands.
-
-// On a loaded machine a read can pass its bound; the app then tries it again a while later. Waits for
-// what a read shows cover one such retry, so they wait on the app rather than on the machine's speed.
-const ONE_RETRY_MS = 2 * (READ_BOUND_MS + RETRY_READ_MS);
 
 type Resident = Awaited<ReturnType<typeof newUser>> & { orderId: string };
 
@@ -78,12 +73,12 @@ async function passTimeUntil(done: () => boolean): Promise<void> {
 }
 
 async function openOrders(): Promise<void> {
-  await userEvent.click(await screen.findByRole('button', { name: 'Orders' }, { timeout: ONE_RETRY_MS }));
+  await userEvent.click(await screen.findByRole('button', { name: 'Orders' }, { timeout: BACKEND_WAIT_MS }));
 }
 
 /** The Orders tab of `user`, online, once their order is drawn and saved for offline use. */
 async function ordersShownTo(user: Resident, store: FakePreferences): Promise<void> {
-  await waitFor(() => expect(orderCard(user)).not.toBeNull(), { timeout: ONE_RETRY_MS });
+  await waitFor(() => expect(orderCard(user)).not.toBeNull(), { timeout: BACKEND_WAIT_MS });
   await waitFor(() => expect(store.items.get(`tk_cache_my-orders:${user.id}`)).toContain(user.orderId));
 }
 
@@ -142,6 +137,6 @@ describe('Shell on a shared phone', () => {
       expect(orderCard(a) !== null).toBe(shows === 'a');
       expect(orderCard(b) !== null).toBe(shows === 'b');
     },
-    4 * ONE_RETRY_MS,
+    4 * BACKEND_WAIT_MS,
   );
 });

@@ -7,6 +7,7 @@ import { backend } from '../backend.ts';
 import { NavigatorProvider } from '../navigation/navigator.tsx';
 import { FakePreferences } from '../platform/preferences_fake.ts';
 import { Shell } from './shell.tsx';
+import { BACKEND_WAIT_MS } from '../../test/waits.ts';
 
 // A connection that is up but answers nothing (a spent data bundle, a stalled proxy): the app must not
 // wait on it for ever, but start from what the phone keeps.
@@ -85,9 +86,9 @@ describe('a backend that accepts connections but never answers', () => {
       (await backend().auth.signInWithPassword({ email: user.email, password: user.password })).error,
     ).toBeNull();
     renderShell();
-    await waitFor(() => expect(tabLabels()).toEqual(RIDER_TABS), { timeout: 15_000 });
+    await waitFor(() => expect(tabLabels()).toEqual(RIDER_TABS), { timeout: BACKEND_WAIT_MS });
     await userEvent.click(screen.getByRole('button', { name: 'Orders' }));
-    await waitFor(() => expect(orderCard()).not.toBeNull(), { timeout: 15_000 });
+    await waitFor(() => expect(orderCard()).not.toBeNull(), { timeout: BACKEND_WAIT_MS });
     await waitFor(() =>
       expect(store.items.get(`tk_cache_my-orders:${user.id}`)).toContain(String(order.data!.id)),
     );

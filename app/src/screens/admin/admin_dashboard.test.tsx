@@ -16,6 +16,7 @@ import {
   ORDERS_SELECT,
   OrderCard,
 } from './admin_dashboard.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The administrator's tab and profile cards against the local backend. The administrator's writes pass
 // the real row-level security; the same screens opened by a resident show the backend's refusal.
@@ -63,7 +64,7 @@ async function userCard(name: string): Promise<HTMLElement> {
   const search = await screen.findByRole('textbox', { name: 'Search users by name, phone or role' });
   await userEvent.clear(search);
   await userEvent.type(search, name);
-  const heading = await screen.findByRole('heading', { name }, { timeout: 15_000 });
+  const heading = await screen.findByRole('heading', { name }, { timeout: BACKEND_WAIT_MS });
   return heading.closest('[data-testid="user-card"]') as HTMLElement;
 }
 
@@ -79,7 +80,7 @@ describe('AdminDashboard', () => {
     );
     expect(screen.getByRole('heading', { name: 'Platform admin' })).toBeInTheDocument();
     const tile = () => screen.queryByText(`${name} · Real estate agency`);
-    await waitFor(() => expect(tile()).not.toBeNull(), { timeout: 15_000 });
+    await waitFor(() => expect(tile()).not.toBeNull(), { timeout: BACKEND_WAIT_MS });
     let card = await userCard(name);
     expect(within(card).getByText('É')).toBeInTheDocument();
     // The number is a link to the dialer.
@@ -141,14 +142,16 @@ describe('AdminDashboard', () => {
 
   it('shows a new sign-up after Refresh', async () => {
     await open(admin, <AdminDashboard />);
-    await screen.findByTestId('admin-users', {}, { timeout: 15_000 });
+    await screen.findByTestId('admin-users', {}, { timeout: BACKEND_WAIT_MS });
     const lateName = `Late ${randomUUID().slice(0, 6)}`;
     await makeAccount('latecomer', { full_name: lateName });
     const search = screen.getByRole('textbox', { name: 'Search users by name, phone or role' });
     await userEvent.type(search, lateName);
     expect(await screen.findByText('No users match that search.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    expect(await screen.findByRole('heading', { name: lateName }, { timeout: 15_000 })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: lateName }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeInTheDocument();
   });
 
   it('shows the backend’s refusal to a user who is not an administrator', async () => {
@@ -179,9 +182,11 @@ describe('AdminDashboard', () => {
     });
     await open(admin, <AdminDashboard />);
     await userEvent.click(screen.getByRole('tab', { name: 'Orders' }));
-    expect(await screen.findByTestId('admin-orders', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(await screen.findByTestId('admin-orders', {}, { timeout: BACKEND_WAIT_MS })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('tab', { name: 'Businesses' }));
-    expect(await screen.findByTestId('admin-businesses', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(
+      await screen.findByTestId('admin-businesses', {}, { timeout: BACKEND_WAIT_MS }),
+    ).toBeInTheDocument();
 
     // The cards of this test's rows, read with the dashboard's own queries as the administrator (the
     // tabs draw only what is on screen, and other tests add rows to the shared backend meanwhile).
@@ -223,7 +228,7 @@ describe('administrator profile cards', () => {
 
     await open(admin, <_PendingApplicationsCard />);
     const tileOf = async (name: string) =>
-      (await screen.findByText(`${name} · Real estate agency`, {}, { timeout: 15_000 })).closest(
+      (await screen.findByText(`${name} · Real estate agency`, {}, { timeout: BACKEND_WAIT_MS })).closest(
         '[data-testid="application"]',
       ) as HTMLElement;
     const tile = await tileOf(first.name);
@@ -320,7 +325,7 @@ describe('administrator profile cards', () => {
     if (ad.error) throw ad.error;
 
     await open(resident, <_AdsAdminCard />);
-    const line = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
+    const line = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: BACKEND_WAIT_MS });
     const tile = line.closest('[data-testid="pending-ad"]') as HTMLElement;
     expect(tile).toHaveTextContent('KES 500 · not paid');
     await userEvent.click(within(tile).getByRole('button', { name: 'Verify payment' }));
@@ -329,7 +334,7 @@ describe('administrator profile cards', () => {
     expect(await screen.findByText(/^Could not save the ads settings — /)).toBeInTheDocument();
 
     await open(admin, <_AdsAdminCard />);
-    const adminLine = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: 15_000 });
+    const adminLine = await screen.findByText(`${title} · Mama Mboga`, {}, { timeout: BACKEND_WAIT_MS });
     await userEvent.click(
       within(adminLine.closest('[data-testid="pending-ad"]') as HTMLElement).getByRole('button', {
         name: 'Verify payment',

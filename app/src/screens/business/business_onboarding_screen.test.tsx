@@ -7,6 +7,7 @@ import { NavigatorProvider } from '../../navigation/navigator.tsx';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { BusinessOnboardingScreen, LIVE_MESSAGE, NAME_NEEDED } from './business_onboarding_screen.tsx';
 import { CENTRES, estateWithCentres, recordRest, storedRows } from './shop_desk_test_kit.ts';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The onboarding against the local backend: the newcomer is signed in on the app's client and every
 // write goes through row-level security as theirs.
@@ -122,7 +123,7 @@ describe('BusinessOnboardingScreen', () => {
     expect(screen.queryByRole('region', { name: 'Services' })).toBeNull();
 
     await userEvent.click(goLive());
-    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: BACKEND_WAIT_MS })).toBeInTheDocument();
     expect(onDone).toHaveBeenCalledTimes(1);
 
     const [shop, ...others] = await storedRows('businesses', 'owner_id', newcomer.id);
@@ -166,7 +167,7 @@ describe('BusinessOnboardingScreen', () => {
     await userEvent.click(next());
     const rest = recordRest();
     await userEvent.click(goLive());
-    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: BACKEND_WAIT_MS })).toBeInTheDocument();
     const tables = rest.calls.filter((call) => call.method !== 'GET').map((call) => call.table);
     expect(tables).toEqual(['businesses', 'user_roles', 'profiles']);
     const [shop] = await storedRows('businesses', 'owner_id', newcomer.id);
@@ -182,7 +183,7 @@ describe('BusinessOnboardingScreen', () => {
     await addItem('products', 'Gold tray', '99999999999999');
     await userEvent.click(goLive());
     expect(
-      await screen.findByText(/^Could not create the business: /, {}, { timeout: 15_000 }),
+      await screen.findByText(/^Could not create the business: /, {}, { timeout: BACKEND_WAIT_MS }),
     ).toBeInTheDocument();
     expect(screen.getByText('Gold tray')).toBeInTheDocument();
     expect(goLive()).toBeEnabled();
@@ -191,7 +192,7 @@ describe('BusinessOnboardingScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Remove Gold tray' }));
     await addItem('products', 'Egg tray', '450');
     await userEvent.click(goLive());
-    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(await screen.findByText(LIVE_MESSAGE, {}, { timeout: BACKEND_WAIT_MS })).toBeInTheDocument();
     const shops = await storedRows('businesses', 'owner_id', newcomer.id);
     expect(shops).toHaveLength(1);
     expect(await storedRows('products', 'business_id', String(shops[0]?.id))).toEqual([

@@ -21,6 +21,7 @@ import {
   BusinessOrdersScreen,
   CANCEL_QUESTION,
 } from './business_orders_screen.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The owner's desk against the local backend: the owner is signed in on the app's client, rows are made
 // with the service role, every move goes through the real row-level security and order guard.
@@ -60,7 +61,7 @@ const card = (orderId: string) =>
       if (!found) throw new Error(`no card for ${orderId}`);
       return found;
     },
-    { timeout: 15_000 },
+    { timeout: BACKEND_WAIT_MS },
   );
 
 /** The card's own buttons (the map's zoom buttons aside). */
@@ -71,7 +72,9 @@ describe('BusinessOrdersScreen', () => {
   it('asks an owner without a shop to register one first', async () => {
     const newcomer = await makeAccount('noshop', { role: 'business' });
     await openDesk(newcomer);
-    expect(await screen.findByText('Register your business first', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Register your business first', {}, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Orders' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Go to My shop' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Incoming' })).toBeNull();
@@ -117,7 +120,9 @@ describe('BusinessOrdersScreen', () => {
       cancelled: await makeOrder({ resident_id: buyer.id, business_id: shopId, status: 'cancelled' }),
     };
     await openDesk();
-    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
 
     const pending = await card(ids.pending);
     expect(within(pending).getByRole('heading').textContent).toBe('Amina Hassan · KES 480');
@@ -127,7 +132,7 @@ describe('BusinessOrdersScreen', () => {
     expect(pending.textContent).toMatch(/Gate pass TK-[A-Z0-9]{6} — give this to the rider/);
     expect(pending.textContent).toContain('House 12, Block C');
     expect(buttons(pending)).toEqual(['Confirm', 'Cancel']);
-    const map = await within(pending).findByTestId('order-delivery-map', {}, { timeout: 15_000 });
+    const map = await within(pending).findByTestId('order-delivery-map', {}, { timeout: BACKEND_WAIT_MS });
     expect(map.dataset).toMatchObject({ center: '-0.3045,36.0815', zoom: '18', pins: 'delivery' });
 
     const confirmed = await card(ids.confirmed);
@@ -184,7 +189,7 @@ describe('BusinessOrdersScreen', () => {
       await userEvent.type(within(ask).getByLabelText('Cash received (KES)'), String(due));
       await userEvent.click(within(ask).getByRole('button', { name: 'Cash received — delivered' }));
     }
-    await waitFor(async () => expect(buttons(await card(id))).toEqual(after), { timeout: 15_000 });
+    await waitFor(async () => expect(buttons(await card(id))).toEqual(after), { timeout: BACKEND_WAIT_MS });
     const stored = await storedOrder(id);
     expect(stored.status).toBe(to);
     if (to === 'cancelled')
@@ -207,7 +212,7 @@ describe('BusinessOrdersScreen', () => {
     const foreign = await makeOrder({ resident_id: buyer.id, business_id: otherShopId });
     const stale = await makeOrder({ resident_id: buyer.id, business_id: shopId });
     await openDesk();
-    await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 });
+    await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS });
     // The card of another shop's order (as a stale or tampered list would hold it).
     const foreignRow: RowMap = { ...(await storedOrder(foreign)), order_items: [], gate_passes: [] };
     act(() => {
@@ -219,7 +224,7 @@ describe('BusinessOrdersScreen', () => {
       await screen.findByText(
         'Could not update the order — it is not one of your shop’s orders',
         {},
-        { timeout: 15_000 },
+        { timeout: BACKEND_WAIT_MS },
       ),
     ).toBeTruthy();
     expect((await storedOrder(foreign)).status).toBe('pending');
@@ -239,7 +244,7 @@ describe('BusinessOrdersScreen', () => {
       await screen.findByText(
         /^Could not update the order — This order cannot move from cancelled to confirmed/,
         {},
-        { timeout: 15_000 },
+        { timeout: BACKEND_WAIT_MS },
       ),
     ).toBeTruthy();
     expect((await storedOrder(stale)).status).toBe('cancelled');
@@ -248,10 +253,12 @@ describe('BusinessOrdersScreen', () => {
   it('shows the owner’s own purchases under "My orders"', async () => {
     await makeOrder({ resident_id: owner.id, business_id: otherShopId, total: 321 });
     await openDesk();
-    await userEvent.click(await screen.findByRole('button', { name: 'My orders' }, { timeout: 15_000 }));
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'My orders' }, { timeout: BACKEND_WAIT_MS }),
+    );
     expect(screen.getByRole('heading', { name: 'My orders' })).toBeTruthy();
-    const mine = await screen.findByTestId('my-orders', {}, { timeout: 15_000 });
-    const cards = await within(mine).findAllByTestId('order-card', {}, { timeout: 15_000 });
+    const mine = await screen.findByTestId('my-orders', {}, { timeout: BACKEND_WAIT_MS });
+    const cards = await within(mine).findAllByTestId('order-card', {}, { timeout: BACKEND_WAIT_MS });
     expect(cards.map((c) => c.textContent)).toEqual([expect.stringContaining('Someone else’s shop')]);
   });
 });
@@ -270,7 +277,9 @@ describe('BusinessOrdersScreen without a connection', () => {
         <BusinessOrdersScreen />
       </NavigatorProvider>,
     );
-    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(within(await card(id)).getByRole('heading').textContent).toBe('Amina Hassan · KES 777');
     expect(screen.getByText(/^Offline · showing data cached/)).toBeTruthy();
     cleanup();
@@ -285,7 +294,9 @@ describe('BusinessOrdersScreen without a connection', () => {
         <BusinessOrdersScreen />
       </NavigatorProvider>,
     );
-    expect(await screen.findByText('Could not load your shop', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Could not load your shop', {}, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 });
@@ -299,8 +310,12 @@ describe('the shell’s Orders tab', () => {
         <Shell />
       </NavigatorProvider>,
     );
-    await userEvent.click(await screen.findByRole('button', { name: 'Orders' }, { timeout: 15_000 }));
-    expect(await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 })).toBeTruthy();
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Orders' }, { timeout: BACKEND_WAIT_MS }),
+    );
+    expect(
+      await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });
@@ -325,11 +340,11 @@ describe('AddRiderSheet', () => {
 
   async function openSheet(order: RowMap) {
     await openDesk();
-    await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: 15_000 });
+    await screen.findByRole('heading', { name: 'Incoming orders' }, { timeout: BACKEND_WAIT_MS });
     act(() => {
       void _openRiderSheet(navigator(), order);
     });
-    return screen.findByTestId('add-rider-sheet', {}, { timeout: 15_000 });
+    return screen.findByTestId('add-rider-sheet', {}, { timeout: BACKEND_WAIT_MS });
   }
 
   it('ranks riders by distance (the shop has no pin: from the drop), those without a position last in name order, and assigns one', async () => {
@@ -348,7 +363,7 @@ describe('AddRiderSheet', () => {
     const sheet = await openSheet(await storedOrder(id));
     expect(sheet.textContent).toContain('Buyer-dropped pin (exact spot)');
     expect(sheet.textContent).toContain('Unit: House 12');
-    const list = await within(sheet).findByTestId('rider-list', {}, { timeout: 15_000 });
+    const list = await within(sheet).findByTestId('rider-list', {}, { timeout: BACKEND_WAIT_MS });
     const mine = [near, far, zed, abel].map((r) => r.id);
     const order = within(list)
       .getAllByTestId('rider-tile')
@@ -362,7 +377,7 @@ describe('AddRiderSheet', () => {
     expect(tile(zed.id).textContent).toContain('Not sharing live location · works at Stage 2');
     expect(tile(abel.id).textContent).toContain('Not sharing live location');
     expect(sheet.textContent).not.toMatch(/0700 (111 222|333 444)/);
-    const map = await within(sheet).findByTestId('rider-sheet-map', {}, { timeout: 15_000 });
+    const map = await within(sheet).findByTestId('rider-sheet-map', {}, { timeout: BACKEND_WAIT_MS });
     expect(map.dataset.center).toBe(`${house.lat},${house.lng}`);
     expect(map.dataset.pins).toBe('delivery');
 
@@ -371,7 +386,7 @@ describe('AddRiderSheet', () => {
       await screen.findByText(
         'Nuru Near assigned — the buyer has been notified and the rider sees the task',
         {},
-        { timeout: 15_000 },
+        { timeout: BACKEND_WAIT_MS },
       ),
     ).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('add-rider-sheet')).toBeNull());
@@ -386,7 +401,7 @@ describe('AddRiderSheet', () => {
     const id = await makeOrder({ resident_id: buyer.id, business_id: shopId, status: 'confirmed' });
     const sheet = await openSheet(await storedOrder(id));
     expect(sheet.textContent).toContain('Estate centre — buyer did not drop a pin; unit note below');
-    const list = await within(sheet).findByTestId('rider-list', {}, { timeout: 15_000 });
+    const list = await within(sheet).findByTestId('rider-list', {}, { timeout: BACKEND_WAIT_MS });
     expect(list.querySelector(`[data-rider-id="${pretender.id}"]`)).toBeNull();
     const gone = await serviceClient()
       .from('user_roles')
@@ -395,7 +410,9 @@ describe('AddRiderSheet', () => {
     expect(gone.error).toBeNull();
     const tile = list.querySelector<HTMLElement>(`[data-rider-id="${revoked.id}"]`) as HTMLElement;
     await userEvent.click(within(tile).getByRole('button', { name: 'Assign' }));
-    expect(await screen.findByText(/^Could not assign the rider — /, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByText(/^Could not assign the rider — /, {}, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.getByTestId('add-rider-sheet')).toBeTruthy();
     expect(await storedOrder(id)).toMatchObject({ status: 'confirmed', rider_id: null });
   });

@@ -11,6 +11,7 @@ import { type Account, makeAccount, makeShops, signIn } from '../order_desk_fixt
 import { LIST_FAILED, MyShopScreen } from './my_shop_screen.tsx';
 import { SETTINGS_FAILED } from './shop_settings_sheet.tsx';
 import { storedRows } from './shop_desk_test_kit.ts';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The shop desk against the local backend, signed in as the owner on the app's client.
 
@@ -208,7 +209,7 @@ describe('the shop home', () => {
     await userEvent.type(within(sheet).getByLabelText('Name'), 'Eggs');
     await userEvent.type(within(sheet).getByLabelText('Price (KES)'), '350.4');
     await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
-    const details = await screen.findByLabelText('Details', {}, { timeout: 15_000 });
+    const details = await screen.findByLabelText('Details', {}, { timeout: BACKEND_WAIT_MS });
     const name = `Ad Duka ${owner.id.slice(0, 6)}`;
     expect(details).toHaveValue(`Eggs — Eggs — KES 350. Contact: ${name}`);
     expect(screen.getByDisplayValue(name)).toBeInTheDocument();

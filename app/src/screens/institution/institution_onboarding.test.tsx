@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serviceClient } from '../../../test/world.ts';
 import { openProfileTab, openRoleSwitcher, signedInAccount } from '../profile/profile_test_kit.tsx';
 import { token } from '../resident/directory_test_kit.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // An institution set up from the profile's account types, then run from the Institution tab.
 
@@ -36,8 +37,8 @@ describe('institution set up from the profile', () => {
     });
     const bar = document.querySelector<HTMLElement>('.MuiBottomNavigation-root') as HTMLElement;
     await userEvent.click(
-      await within(bar).findByRole('button', { name: 'Institution' }, { timeout: 10_000 }),
+      await within(bar).findByRole('button', { name: 'Institution' }, { timeout: BACKEND_WAIT_MS }),
     );
-    expect(await screen.findByRole('heading', { name }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name }, { timeout: BACKEND_WAIT_MS })).toBeInTheDocument();
   });
 });

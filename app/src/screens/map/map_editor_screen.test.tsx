@@ -9,6 +9,7 @@ import { NavigatorProvider, navigator } from '../../navigation/navigator.tsx';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { ShopLocationInput } from '../../widgets/shop_location_input.tsx';
 import { mapStudioPage } from './map_studio_page.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The studio against the local backend, signed in as an administrator (or as a resident, whom the
 // backend refuses): taps on the map become points, and each save is read back as stored.
@@ -52,7 +53,7 @@ async function openStudio(who: Account, estateName = `Green Ridge ${randomUUID()
   act(() => {
     void navigator().push(mapStudioPage(estateId, estateName));
   });
-  const editor = await screen.findByTestId('map-editor', {}, { timeout: 15_000 });
+  const editor = await screen.findByTestId('map-editor', {}, { timeout: BACKEND_WAIT_MS });
   await waitFor(() => expect(editor.dataset.roads).toBe('1'));
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   return { estateId, estateName };
@@ -228,7 +229,7 @@ describe('MapEditorScreen', () => {
     await waitFor(
       () => expect(screen.queryByText('Could not save — check connection / your role.')).toBeNull(),
       {
-        timeout: 10_000,
+        timeout: BACKEND_WAIT_MS,
       },
     );
     await userEvent.click(screen.getByRole('button', { name: 'Boundary' }));

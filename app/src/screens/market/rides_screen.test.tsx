@@ -8,13 +8,14 @@ import { installClock } from '../../platform/clock.ts';
 import { FixedClock } from '../../platform/clock_fake.ts';
 import { type Account, makeAccount, signIn } from '../order_desk_fixtures.ts';
 import { RidesScreen } from './rides_screen.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The resident's transport tab against the local backend: departures, a booking through the sheet, the
 // trip following the agency's move live, a booking refused offline, and "I need this ride".
 
 installClock(new FixedClock(true));
 
-const WAIT = { timeout: 15_000 };
+const WAIT = { timeout: BACKEND_WAIT_MS };
 
 async function must<T = RowMap[]>(request: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
   const { data, error } = await request;

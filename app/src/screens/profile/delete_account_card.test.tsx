@@ -6,6 +6,7 @@ import { backend } from '../../backend.ts';
 import { NavigatorProvider } from '../../navigation/navigator.tsx';
 import { ACCOUNT_DELETED_MESSAGE, DeleteAccountCard } from './delete_account_card.tsx';
 import { newAccount, signedInAccount } from './profile_test_kit.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 /** The card on its own, counting how often it reports the account gone. */
 function showCard(): { onDeleted: ReturnType<typeof vi.fn> } {
@@ -50,7 +51,7 @@ describe('the delete-account card', () => {
     const { onDeleted } = showCard();
     const dialog = await openConfirmation();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete for good' }));
-    expect(await screen.findByText(ACCOUNT_DELETED_MESSAGE, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText(ACCOUNT_DELETED_MESSAGE, {}, { timeout: BACKEND_WAIT_MS })).toBeTruthy();
     await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
     expect(await profileRows(me.id)).toBe(0);
     expect(await signedInUser()).toBeUndefined();
@@ -74,7 +75,7 @@ describe('the delete-account card', () => {
     const { onDeleted } = showCard();
     const dialog = await openConfirmation();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete for good' }));
-    expect(await screen.findByText(/orders under way/, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText(/orders under way/, {}, { timeout: BACKEND_WAIT_MS })).toBeTruthy();
     expect(screen.queryByText(ACCOUNT_DELETED_MESSAGE)).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Delete your account?' })).toBe(dialog);
     expect(within(dialog).getByRole('button', { name: 'Delete for good' })).toHaveProperty('disabled', false);

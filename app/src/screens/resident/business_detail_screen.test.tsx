@@ -8,6 +8,7 @@ import { FakePreferences } from '../../platform/preferences_fake.ts';
 import { Cart } from '../../state/cart.ts';
 import { BusinessDetailScreen, CART_BAR_TURN_MS } from './business_detail_screen.tsx';
 import { countRows, insertRows, newOwner, renderInApp, signInNewUser, token } from './directory_test_kit.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 let owner: string;
 
@@ -213,7 +214,7 @@ describe('BusinessDetailScreen views', () => {
           .in('product_id', ids);
         expect(count).toBe(130);
       },
-      { timeout: 10_000 },
+      { timeout: BACKEND_WAIT_MS },
     );
   });
 

@@ -17,6 +17,7 @@ import {
   token,
 } from './directory_test_kit.tsx';
 import { ExploreScreen } from './explore_screen.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 const guest = Profile.of({ id: 'guest', fullName: 'Guest', role: 'resident' });
 
@@ -455,7 +456,7 @@ describe('ExploreScreen create menu', () => {
     await userEvent.click(screen.getByText('Create business'));
     // Without a business the shop desk starts the onboarding.
     expect(
-      await screen.findByRole('heading', { name: 'Create your business' }, { timeout: 15_000 }),
+      await screen.findByRole('heading', { name: 'Create your business' }, { timeout: BACKEND_WAIT_MS }),
     ).toBeInTheDocument();
   });
 

@@ -13,6 +13,7 @@ import { PUSH_FAILED, PUSH_SENT } from './orders/pay_sheet.tsx';
 import { RATING_FAILED } from './orders/rate_order_footer.tsx';
 import { WAITING_TEXT } from './orders/rider_tracker.tsx';
 import { GUEST_MESSAGE, GUEST_TITLE, OrdersScreen } from './orders_screen.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The orders tab against the test backend: real orders, the real payment function and the Daraja
 // stand-in (its result arrives a couple of seconds after a push).
@@ -260,7 +261,7 @@ describe('paying from the list', () => {
         });
         expect(summaryOf(await card(order.id))).toMatch(/ · Paid · M-Pesa [A-Z0-9]{10}$/);
       },
-      { timeout: 15_000, interval: 500 },
+      { timeout: BACKEND_WAIT_MS, interval: 500 },
     );
     expect(buttonsOf(await card(order.id))).toEqual(['Track order & location']);
   });

@@ -21,6 +21,7 @@ import {
 import { Shell } from '../shell.tsx';
 import { PERMISSION_MESSAGE, RiderDashboard } from './rider_dashboard.tsx';
 import { TAKEN_MESSAGE } from './rider_task_model.ts';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // The rider's board against the local backend: the rider is signed in on the app's client; tasks are
 // orders made with the service role; every move passes the real row-level security and order guard.
@@ -63,7 +64,7 @@ const taskCard = (id: string) =>
       if (!found) throw new Error(`no card for ${id}`);
       return found;
     },
-    { timeout: 15_000 },
+    { timeout: BACKEND_WAIT_MS },
   );
 
 const actionsOf = (card: HTMLElement) =>
@@ -97,9 +98,11 @@ describe('RiderDashboard', () => {
     expect(actionsOf(open)).toEqual(['Accept task']);
 
     await userEvent.click(within(open).getByRole('button', { name: 'Accept task' }));
-    expect(await screen.findByText('Task accepted — it’s in My tasks', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Task accepted — it’s in My tasks', {}, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     await waitFor(() => expect(document.querySelector(`[data-order-id="${id}"]`)).toBeNull(), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     expect(await storedOrder(id)).toMatchObject({ status: 'assigned', rider_id: rider.id });
 
@@ -110,14 +113,14 @@ describe('RiderDashboard', () => {
     expect(mine.textContent).toMatch(/Gate pass: TK-[A-Z0-9]{6}/);
     expect(actionsOf(mine)).toEqual(['Navigate', 'Start delivery', 'Share live']);
     await userEvent.click(within(mine).getByRole('button', { name: 'Navigate' }));
-    expect(await screen.findByText('Delivery route', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('Delivery route', {}, { timeout: BACKEND_WAIT_MS })).toBeTruthy();
     act(() => navigator().pop());
     await waitFor(() => expect(screen.queryByText('Delivery route')).toBeNull());
     await userEvent.click(within(mine).getByRole('button', { name: 'Start delivery' }));
     await waitFor(
       async () => expect(actionsOf(await taskCard(id))).toEqual(['Navigate', 'Mark delivered', 'Share live']),
       {
-        timeout: 15_000,
+        timeout: BACKEND_WAIT_MS,
       },
     );
     expect((await storedOrder(id)).status).toBe('in_transit');
@@ -126,14 +129,16 @@ describe('RiderDashboard', () => {
     await userEvent.click(
       within(await screen.findByTestId('handover-dialog')).getByRole('button', { name: 'Delivered' }),
     );
-    await waitFor(async () => expect(actionsOf(await taskCard(id))).toEqual([]), { timeout: 15_000 });
+    await waitFor(async () => expect(actionsOf(await taskCard(id))).toEqual([]), {
+      timeout: BACKEND_WAIT_MS,
+    });
     expect((await storedOrder(id)).status).toBe('delivered');
     // Delivered: the card keeps what was carried and earned, not the buyer.
     await waitFor(async () => expect((await taskCard(id)).textContent).not.toContain('0711 222 333'), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     expect(
-      await screen.findByText('Earned KES 150 · from 1 delivered', {}, { timeout: 15_000 }),
+      await screen.findByText('Earned KES 150 · from 1 delivered', {}, { timeout: BACKEND_WAIT_MS }),
     ).toBeTruthy();
   });
 
@@ -150,9 +155,9 @@ describe('RiderDashboard', () => {
     expect(await acceptTask(id, other)).toBe(true);
 
     await userEvent.click(within(card).getByRole('button', { name: 'Accept task' }));
-    expect(await screen.findByText(TAKEN_MESSAGE, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(TAKEN_MESSAGE, {}, { timeout: BACKEND_WAIT_MS })).toBeTruthy();
     await waitFor(() => expect(document.querySelector(`[data-order-id="${id}"]`)).toBeNull(), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     expect(await storedOrder(id)).toMatchObject({ status: 'assigned', rider_id: quick.id });
   });
@@ -165,10 +170,10 @@ describe('RiderDashboard', () => {
       await screen.findByText(
         'No delivered tasks yet — each delivery earns its fee, paid by the buyer with the order',
         {},
-        { timeout: 15_000 },
+        { timeout: BACKEND_WAIT_MS },
       ),
     ).toBeTruthy();
-    expect(await screen.findByText('No active tasks', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('No active tasks', {}, { timeout: BACKEND_WAIT_MS })).toBeTruthy();
 
     for (const fee of [100, 150, 0]) {
       await makeOrder({
@@ -197,7 +202,7 @@ describe('RiderDashboard', () => {
     });
     await openBoard(rider);
     await showMyTasks();
-    const bar = await screen.findByTestId('earnings-bar', {}, { timeout: 15_000 });
+    const bar = await screen.findByTestId('earnings-bar', {}, { timeout: BACKEND_WAIT_MS });
     await waitFor(() => expect(bar.textContent).toBe('Earned KES 250 · from 3 deliveredfees paid by buyers'));
   });
 
@@ -249,7 +254,7 @@ describe('RiderDashboard', () => {
           expect(found).toContain(expected);
           return found;
         },
-        { timeout: 15_000 },
+        { timeout: BACKEND_WAIT_MS },
       );
     expect(await idsIn(columns[1], ids.inTransit)).toEqual([ids.inTransit]);
     expect(await idsIn(columns[2], ids.assigned)).toEqual([ids.assigned]);
@@ -329,7 +334,7 @@ describe('position sharing', () => {
       bumpStreams();
     });
     await waitFor(async () => expect((await taskCard(id)).querySelector('[role="switch"]')).toBeNull(), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     await act(() => vi.advanceTimersByTimeAsync(SHARING_INTERVAL_MS * 3));
     expect(location.reads).toBe(5);
@@ -360,7 +365,7 @@ describe('position sharing', () => {
     await openBoard(rider);
     await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
     expect(
-      (await screen.findAllByRole('button', { name: 'Sign in' }, { timeout: 15_000 })).length,
+      (await screen.findAllByRole('button', { name: 'Sign in' }, { timeout: BACKEND_WAIT_MS })).length,
     ).toBeGreaterThan(0);
     expect((await backend().auth.getSession()).data.session).toBeNull();
   });
@@ -377,7 +382,9 @@ describe('the shell’s Tasks tab', () => {
         <Shell />
       </NavigatorProvider>,
     );
-    expect(await screen.findByRole('heading', { name: 'Rider Tasks' }, { timeout: 15_000 })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Rider Tasks' }, { timeout: BACKEND_WAIT_MS }),
+    ).toBeTruthy();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Open tasks', 'My tasks']);
   });
 });

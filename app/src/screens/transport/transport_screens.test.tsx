@@ -15,6 +15,7 @@ import { FARE_RULE, SEATS_RULE } from '../../core/failure_text.ts';
 import { DAYS_NEEDED } from './transport_model.ts';
 import { DriverTripsScreen } from './driver_trips_screen.tsx';
 import { TransportDashboard } from './transport_dashboard.tsx';
+import { BACKEND_WAIT_MS } from '../../../test/waits.ts';
 
 // These screens' departures are read on a 24-hour phone (the other clock is the time-of-day tests').
 installClock(new FixedClock(true));
@@ -22,7 +23,7 @@ installClock(new FixedClock(true));
 // The agency's dashboard and the driver's trips against the local backend: the agency or driver is
 // signed in on the app's client; bookings, which no screen makes, are made with the service role.
 
-const WAIT = { timeout: 15_000 };
+const WAIT = { timeout: BACKEND_WAIT_MS };
 
 /** A phone number nobody else in the run has (drivers hold their number alone). */
 const freshPhone = () => `07${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;

@@ -12,6 +12,7 @@ import { FakePreferences } from '../../../platform/preferences_fake.ts';
 import { OrdersScreen } from '../orders_screen.tsx';
 import { PUSH_SENT } from './pay_sheet.tsx';
 import { PROMPT_OUT_TEXT } from './prompt_out.ts';
+import { BACKEND_WAIT_MS } from '../../../../test/waits.ts';
 
 // My orders while it is open: changes of the resident's orders arrive over the realtime feed, with no
 // reload by hand, and orders waiting on the phone show until they are stored.
@@ -109,7 +110,7 @@ describe('My orders follows the orders while open', () => {
     expect(buttonsOf(order.id)).toEqual(['Track order & location']);
 
     await waitFor(() => expect(summaryOf(order.id)).toMatch(/ · Paid · M-Pesa [A-Z0-9]{10}$/), {
-      timeout: 15_000,
+      timeout: BACKEND_WAIT_MS,
     });
     expect(within(cardOf(order.id)).queryByText(PROMPT_OUT_TEXT)).toBeNull();
     expect(buttonsOf(order.id)).toEqual(['Track order & location']);
