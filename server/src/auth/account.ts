@@ -135,7 +135,8 @@ export async function updateUser(
 export async function applyEmailChange(tx: Queryable, userId: string, email: string): Promise<void> {
   const now = new Date();
   await tx.query(
-    `update auth.users set email = $2, email_change = '', email_change_token_new = '', email_change_sent_at = null,
+    `update auth.users set email = $2, email_change = '', email_change_token_new = '', email_change_token_current = '',
+       email_change_sent_at = null,
        email_confirmed_at = coalesce(email_confirmed_at, $3), updated_at = $3 where id = $1`,
     [userId, email, now],
   );

@@ -38,30 +38,62 @@ async function mailLink(
   await deps.outbox.send(composeMail(kind, deps.settings.mailFrom, to, link));
 }
 
-/** Where each account mail keeps its token and when it was sent. */
+/** Where each account link keeps its token and when it was sent. */
 const TOKEN_COLUMNS = {
   signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
+  invite: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
   recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
+  magiclink: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
 } as const;
 
+export type AccountLinkKind = keyof typeof TOKEN_COLUMNS;
+
+/** A fresh link token of `kind` for the account, replacing any earlier one kept in the same place. */
+export async function issueAccountToken(
+  tx: Queryable,
+  kind: AccountLinkKind,
+  userId: string,
+): Promise<string> {
+  const columns = TOKEN_COLUMNS[kind];
+  const token = randomToken();
+  const invited = kind === 'invite' ? ', invited_at = $3' : '';
+  await tx.query(
+    `update auth.users set ${columns.token} = $2, ${columns.sentAt} = $3${invited}, updated_at = $3 where id = $1`,
+    [userId, digest(token), new Date()],
+  );
+  return token;
+}
+
 /**
- * Sends (or sends again) an account's signup confirmation or recovery mail; its token replaces any
- * earlier one of that kind.
+ * Sends (or sends again) an account's signup confirmation, invite or recovery mail; its token replaces
+ * any earlier one of that kind.
  */
 export async function sendAccountMail(
   deps: AuthDeps,
   tx: Queryable,
-  kind: keyof typeof TOKEN_COLUMNS,
+  kind: AccountLinkKind,
   user: { id: string; email: string },
   redirectTo: string,
 ): Promise<void> {
-  const columns = TOKEN_COLUMNS[kind];
-  const token = randomToken();
-  await tx.query(
-    `update auth.users set ${columns.token} = $2, ${columns.sentAt} = $3, updated_at = $3 where id = $1`,
-    [user.id, digest(token), new Date()],
-  );
+  const token = await issueAccountToken(tx, kind, user.id);
   await mailLink(deps, kind, user.email, token, redirectTo);
+}
+
+/** A pending move of the account to `newEmail`, confirmed by the token of the link to either address. */
+export async function issueEmailChangeToken(
+  tx: Queryable,
+  userId: string,
+  newEmail: string,
+  which: 'new' | 'current',
+): Promise<string> {
+  const token = randomToken();
+  const column = which === 'new' ? 'email_change_token_new' : 'email_change_token_current';
+  await tx.query(
+    `update auth.users set email_change = $2, ${column} = $3, email_change_sent_at = $4, updated_at = $4
+      where id = $1`,
+    [userId, newEmail, digest(token), new Date()],
+  );
+  return token;
 }
 
 /** Sends the mail that confirms a new address; the change is kept pending until its link is followed. */
@@ -72,11 +104,6 @@ export async function sendEmailChange(
   newEmail: string,
   redirectTo: string,
 ): Promise<void> {
-  const token = randomToken();
-  await tx.query(
-    `update auth.users set email_change = $2, email_change_token_new = $3, email_change_sent_at = $4, updated_at = $4
-      where id = $1`,
-    [userId, newEmail, digest(token), new Date()],
-  );
+  const token = await issueEmailChangeToken(tx, userId, newEmail, 'new');
   await mailLink(deps, 'email_change', newEmail, token, redirectTo);
 }

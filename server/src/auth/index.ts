@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BackendContext, Mount } from '../http/types.ts';
 import { authenticate, logout, readLogoutScope, updateUser } from './account.ts';
+import { adminRoutes } from './admin.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
 import { switchedOffRoutes, web3Disabled } from './providers.ts';
 import { body, meta, type PathRoutes, type Route, reply } from './routes.ts';
@@ -26,7 +27,7 @@ export { sentMail } from './mail.ts';
 const HOUR_MS = 3600_000;
 
 /** Endpoints whose paths carry a parameter, or a whole switched-off area. */
-const PATH_ROUTES: PathRoutes[] = [switchedOffRoutes];
+const PATH_ROUTES: PathRoutes[] = [adminRoutes, switchedOffRoutes];
 
 const GRANTS: Record<
   string,

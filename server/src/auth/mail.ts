@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export type MailKind = 'signup' | 'email_change' | 'recovery';
+export type MailKind = 'signup' | 'email_change' | 'recovery' | 'invite' | 'magiclink' | 'reauthentication';
 
 export interface Mail {
   kind: MailKind;
@@ -31,6 +31,20 @@ const TEMPLATES: Record<MailKind, { subject: string; text: (link: string, to: st
   email_change: {
     subject: 'Confirm email change',
     text: (link, to) => `Follow this link to confirm the update of your email to ${to}:\n\n${link}\n`,
+  },
+  invite: {
+    subject: 'You have been invited',
+    text: (link) =>
+      `You have been invited to create a user. Follow this link to accept the invite:\n\n${link}\n`,
+  },
+  magiclink: {
+    subject: 'Your Magic Link',
+    text: (link) => `Follow this link to login:\n\n${link}\n`,
+  },
+  // The one mail without a link: `link` holds the nonce to type back.
+  reauthentication: {
+    subject: 'Confirm reauthentication',
+    text: (nonce) => `Enter the code: ${nonce}\n`,
   },
 };
 

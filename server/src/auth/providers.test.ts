@@ -23,7 +23,7 @@ describe.each(backendKinds())('sign-up settings and switched-off providers on %s
         env: {
           AUTH_ANONYMOUS_SIGN_INS: 'true',
           AUTH_DISABLE_SIGNUP: 'true',
-          AUTH_EXTERNAL_EMAIL_ENABLED: 'false',
+          AUTH_EMAIL_ENABLED: 'false',
         },
       }),
     ]);

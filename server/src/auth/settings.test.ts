@@ -55,7 +55,7 @@ describe('auth settings', () => {
       AUTH_EMAIL_MAX_FREQUENCY: '0',
       AUTH_MAIL_FROM: 'Estate <mail@tamuko.example>',
       AUTH_DISABLE_SIGNUP: 'true',
-      AUTH_EXTERNAL_EMAIL_ENABLED: 'false',
+      AUTH_EMAIL_ENABLED: 'false',
       AUTH_ANONYMOUS_SIGN_INS: 'yes',
       AUTH_UPDATE_PASSWORD_REQUIRE_REAUTHENTICATION: '1',
       GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com,b.apps.googleusercontent.com',

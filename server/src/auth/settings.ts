@@ -123,7 +123,7 @@ export function readAuthSettings(settings: SettingsMap): AuthSettings {
     emailMaxFrequencySeconds: count(settings, 'AUTH_EMAIL_MAX_FREQUENCY', 60),
     mailFrom: text(settings, 'AUTH_MAIL_FROM') ?? 'Tamuko <no-reply@tamuko.local>',
     disableSignup: flag(settings, 'AUTH_DISABLE_SIGNUP', false),
-    emailEnabled: flag(settings, 'AUTH_EXTERNAL_EMAIL_ENABLED', true),
+    emailEnabled: flag(settings, 'AUTH_EMAIL_ENABLED', true),
     anonymousSignIns: flag(settings, 'AUTH_ANONYMOUS_SIGN_INS', false),
     passwordChangeNeedsNonce: flag(settings, 'AUTH_UPDATE_PASSWORD_REQUIRE_REAUTHENTICATION', false),
     google: {

@@ -23,6 +23,7 @@ export interface UserRecord {
   createdAt: Date;
   updatedAt: Date;
   bannedUntil: Date | null;
+  invitedAt: Date | null;
   isAnonymous: boolean;
   identities: IdentityRecord[];
 }
@@ -60,6 +61,7 @@ interface UserRow {
   created_at: unknown;
   updated_at: unknown;
   banned_until: unknown;
+  invited_at: unknown;
   is_anonymous: boolean;
 }
 
@@ -78,7 +80,7 @@ interface IdentityRow {
 const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
   phone_change, phone_change_sent_at, confirmation_sent_at,
   recovery_sent_at, email_change, email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at,
-  updated_at, banned_until, is_anonymous`;
+  updated_at, banned_until, invited_at, is_anonymous`;
 
 export function toDate(value: unknown): Date | null {
   if (value === null || value === undefined) return null;
@@ -121,6 +123,7 @@ function toUser(row: UserRow, identities: IdentityRecord[]): UserRecord {
     createdAt: toDate(row.created_at) ?? new Date(0),
     updatedAt: toDate(row.updated_at) ?? new Date(0),
     bannedUntil: toDate(row.banned_until),
+    invitedAt: toDate(row.invited_at),
     isAnonymous: row.is_anonymous,
     identities,
   };
@@ -199,6 +202,7 @@ export function userJson(user: UserRecord): Record<string, unknown> {
     email_confirmed_at: iso(user.emailConfirmedAt),
     phone: user.phone ?? '',
     phone_confirmed_at: iso(user.phoneConfirmedAt),
+    invited_at: iso(user.invitedAt),
     confirmation_sent_at: iso(user.confirmationSentAt),
     confirmed_at: iso(earliest(user.emailConfirmedAt, user.phoneConfirmedAt)),
     new_email: user.emailChange ?? undefined,
@@ -211,6 +215,7 @@ export function userJson(user: UserRecord): Record<string, unknown> {
     identities: user.identities.map(identityJson),
     created_at: iso(user.createdAt),
     updated_at: iso(user.updatedAt),
+    banned_until: iso(user.bannedUntil),
     is_anonymous: user.isAnonymous,
   };
 }

@@ -13,7 +13,8 @@ export interface NewUserInput {
 
 /** What a new account row and its first identity need, whichever way the account is made. */
 export interface NewAccount {
-  email: string;
+  /** Null only for an account the admin API makes with a phone number alone. */
+  email: string | null;
   /** Already hashed; null for an account that signs in only through a provider. */
   passwordHash: string | null;
   provider: string;
@@ -23,6 +24,10 @@ export interface NewAccount {
   userMetadata?: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
   emailConfirmed: boolean;
+  /** The admin API's extras: a chosen id, a phone number (with its own identity) and its confirmation. */
+  id?: string;
+  phone?: string;
+  phoneConfirmed?: boolean;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -60,39 +65,64 @@ function atomically<T>(db: Queryable, fn: (tx: Queryable) => Promise<T>): Promis
  * triggers read (`raw_user_meta_data`, `raw_app_meta_data`, `email_confirmed_at`…).
  */
 export async function insertAccount(db: Queryable, account: NewAccount): Promise<{ id: string }> {
-  const id = randomUUID();
+  const id = account.id ?? randomUUID();
   const now = new Date().toISOString();
   const providerId = account.providerId ?? id;
-  const appMetadata = { ...account.appMetadata, provider: account.provider, providers: [account.provider] };
-  const identityData = {
-    sub: providerId,
-    email: account.email,
-    email_verified: account.emailConfirmed,
-    phone_verified: false,
-    ...account.identityData,
-  };
+  const providers =
+    account.phone && account.provider !== 'phone' ? [account.provider, 'phone'] : [account.provider];
+  const appMetadata = { ...account.appMetadata, provider: account.provider, providers };
+  const identities: { provider: string; providerId: string; data: Record<string, unknown> }[] = [];
+  if (account.provider !== 'phone') {
+    identities.push({
+      provider: account.provider,
+      providerId,
+      data: {
+        sub: providerId,
+        email: account.email,
+        email_verified: account.emailConfirmed,
+        phone_verified: false,
+        ...account.identityData,
+      },
+    });
+  }
+  if (account.phone) {
+    identities.push({
+      provider: 'phone',
+      providerId: id,
+      data: {
+        sub: id,
+        phone: account.phone,
+        email_verified: false,
+        phone_verified: Boolean(account.phoneConfirmed),
+      },
+    });
+  }
   try {
     await atomically(db, async (tx) => {
       await tx.query(
-        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-           confirmation_token, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4,
-           '', $5::jsonb, $6::jsonb, $7, $7)`,
+        `insert into auth.users (instance_id, id, aud, role, email, phone, encrypted_password, email_confirmed_at,
+           phone_confirmed_at, confirmation_token, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4, $5,
+           $6, '', $7::jsonb, $8::jsonb, $9, $9)`,
         [
           id,
           account.email,
+          account.phone ?? null,
           account.passwordHash ?? '',
           account.emailConfirmed ? now : null,
+          account.phone && account.phoneConfirmed ? now : null,
           JSON.stringify(appMetadata),
           JSON.stringify(account.userMetadata ?? {}),
           now,
         ],
       );
-      await tx.query(
-        `insert into auth.identities (id, provider_id, user_id, identity_data, provider, created_at, updated_at)
-         values ($1, $2, $3, $4::jsonb, $5, $6, $6)`,
-        [randomUUID(), providerId, id, JSON.stringify(identityData), account.provider, now],
-      );
+      for (const identity of identities) {
+        await tx.query(
+          `insert into auth.identities (id, provider_id, user_id, identity_data, provider, created_at, updated_at)
+           values ($1, $2, $3, $4::jsonb, $5, $6, $6)`,
+          [randomUUID(), identity.providerId, id, JSON.stringify(identity.data), identity.provider, now],
+        );
+      }
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw userAlreadyExists();

@@ -10,13 +10,14 @@ import { SIGNUP_FLOW } from './signup.ts';
 import { digest } from './tokens.ts';
 import { isBanned, loadUserByEmail, loadUserById } from './user_record.ts';
 
-type LinkType = 'signup' | 'email_change' | 'recovery';
+type LinkType = 'signup' | 'email_change' | 'recovery' | 'invite' | 'magiclink';
+
+const LINK_TYPES: readonly string[] = ['signup', 'email_change', 'recovery', 'invite', 'magiclink'];
 
 export function readLinkType(value: unknown): LinkType {
   // "email" is what newer clients call the signup confirmation.
-  if (value === 'signup' || value === 'email') return 'signup';
-  if (value === 'email_change') return 'email_change';
-  if (value === 'recovery') return 'recovery';
+  if (value === 'email') return 'signup';
+  if (typeof value === 'string' && LINK_TYPES.includes(value)) return value as LinkType;
   throw validationFailed('Unsupported verification type');
 }
 
@@ -52,7 +53,8 @@ async function confirmEmailChange(
 ): Promise<string | undefined> {
   const { rows } = await tx.query<{ id: string; email_change: string }>(
     `select id, email_change from auth.users
-      where email_change_token_new = $1 and email_change_sent_at > $2 and email_change <> '' for update`,
+      where (email_change_token_new = $1 or email_change_token_current = $1)
+        and email_change_sent_at > $2 and email_change <> '' for update`,
     [tokenHash, since],
   );
   const row = rows[0];
@@ -70,12 +72,26 @@ const CONFIRM: Record<
   signup: confirmSignup,
   email_change: confirmEmailChange,
   recovery: confirmRecovery,
+  // An invite is a signup confirmation whose account has no password yet; a magic link a recovery one.
+  invite: confirmSignup,
+  magiclink: confirmRecovery,
 };
 
 const FLOW: Record<LinkType, string> = {
   signup: SIGNUP_FLOW,
   email_change: EMAIL_CHANGE_FLOW,
   recovery: RECOVERY_FLOW,
+  invite: 'invite',
+  magiclink: 'magiclink',
+};
+
+/** The sign-in method a followed link records on the session. */
+const METHOD: Record<LinkType, string> = {
+  signup: 'otp',
+  email_change: 'otp',
+  recovery: 'recovery',
+  invite: 'invite',
+  magiclink: 'magiclink',
 };
 
 /** Follows a mailed link's token: confirms what it was sent for, then signs the person in. */
@@ -95,8 +111,7 @@ export async function verifyToken(
     if (!user || isBanned(user)) throw userBanned();
     const code = await issueAuthCode(tx, userId, FLOW[type]);
     if (code) return { kind: 'code', type, code };
-    const method = type === 'recovery' ? 'recovery' : 'otp';
-    return { kind: 'session', type, tokens: await signIn(deps, tx, userId, method, 'email', meta) };
+    return { kind: 'session', type, tokens: await signIn(deps, tx, userId, METHOD[type], 'email', meta) };
   });
 }
 
