@@ -132,6 +132,7 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.institutions_guard()', '', '', ''],
   ['function public.orders_refuse_closed_shop()', '', '', ''],
   ['function public.ads_guard_update()', '', '', ''],
+  ['function public.ads_poster_sets_image_only()', '', '', ''],
   ['function public.stamp_client_times()', '', '', ''],
   ['function public.limit_posts_per_day()', '', '', ''],
   ['function public.estate_roads_guard_path()', '', '', ''],

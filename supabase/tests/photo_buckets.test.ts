@@ -80,6 +80,31 @@ describe.each(backendKinds())('the picture buckets on %s', (kind) => {
     expect(removed.data?.map((row) => row.name)).toEqual([path]);
   });
 
+  it("lets a notice's poster point it at its image or take it off, and change nothing else by it", async () => {
+    const image = `${notice}/poster.webp`;
+    const update = (client: SupabaseClient, change: Record<string, unknown>) =>
+      client.from('ads').update(change).eq('id', notice).select('image_path');
+    // Row-level security answers a stranger's update with no rows.
+    expect((await update(stranger.client, { image_path: image })).data).toEqual([]);
+    expect((await update(owner.client, { image_path: image })).data).toEqual([{ image_path: image }]);
+    for (const change of [
+      { title: 'Sale ends never' },
+      { ends_at: '2099-01-01T00:00:00' },
+      { image_path: `${notice}/other.webp`, body: 'Changed too' },
+    ]) {
+      const { error } = await update(owner.client, change);
+      expect(error?.code, JSON.stringify(change)).toBe('42501');
+    }
+    // An image from another record's folder is refused by the column's check.
+    expect((await update(owner.client, { image_path: `${shop}/cover.webp` })).error?.code).toBe('23514');
+    expect((await update(owner.client, { image_path: null })).data).toEqual([{ image_path: null }]);
+    const row = await backend.db.query<{ title: string; body: string }>(
+      'select title, body from public.ads where id = $1',
+      [notice],
+    );
+    expect(row.rows[0]).toEqual({ title: 'Sale', body: 'All week' });
+  });
+
   it.each([
     ['a picture over 5 MB', Buffer.alloc(5 * 1024 * 1024 + 1), 'image/jpeg', '413'],
     ['a file that is not a jpeg, png or webp image', WEBP, 'image/gif', '415'],
