@@ -65,7 +65,9 @@ function soundProject(): Record<string, string> {
       plugins: { SystemBars: { insetsHandling: 'css' } },
     }),
     'app/android/app/src/main/assets/capacitor.plugins.json': JSON.stringify(
-      ['@capacitor/app', '@capacitor/geolocation', '@capacitor/local-notifications'].map((pkg) => ({ pkg })),
+      ['@capacitor/app', '@capacitor/camera', '@capacitor/geolocation', '@capacitor/local-notifications'].map(
+        (pkg) => ({ pkg }),
+      ),
     ),
   };
   for (const [name, version] of Object.entries(VERSIONS))

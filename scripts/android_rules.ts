@@ -22,7 +22,12 @@ export const PERMISSIONS = [
 export const SMALL_ICON = 'ic_launcher';
 
 /** Plugins whose native side the app cannot do without. */
-const REQUIRED_PLUGINS = ['@capacitor/local-notifications', '@capacitor/geolocation', '@capacitor/app'];
+const REQUIRED_PLUGINS = [
+  '@capacitor/local-notifications',
+  '@capacitor/geolocation',
+  '@capacitor/app',
+  '@capacitor/camera',
+];
 
 /** Capacitor's own packages, whether or not they are plugins. */
 const CAPACITOR_CORE_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'];

@@ -1,11 +1,11 @@
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { TKColors } from '../core/colors.ts';
+import { PictureChooseButton } from './picture_choose_button.tsx';
 
 /** The picked files' previews from the phone's memory, released when they change. */
 function usePreviews(files: readonly Blob[]): string[] {
@@ -28,7 +28,7 @@ export function PictureListPicker(props: {
   disabled?: boolean;
 }) {
   const { label, files, most, onChange, disabled } = props;
-  const input = useRef<HTMLInputElement>(null);
+  const [pickFailure, setPickFailure] = useState<string | null>(null);
   const previews = usePreviews(files);
   const room = most - files.length;
   return (
@@ -55,31 +55,28 @@ export function PictureListPicker(props: {
           </Box>
         ))}
       </Box>
-      <input
-        ref={input}
-        type="file"
-        accept="image/jpeg,image/png,image/webp,image/heic,image/*"
-        multiple
-        hidden
-        onChange={(event) => {
-          const picked = [...(event.target.files ?? [])];
-          event.target.value = '';
-          if (picked.length > 0) onChange([...files, ...picked].slice(0, most));
-        }}
-      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Button
-          variant="outlined"
+        <PictureChooseButton
+          most={Math.max(room, 1)}
           startIcon={<AddAPhoto />}
           disabled={disabled || room <= 0}
-          onClick={() => input.current?.click()}
+          onPicked={(picked) => {
+            setPickFailure(null);
+            onChange([...files, ...picked].slice(0, most));
+          }}
+          onFailure={setPickFailure}
         >
           {`Add ${label.toLowerCase()}`}
-        </Button>
+        </PictureChooseButton>
         <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
           {files.length} of {most}
         </Typography>
       </Box>
+      {pickFailure && (
+        <Typography role="alert" sx={{ fontSize: 13, color: TKColors.error }}>
+          {pickFailure}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,16 +1,13 @@
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { TKColors } from '../core/colors.ts';
 import type { PictureStage } from '../services/picture_service.ts';
-
-/** What the camera or the gallery may hand over; the phone shrinks it before upload. */
-const ACCEPTED = 'image/jpeg,image/png,image/webp,image/heic,image/*';
+import { PictureChooseButton } from './picture_choose_button.tsx';
 
 export const STAGE_TEXT: Record<PictureStage, string> = {
   shrinking: 'Preparing the photo…',
@@ -25,7 +22,7 @@ function usePreview(file: Blob | null): string | null {
 }
 
 /**
- * Picks one picture from the camera or the gallery (the phone's own chooser offers both) and shows it:
+ * Picks one picture from the camera or the gallery and shows it:
  * the one picked, or else the one stored. While it is stored the progress shows; a failure says why.
  */
 export function PicturePicker(props: {
@@ -38,8 +35,7 @@ export function PicturePicker(props: {
   disabled?: boolean;
 }) {
   const { label, file, storedUrl, onPick, stage, failure, disabled } = props;
-  const input = useRef<HTMLInputElement>(null);
-  const inputId = useId();
+  const [pickFailure, setPickFailure] = useState<string | null>(null);
   const preview = usePreview(file);
   const shown = preview ?? storedUrl ?? null;
   return (
@@ -64,22 +60,17 @@ export function PicturePicker(props: {
             <AddAPhoto aria-hidden />
           )}
         </Box>
-        <input
-          ref={input}
-          id={inputId}
-          type="file"
-          accept={ACCEPTED}
-          hidden
-          onChange={(event) => {
-            const picked = event.target.files?.[0] ?? null;
-            // The same file may be picked again after a failure.
-            event.target.value = '';
+        <PictureChooseButton
+          most={1}
+          disabled={disabled || !!stage}
+          onPicked={([picked]) => {
+            setPickFailure(null);
             if (picked) onPick(picked);
           }}
-        />
-        <Button variant="outlined" disabled={disabled || !!stage} onClick={() => input.current?.click()}>
+          onFailure={setPickFailure}
+        >
           {shown ? `Change ${label.toLowerCase()}` : `Add ${label.toLowerCase()}`}
-        </Button>
+        </PictureChooseButton>
         {file && !stage && (
           <IconButton aria-label={`Leave out the ${label.toLowerCase()}`} onClick={() => onPick(null)}>
             <Close />
@@ -94,9 +85,9 @@ export function PicturePicker(props: {
           <LinearProgress variant={stage === 'shrinking' ? 'determinate' : 'indeterminate'} value={30} />
         </Box>
       )}
-      {failure && (
+      {(failure ?? pickFailure) && (
         <Typography role="alert" sx={{ fontSize: 13, color: TKColors.error }}>
-          {failure}
+          {failure ?? pickFailure}
         </Typography>
       )}
     </Box>
