@@ -144,6 +144,8 @@ export class Profile {
     readonly phone: string | null,
     readonly role: string,
     readonly estateId: string | null,
+    /** The avatar's name in its bucket. */
+    readonly avatarPath: string | null = null,
   ) {}
 
   static fromMap = (row: RowMap): Profile => {
@@ -154,6 +156,7 @@ export class Profile {
       r.optionalText('phone'),
       r.textOr('role', 'resident'),
       r.optionalText('estate_id'),
+      r.optionalText('avatar_path'),
     );
   };
 
@@ -266,6 +269,9 @@ export class Ad {
     readonly priceKes: number,
     readonly isPaid: boolean,
     readonly contactPhone: string | null,
+    /** The image's name in its bucket. */
+    readonly imagePath: string | null = null,
+    readonly postedBy: string | null = null,
   ) {}
 
   static fromMap = (row: RowMap): Ad => {
@@ -283,6 +289,8 @@ export class Ad {
       r.numberOr('price_kes', 0),
       r.flagOr('is_paid', false),
       r.optionalText('contact_phone'),
+      r.optionalText('image_path'),
+      r.optionalText('posted_by'),
     );
   };
 

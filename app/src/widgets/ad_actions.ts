@@ -19,6 +19,8 @@ export function adToMap(ad: Ad): RowMap {
     starts_at: time(ad.startsAt),
     ends_at: time(ad.endsAt),
     event_date: time(ad.eventDate),
+    image_path: ad.imagePath,
+    posted_by: ad.postedBy,
   };
 }
 

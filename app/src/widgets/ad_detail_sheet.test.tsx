@@ -1,8 +1,10 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDevice, serviceClient } from '../../test/world.ts';
+import { backend } from '../backend.ts';
 import { Ad, type RowMap } from '../models.ts';
+import { navigator } from '../navigation/navigator.tsx';
 import { installLinks } from '../platform/links.ts';
 import { FakeLinks } from '../platform/links_fake.ts';
 import {
@@ -14,6 +16,9 @@ import {
 } from '../screens/resident/directory_test_kit.tsx';
 import { adToMap, adViewKey, dialerLink, recordAdView, whatsAppLink } from './ad_actions.ts';
 import { AdDetailScreen } from './ad_detail_sheet.tsx';
+
+/** The smallest WebP there is: one pixel. */
+const TINY_WEBP = '524946461a000000574542505650384c0d0000002f0000001007101111888808';
 
 async function newAd(fields: RowMap = {}): Promise<RowMap> {
   const [row] = await insertRows('ads', [
@@ -96,6 +101,8 @@ describe('AdDetailScreen', () => {
     expect(screen.getByText('Visit our classrooms')).toBeInTheDocument();
     expect(screen.getByText('Runs until Apr 30, 2026')).toBeInTheDocument();
     expect(screen.getByText('Contact: 0712 345 678')).toBeInTheDocument();
+    // Only the poster may take a post down.
+    expect(screen.queryByRole('button', { name: 'Delete this post' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
     await userEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
     expect(links.opened).toEqual([
@@ -133,6 +140,37 @@ describe('AdDetailScreen', () => {
     ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Call' })).toBeNull();
     expect(screen.queryByText(/^Runs until/)).toBeNull();
+  });
+
+  it("shows the post's picture in full and lets its poster delete it, the picture going with it", async () => {
+    await freshDevice();
+    const userId = await signInNewUser('poster');
+    const row = await newAd({ posted_by: userId });
+    const id = row.id as string;
+    // Put there by the poster, as the posting sheet does.
+    const files = backend().storage.from('notice-images');
+    const webp = Buffer.from(TINY_WEBP, 'hex');
+    for (const name of ['a.webp', 'a.thumb.webp'])
+      expect((await files.upload(`${id}/${name}`, webp, { contentType: 'image/webp' })).error).toBeNull();
+    const [pictured] = (
+      await serviceClient()
+        .from('ads')
+        .update({ image_path: `${id}/a.webp` })
+        .eq('id', id)
+        .select()
+    ).data as RowMap[];
+
+    renderInApp(<div />);
+    await act(async () => {
+      void navigator().push(<AdDetailScreen ad={adToMap(Ad.fromMap(pictured as RowMap))} />);
+    });
+    const picture = await screen.findByRole('img', { name: `Picture of ${row.title}` });
+    expect(picture.getAttribute('src')).toMatch(new RegExp(`/notice-images/${id}/a\\.webp$`));
+    await userEvent.click(screen.getByRole('button', { name: 'Delete this post' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Post deleted')).toBeInTheDocument();
+    expect(await countRows('ads', 'id', id)).toBe(0);
+    expect((await serviceClient().storage.from('notice-images').list(id)).data).toEqual([]);
   });
 
   it('falls back to "Ad" for a missing title', () => {

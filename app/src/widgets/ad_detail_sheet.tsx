@@ -7,7 +7,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { FONT_HEADING, TKColors } from '../core/colors.ts';
 import { parseIsoDate, type RowMap } from '../models.ts';
+import { useSignedInUser } from '../core/auth_guard.tsx';
 import { openDialer, openWhatsApp, recordAdView } from './ad_actions.ts';
+import { AdDeleteButton } from './ad_delete_button.tsx';
+import { PictureThumb } from './picture_thumb.tsx';
 import { PageFrame } from './page_frame.tsx';
 
 /** "Call" and "WhatsApp" side by side, or nothing when there is no phone. */
@@ -58,6 +61,9 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
   const endsText = textOf(ad, 'ends_at');
   const endsAt = endsText ? parseIsoDate(endsText) : null;
   const id = textOf(ad, 'id');
+  const imagePath = textOf(ad, 'image_path');
+  const user = useSignedInUser();
+  const mine = user.known && user.userId !== null && user.userId === textOf(ad, 'posted_by');
 
   // Once per opening, also when a development double-run replays effects.
   const recorded = useRef(false);
@@ -78,6 +84,18 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
             {`${institution} · ${Object.hasOwn(TYPE_WORDS, type) ? TYPE_WORDS[type] : 'Ad'}`}
           </Typography>
         </Box>
+        {imagePath && (
+          <PictureThumb
+            bucket="notice-images"
+            path={imagePath}
+            size="full"
+            width="100%"
+            height={240}
+            radius={0}
+            fit="contain"
+            alt={`Picture of ${title}`}
+          />
+        )}
         <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ fontSize: 15, lineHeight: 1.55, whiteSpace: 'pre-wrap' }}>{body}</Typography>
           {endsAt && (
@@ -97,6 +115,7 @@ export function AdDetailScreen({ ad }: { ad: RowMap }) {
               {`No contact number attached — reach ${institution} in the estate.`}
             </Typography>
           )}
+          {mine && id !== '' && <AdDeleteButton adId={id} />}
         </Box>
       </Box>
     </PageFrame>

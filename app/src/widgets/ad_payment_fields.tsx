@@ -30,8 +30,8 @@ export interface AdPayment {
   phone: string;
   setPhone(phone: string): void;
   status: { text: string; tone: 'info' | 'error' } | null;
-  /** Stores the ad unpublished (once), prompts for its price and waits: true once the backend says paid. */
-  pay(row: RowMap, price: number): Promise<boolean>;
+  /** Stores the ad unpublished (once), prompts for its price and waits: its id once the backend says paid. */
+  pay(row: RowMap, price: number): Promise<string | null>;
 }
 
 export function useAdPayment(): AdPayment {
@@ -57,10 +57,10 @@ export function useAdPayment(): AdPayment {
     if (mounted.current) setStatus({ text, tone });
   };
 
-  const pay = async (row: RowMap, price: number): Promise<boolean> => {
+  const pay = async (row: RowMap, price: number): Promise<string | null> => {
     if (MpesaService.payablePhone(phone) === null) {
       say(BAD_MPESA_PHONE, 'error');
-      return false;
+      return null;
     }
     const client = backend();
     if (stored.current === null) {
@@ -71,13 +71,13 @@ export function useAdPayment(): AdPayment {
     const adId = stored.current;
     if (!(await promptForAd(client, adId, phone))) {
       say(AD_PROMPT_FAILED, 'error');
-      return false;
+      return null;
     }
     say(promptSentText(price), 'info');
     const outcome = await awaitAdPayment(client, adId, { stillWanted: () => mounted.current });
     if (outcome === 'failed') say(AD_PAYMENT_FAILED, 'error');
     if (outcome === 'waiting') say(AD_PAYMENT_SLOW, 'info');
-    return outcome === 'paid';
+    return outcome === 'paid' ? adId : null;
   };
 
   return { phone, setPhone, status, pay };

@@ -223,4 +223,27 @@ describe('showAdPostSheet', () => {
     expect(screen.getByLabelText('Details')).toHaveValue('Fresh bread daily');
     expect(screen.getByRole('button', { name: 'Publish ad (free)' })).toBeEnabled();
   });
+
+  it('keeps a post whose image did not go up, says so, and offers the image again without a second post', async () => {
+    await freshDevice();
+    const userId = await signInNewUser('poster');
+    const sheet = await openSheet({ presetInstitution: 'Jirani Duka' });
+    await userEvent.type(screen.getByLabelText('Details'), 'Fresh bread daily');
+    const input = document.querySelector<HTMLInputElement>('input[type=file]');
+    if (!input) throw new Error('the sheet has no picture input');
+    // Bytes no phone can read as a picture: the post goes up, its image cannot.
+    await userEvent.upload(input, new File(['not a picture'], 'bread.jpg', { type: 'image/jpeg' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Publish ad (free)' }));
+    expect(await screen.findByText(/^Posted without its image — /)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Publish ad (free)' })).toBeNull();
+    const posts = async () =>
+      (await serviceClient().from('ads').select('body, image_path').eq('posted_by', userId)).data;
+    expect(await posts()).toEqual([{ body: 'Fresh bread daily', image_path: null }]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Try the image again' }));
+    expect(await screen.findByText(/^Posted without its image — /)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(sheet.closed()).toBe(true));
+    expect(await posts()).toHaveLength(1);
+  });
 });

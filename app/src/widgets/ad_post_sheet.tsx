@@ -20,6 +20,7 @@ import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { useMounted } from '../core/use_mounted.ts';
 import type { RowMap } from '../models.ts';
 import { navigator, type Route, useMessage } from '../navigation/navigator.tsx';
+import { AdImageField, AdImageRetry, useAdImage } from './ad_image_field.tsx';
 import { AD_PAID, AdPaymentFields, payButtonText, useAdPayment } from './ad_payment_fields.tsx';
 import {
   AD_KINDS,
@@ -161,6 +162,7 @@ function AdPostSheet({
   const [reloading, setReloading] = useState(false);
   const [pkg, setPkg] = useState<AdPackageKey>(() => firstPackage(charges));
   const payment = useAdPayment();
+  const image = useAdImage();
   const hint = AD_KINDS.find((k) => k.kind === kind)?.hint ?? '';
   const days = notice ? AD_RUN_DAYS : packageOf(pkg).days;
   const ends = adRunEnd(new Date(), days);
@@ -192,15 +194,17 @@ function AdPostSheet({
       if (options.institutionId) row.institution_id = options.institutionId;
       if (price > 0) {
         // Live only once paid: the sheet stays open with the payment's progress.
-        if (await payment.pay(row, price)) {
-          if (mounted.current) route.close();
+        const paidId = await payment.pay(row, price);
+        if (paidId) {
           navigator().showMessage(AD_PAID, { tone: 'success' });
+          if ((await image.attach(paidId)) && mounted.current) route.close();
         }
         return;
       }
-      const { error } = await backend().from('ads').insert(row);
+      const { data, error } = await backend().from('ads').insert(row).select('id').single();
       if (error) throw error;
-      if (mounted.current) route.close();
+      // The post stands whether or not its image goes up; a failed image is said and can be retried.
+      if ((await image.attach(String((data as RowMap).id))) && mounted.current) route.close();
     } catch (error) {
       message(`Could not publish — ${failureText(error)}`);
     } finally {
@@ -275,6 +279,7 @@ function AdPostSheet({
         value={details}
         onChange={(event) => setDetails(event.target.value)}
       />
+      <AdImageField image={image} disabled={publishing} />
       <TextField
         label="Contact number (call / WhatsApp)"
         placeholder="e.g. 0700 123 456"
@@ -329,9 +334,13 @@ function AdPostSheet({
           }}
         />
       )}
-      <Button variant="contained" disabled={publishing} onClick={() => void publish()}>
-        {notice ? 'Publish notice (free)' : price > 0 ? payButtonText(price) : 'Publish ad (free)'}
-      </Button>
+      {image.pendingAdId ? (
+        <AdImageRetry image={image} onDone={() => route.close()} />
+      ) : (
+        <Button variant="contained" disabled={publishing} onClick={() => void publish()}>
+          {notice ? 'Publish notice (free)' : price > 0 ? payButtonText(price) : 'Publish ad (free)'}
+        </Button>
+      )}
     </Box>
   );
 }

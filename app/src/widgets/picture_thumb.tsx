@@ -10,19 +10,22 @@ import { pictureAddress } from '../services/picture_address.ts';
 export function PictureThumb(props: {
   bucket: PictureBucket;
   path: string;
-  width: number;
+  /** Pixels, or a length such as "100%" for a picture as wide as its page. */
+  width: number | string;
   height: number;
   size?: 'thumb' | 'full';
   radius?: number;
   alt?: string;
+  /** "contain" shows all of a detail page's picture; lists crop to fill the box. */
+  fit?: 'cover' | 'contain';
 }) {
-  const { bucket, path, width, height, size = 'thumb', radius = 10, alt = '' } = props;
+  const { bucket, path, width, height, size = 'thumb', radius = 10, alt = '', fit = 'cover' } = props;
   const box: CSSProperties = {
     width,
     height,
     flexShrink: 0,
     borderRadius: radius,
-    objectFit: 'cover',
+    objectFit: fit,
     display: 'block',
     background: TKColors.surfaceContainer,
   };
@@ -30,7 +33,7 @@ export function PictureThumb(props: {
     <img
       src={pictureAddress(bucket, path, size)}
       alt={alt}
-      width={width}
+      width={typeof width === 'number' ? width : undefined}
       height={height}
       loading={size === 'thumb' ? 'lazy' : 'eager'}
       decoding="async"

@@ -1,4 +1,5 @@
-import { type PictureStage, removePictures, uploadPicture } from '../../services/picture_service.ts';
+import { deleteRowWithPicture, setRowPicture } from '../../services/picture_rows.ts';
+import type { PictureStage } from '../../services/picture_service.ts';
 import { backend } from '../../backend.ts';
 import type { RowMap } from '../../models.ts';
 import { touched } from '../../services/checked_write.ts';
@@ -147,20 +148,13 @@ export async function createBusiness(
 
 export type CatalogTable = 'products' | 'services' | 'ads';
 
-/** Deletes one catalogue row (a product, a service or an ad); throws when nothing was deleted. */
-/** Deletes a catalogue row, and a product's photo with it. */
+/** Deletes a catalogue row, and a product's photo or an ad's image with it. */
 export async function deleteCatalogRow(table: CatalogTable, id: string): Promise<void> {
-  const [deleted] = await touched(
-    backend()
-      .from(table)
-      .delete()
-      .eq('id', id)
-      .select(table === 'products' ? 'id, photo_path' : 'id'),
-    new Error(NOTHING_CHANGED),
-  );
-  const photo = deleted?.photo_path;
-  // The item is gone either way; a photo left behind is only an unused file.
-  if (typeof photo === 'string') await removePictures('product-photos', [photo]).catch(() => undefined);
+  if (table === 'services') {
+    await touched(backend().from(table).delete().eq('id', id).select('id'), new Error(NOTHING_CHANGED));
+    return;
+  }
+  await deleteRowWithPicture(table, id, new Error(NOTHING_CHANGED));
 }
 
 export interface CatalogItem {
@@ -198,22 +192,13 @@ export async function insertCatalogItem(table: 'products' | 'services', item: Ca
  * Stores a picked cover for a shop, points the shop at it and takes the old one away; the new cover's
  * name. A failure leaves the shop with the cover it had.
  */
-export async function replaceShopCover(
+export function replaceShopCover(
   businessId: string,
   file: Blob,
   previous: string | null,
   onStage: (stage: PictureStage) => void,
 ): Promise<string> {
-  const path = await uploadPicture('shop-photos', businessId, file, onStage);
-  try {
-    await rowsOf(backend().from('businesses').update({ cover_path: path }).eq('id', businessId).select('id'));
-  } catch (error) {
-    await removePictures('shop-photos', [path]).catch(() => undefined);
-    throw error;
-  }
-  // The old cover is no longer shown anywhere; a failure to take it away leaves only an unused file.
-  if (previous) await removePictures('shop-photos', [previous]).catch(() => undefined);
-  return path;
+  return setRowPicture({ table: 'businesses', id: businessId, folder: businessId }, file, previous, onStage);
 }
 
 /** Stores a picked photo for a product and points the product at it. */
@@ -223,14 +208,7 @@ export async function attachProductPhoto(
   file: Blob,
   onStage: (stage: PictureStage) => void,
 ): Promise<void> {
-  const path = await uploadPicture('product-photos', businessId, file, onStage);
-  try {
-    await rowsOf(backend().from('products').update({ photo_path: path }).eq('id', productId).select('id'));
-  } catch (error) {
-    // A photo no product points at would never be shown, nor taken away with the product.
-    await removePictures('product-photos', [path]).catch(() => undefined);
-    throw error;
-  }
+  await setRowPicture({ table: 'products', id: productId, folder: businessId }, file, null, onStage);
 }
 
 export interface ShopSettings {

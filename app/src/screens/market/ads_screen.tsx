@@ -12,6 +12,7 @@ import type { Ad, RowMap } from '../../models.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { adToMap } from '../../widgets/ad_actions.ts';
 import { AdContactActions, AdDetailScreen } from '../../widgets/ad_detail_sheet.tsx';
+import { PictureThumb } from '../../widgets/picture_thumb.tsx';
 import { showAdPostSheet } from '../../widgets/ad_post_sheet.tsx';
 import { AdTypeSymbol } from '../../widgets/ad_type_symbol.tsx';
 import { adTypeStyle, BOARD_CACHE_KEY, boardQuery } from '../../widgets/board_rows.ts';
@@ -168,12 +169,25 @@ export function BoardCard({ ad }: { ad: Ad }) {
           )}
         </Box>
         {runs && <Typography sx={{ mt: 1, fontSize: 12, color: TKColors.tertiary }}>{runs}</Typography>}
-        <Typography sx={{ mt: 1, fontWeight: 800, fontSize: 15 }}>{ad.title}</Typography>
-        <Typography
-          sx={{ mt: 0.25, fontSize: 13.5, color: TKColors.onSurfaceVariant, whiteSpace: 'pre-wrap' }}
-        >
-          {ad.body}
-        </Typography>
+        <Box sx={{ mt: 1, display: 'flex', gap: 1.25, alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{ad.title}</Typography>
+            <Typography
+              sx={{ mt: 0.25, fontSize: 13.5, color: TKColors.onSurfaceVariant, whiteSpace: 'pre-wrap' }}
+            >
+              {ad.body}
+            </Typography>
+          </Box>
+          {ad.imagePath && (
+            <PictureThumb
+              bucket="notice-images"
+              path={ad.imagePath}
+              width={72}
+              height={72}
+              alt={`Picture of ${ad.title}`}
+            />
+          )}
+        </Box>
       </ButtonBase>
       {phone !== '' && (
         <Box sx={{ px: 1.75, pb: 1.75 }}>
