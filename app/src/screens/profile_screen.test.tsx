@@ -45,6 +45,7 @@ describe('ProfileScreen', () => {
     // Nobody to vouch for or sign out: no verified badge, and the bar offers signing in.
     expect(screen.queryByTestId('VerifiedIcon')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add photo' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Sign in / Sign up' }));
     expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeTruthy();
     expect(screen.queryByText('Account types')).toBeNull();
@@ -64,6 +65,28 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Select your estate')).toBeTruthy();
     expect(screen.getByText('Tap to join one — powers estate content')).toBeTruthy();
     expect(shownTabs()).toBe('Explore, Hub, Orders, Profile');
+  });
+
+  it('keeps the photo the account had when a new one cannot be stored, and says why', async () => {
+    const account = await signedInAccount('Wairimu Photo');
+    await serviceClient()
+      .from('profiles')
+      .update({ avatar_path: `${account.id}/kept.webp` })
+      .eq('id', account.id);
+    await openProfileTab();
+    const avatar = screen.getByTestId('profile-avatar');
+    await waitFor(() =>
+      expect(avatar.querySelector('img')?.getAttribute('src')).toMatch(/\/avatars\/.+\/kept\.thumb\.webp$/),
+    );
+    const input = document.querySelector<HTMLInputElement>('input[type=file]');
+    if (!input) throw new Error('the profile has no photo input');
+    await userEvent.upload(input, new File(['not a picture'], 'me.jpg', { type: 'image/jpeg' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Photo not saved — That file is not a picture this phone can read. Pick it again to retry.',
+    );
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeEnabled();
+    const { data } = await serviceClient().from('profiles').select('avatar_path').eq('id', account.id);
+    expect(data).toEqual([{ avatar_path: `${account.id}/kept.webp` }]);
   });
 
   it('signs out to the sign-in screen, and the next account sees nothing of the previous one', async () => {

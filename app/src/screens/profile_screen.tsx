@@ -7,7 +7,6 @@ import Favorite from '@mui/icons-material/Favorite';
 import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,21 +15,22 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { backend, endSignInHere } from '../backend.ts';
 import { openAuthScreen, useSignedInUser } from '../core/auth_guard.tsx';
-import { avatarLetter } from '../core/avatar_letter.ts';
 import { FONT_HEADING, TKColors, withOpacity } from '../core/colors.ts';
 import { reportError } from '../core/report_error.ts';
 import type { Profile } from '../models.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { Cart } from '../state/cart.ts';
 import { APP_BAR_TITLE } from '../widgets/page_frame.tsx';
+import { PersonAvatar } from '../widgets/person_avatar.tsx';
 import { roleChipLabel } from './profile/account_roles.ts';
 import { AccountRoleCard } from './profile/account_role_card.tsx';
 import { AdminProfileCards } from './profile/admin_profile_cards.tsx';
 import { DeleteAccountCard } from './profile/delete_account_card.tsx';
 import { PhoneRow } from './profile/phone_row.tsx';
+import { AvatarChooser } from './profile/profile_avatar.tsx';
 import { EstateSection } from './profile/estate_section.tsx';
 import { FavouritesScreen } from './resident/favourites_screen.tsx';
 import { GatePassesScreen } from './resident/gate_passes_screen.tsx';
@@ -68,6 +68,9 @@ export function ProfileScreen({
   const user = useSignedInUser();
   // A signed-in account without a profile row still has the guest profile: nothing of its own to show.
   const _isSignedIn = user.known && user.userId !== null && user.userId === profile.id;
+  // A photo just stored shows at once; the reloaded profile brings the same.
+  const [freshAvatar, setFreshAvatar] = useState<{ id: string; path: string } | null>(null);
+  const avatarPath = freshAvatar?.id === profile.id ? freshAvatar.path : profile.avatarPath;
 
   const signOut = async () => {
     const { AuthScreen } = await import('./auth_screen.tsx');
@@ -114,12 +117,7 @@ export function ProfileScreen({
       <Box sx={{ pb: 4 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 3 }}>
           <Box sx={{ position: 'relative' }}>
-            <Avatar
-              sx={{ width: 84, height: 84, fontSize: 34, fontWeight: 800, bgcolor: TKColors.primary }}
-              data-testid="profile-avatar"
-            >
-              {avatarLetter(profile.fullName)}
-            </Avatar>
+            <PersonAvatar name={profile.fullName} avatarPath={avatarPath} size={84} testId="profile-avatar" />
             {_isSignedIn && (
               <Verified
                 sx={{
@@ -138,6 +136,16 @@ export function ProfileScreen({
             {profile.fullName}
           </Typography>
           <PhoneRow profilePhone={profile.phone} signedIn={_isSignedIn} />
+          {_isSignedIn && (
+            <AvatarChooser
+              profile={profile}
+              avatarPath={avatarPath}
+              onChanged={(path) => {
+                setFreshAvatar({ id: profile.id, path });
+                void onReload().catch(reportError);
+              }}
+            />
+          )}
           <Chip
             label={roleChipLabel(profile.role)}
             data-testid="role-chip"

@@ -14,6 +14,16 @@ export const STAGE_TEXT: Record<PictureStage, string> = {
   uploading: 'Uploading the photo…',
 };
 
+/** How far storing a picture has got. */
+export function PictureProgress({ stage }: { stage: PictureStage }) {
+  return (
+    <Box role="status" sx={{ width: '100%' }}>
+      <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>{STAGE_TEXT[stage]}</Typography>
+      <LinearProgress variant={stage === 'shrinking' ? 'determinate' : 'indeterminate'} value={30} />
+    </Box>
+  );
+}
+
 /** A picked file shown from the phone's memory until it is stored. */
 function usePreview(file: Blob | null): string | null {
   const url = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
@@ -77,14 +87,7 @@ export function PicturePicker(props: {
           </IconButton>
         )}
       </Box>
-      {stage && (
-        <Box role="status">
-          <Typography sx={{ fontSize: 12.5, color: TKColors.onSurfaceVariant }}>
-            {STAGE_TEXT[stage]}
-          </Typography>
-          <LinearProgress variant={stage === 'shrinking' ? 'determinate' : 'indeterminate'} value={30} />
-        </Box>
-      )}
+      {stage && <PictureProgress stage={stage} />}
       {(failure ?? pickFailure) && (
         <Typography role="alert" sx={{ fontSize: 13, color: TKColors.error }}>
           {failure ?? pickFailure}

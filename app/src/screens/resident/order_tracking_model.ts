@@ -7,7 +7,7 @@ import { businessName, firstGatePass, orderDue, wholeMinutesSince } from './orde
 // What the tracking screen shows, worked out from the order row and the rider's last fix.
 
 export const ORDER_ROW_SELECT =
-  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, delivery_fee, businesses(name), gate_passes(code), order_items(name, qty), rider:profiles!orders_rider_id_fkey(full_name, phone)';
+  'id, status, rider_id, delivery_note, delivery_lat, delivery_lng, payment_method, payment_status, total, delivery_fee, businesses(name), gate_passes(code), order_items(name, qty), rider:profiles!orders_rider_id_fkey(full_name, phone, avatar_path)';
 /** A shared position older than this is no longer live: the rider shares every few seconds while riding. */
 export const STALE_AFTER_MS = 2 * 60_000;
 export const NO_RIDER_TEXT = 'No rider yet — the route to your house is highlighted';
@@ -96,9 +96,15 @@ export function etaText(durationS: number | null, since: Date | null, now: Date)
 }
 
 /** The rider on the order, from the embedded profile. */
-export function trackedRider(row: RowMap): { name: string; phone: string | null } | null {
+export function trackedRider(
+  row: RowMap,
+): { name: string; phone: string | null; avatarPath: string | null } | null {
   if (!text(row.rider_id)) return null;
   const rider = Array.isArray(row.rider) ? row.rider[0] : row.rider;
   const profile = typeof rider === 'object' && rider !== null ? (rider as RowMap) : null;
-  return { name: text(profile?.full_name) ?? 'Your rider', phone: text(profile?.phone) };
+  return {
+    name: text(profile?.full_name) ?? 'Your rider',
+    phone: text(profile?.phone),
+    avatarPath: text(profile?.avatar_path),
+  };
 }

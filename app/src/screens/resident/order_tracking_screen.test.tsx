@@ -51,6 +51,11 @@ beforeAll(async () => {
   if (shop.error) throw shop.error;
   shopId = shop.data.id;
   riderId = (await newUser('rider', { full_name: 'Juma Rider', phone: '0733 444 555' })).id;
+  const face = await admin
+    .from('profiles')
+    .update({ avatar_path: `${riderId}/face.webp` })
+    .eq('id', riderId);
+  if (face.error) throw face.error;
   const estate = await admin
     .from('estates')
     .insert({ name: `Tracking estate ${randomUUID().slice(0, 8)}` })
@@ -238,6 +243,9 @@ describe('OrderTrackingScreen: the details panel', () => {
     await waitFor(() => expect(riderBar()).toHaveTextContent(/^Rider live · 1m ago · \d+ m to your house$/));
     // Who is coming, with a call button.
     expect(within(panel).getByTestId('tracked-rider')).toHaveTextContent('Rider: Juma Rider');
+    expect(within(panel).getByRole('img', { name: 'Juma Rider' }).getAttribute('src')).toMatch(
+      new RegExp(`/avatars/${riderId}/face\\.thumb\\.webp$`),
+    );
     expect(within(panel).getByRole('button', { name: 'Call rider' })).toBeInTheDocument();
   });
 

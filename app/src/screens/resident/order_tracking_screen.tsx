@@ -10,6 +10,7 @@ import { TKColors } from '../../core/colors.ts';
 import { statusChipWidget } from '../../core/status_chip.tsx';
 import type { RowMap } from '../../models.ts';
 import { estateCenter, type LatLng, OrderMapData } from '../../services/map_service.ts';
+import { PersonAvatar } from '../../widgets/person_avatar.tsx';
 import { CallButton } from '../../widgets/call_button.tsx';
 import { PageFrame } from '../../widgets/page_frame.tsx';
 import { type RouteView, samePosition } from '../../widgets/route_planner.ts';
@@ -231,6 +232,7 @@ function OrderDetails({ row, hasPin }: { row: RowMap; hasPin: boolean }) {
       </Box>
       {rider && (
         <Box data-testid="tracked-rider" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <PersonAvatar name={rider.name} avatarPath={rider.avatarPath} size={32} />
           <Typography
             sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700 }}
           >{`Rider: ${rider.name}`}</Typography>
