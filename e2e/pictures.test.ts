@@ -1,12 +1,14 @@
-import { expect, type Request, test } from '@playwright/test';
-import { admin, HOME, must, REAL_ESTATE, SHOP_OWNER } from './helpers/demo.ts';
+import { expect, type Locator, type Request, test } from '@playwright/test';
+import { AGENCY, admin, HOME, must, REAL_ESTATE, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
 import { GAS_SHOP, openShop } from './helpers/ordering.ts';
-import { BACKEND_WAIT, openPhone, openTab, signIn } from './helpers/phone.ts';
+import { BACKEND_WAIT, openPhone, openTab, signedInUserId, signIn } from './helpers/phone.ts';
 import { noisyPng } from './helpers/picture.ts';
+import { shot } from './helpers/shots.ts';
 import { E2E_BACKEND_URL } from './settings.ts';
 
 // A shop owner adds a product with a camera-sized photo: the phone sends it shrunk, a resident sees its
-// thumbnail on the shop page, and sees it again with no network.
+// thumbnail on the shop page, and sees it again with no network. Notices carry one image, people an
+// avatar; deleting a record takes its files.
 
 test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and offline after one visit', async ({
   browser,
@@ -117,4 +119,113 @@ test('an agent lists a flat with two photos; residents see their thumbnails; del
   const url = `${E2E_BACKEND_URL}/storage/v1/object/public/listing-photos/${stored.photo_paths[0]}`;
   await expect.poll(async () => (await fetch(url)).status, BACKEND_WAIT).toBe(404);
   await agent.context.close();
+});
+
+/** A picture's natural longest side, once it has arrived. */
+async function longestSide(picture: Locator): Promise<number> {
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  return picture.evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight));
+}
+
+const publicPicture = (bucket: string, path: string) =>
+  `${E2E_BACKEND_URL}/storage/v1/object/public/${bucket}/${path}`;
+
+test('a resident posts a notice with an image; another user sees its thumbnail, then the picture; deleting the notice takes its file', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const details = `Found a set of keys by Gate 2 (${Date.now() % 100000})`;
+  const resident = await openPhone(browser);
+  await signIn(resident, RESIDENT);
+  await openTab(resident.page, 'Hub');
+  await resident.page.getByRole('button', { name: 'Post' }).click();
+  const sheet = resident.page.locator('.MuiDrawer-paper');
+  await expect(sheet.getByText('Post an ad')).toBeVisible(BACKEND_WAIT);
+  await sheet.getByRole('combobox', { name: 'Ad name' }).click();
+  await resident.page.getByRole('option', { name: 'Notice' }).click();
+  await sheet.getByLabel('Business name in the estate').fill('Court C neighbours');
+  await sheet.getByLabel('Details').fill(details);
+  await sheet
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'keys.png', mimeType: 'image/png', buffer: noisyPng(1600, 1200, 11) });
+  await expect(sheet.getByRole('button', { name: 'Change image' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Publish ad (free)' }).click();
+  await expect(sheet).toBeHidden({ timeout: 90_000 });
+  const [ad] = await must<{ id: string; image_path: string | null }[]>(
+    admin.from('ads').select('id, image_path').eq('body', details),
+  );
+  expect(ad.image_path).toMatch(new RegExp(`^${ad.id}/`));
+
+  // Someone else finds it on the board: the card loads the thumbnail only, the post's page the picture.
+  const reader = await openPhone(browser);
+  await signIn(reader, SHOP_OWNER);
+  await openTab(reader.page, 'Hub');
+  const card = reader.page.getByRole('article', { name: 'Notice' }).filter({ hasText: details });
+  const thumbnail = card.locator('img[src*="/notice-images/"]');
+  await expect(thumbnail).toHaveAttribute('src', /\.thumb\.webp$/, BACKEND_WAIT);
+  expect(await longestSide(thumbnail)).toBe(320);
+  await card.scrollIntoViewIfNeeded();
+  await shot(reader.page, testInfo, 'notice-card', 'notice-card');
+  await card.getByText(details).click();
+  const picture = reader.page.locator('img[src*="/notice-images/"]:not([src*=".thumb."])');
+  await expect(picture).toHaveAttribute('alt', 'Picture of Notice', BACKEND_WAIT);
+  expect(await longestSide(picture)).toBe(1280);
+  await shot(reader.page, testInfo, 'notice-picture', 'notice-picture');
+  // Only the poster may take it down.
+  await expect(reader.page.getByRole('button', { name: 'Delete this post' })).toHaveCount(0);
+
+  await resident.page
+    .getByRole('article', { name: 'Notice' })
+    .filter({ hasText: details })
+    .getByText(details)
+    .click();
+  await resident.page.getByRole('button', { name: 'Delete this post' }).click();
+  await resident.page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(resident.page.getByText('Post deleted')).toBeVisible(BACKEND_WAIT);
+  // No file is left in the notice's folder, and its addresses answer "not found".
+  const left = await admin.storage.from('notice-images').list(ad.id);
+  expect(left.error).toBeNull();
+  expect(left.data).toEqual([]);
+  expect((await fetch(publicPicture('notice-images', String(ad.image_path)))).status).toBe(404);
+  await resident.context.close();
+  await reader.context.close();
+});
+
+test('a user sets an avatar, sees it after a reload, and a new one replaces it', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const phone = await openPhone(browser);
+  await signIn(phone, AGENCY);
+  await openTab(phone.page, 'Profile');
+  const face = phone.page.getByTestId('profile-avatar').locator('img');
+  const pickPhoto = async (button: string, seed: number) => {
+    await phone.page
+      .getByRole('button', { name: button })
+      .locator('xpath=preceding-sibling::input[@type="file"][1]')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: noisyPng(900, 1200, seed) });
+  };
+  await pickPhoto('Add photo', 21);
+  await expect(face).toHaveAttribute('src', /\/avatars\/.+\.thumb\.webp$/, { timeout: 90_000 });
+  const first = String(await face.getAttribute('src'));
+
+  // A reload opens the role's first tab; the profile shows the stored photo.
+  await phone.page.reload();
+  await openTab(phone.page, 'Profile');
+  await expect(face).toHaveAttribute('src', first, BACKEND_WAIT);
+  expect(await longestSide(face)).toBe(320);
+  await shot(phone.page, testInfo, 'profile-avatar', 'profile-avatar');
+
+  await pickPhoto('Change photo', 22);
+  await expect(face).not.toHaveAttribute('src', first, { timeout: 90_000 });
+  // The replaced photo is gone from the bucket.
+  await expect.poll(async () => (await fetch(first)).status, BACKEND_WAIT).toBe(404);
+  const userId = await signedInUserId(phone.page);
+  const stem = String(await face.getAttribute('src')).replace(
+    /^.*\/avatars\/[^/]+\/([^/.]+)\.thumb\.webp$/,
+    '$1',
+  );
+  const kept = await admin.storage.from('avatars').list(userId);
+  expect(kept.data?.map((file) => file.name).sort()).toEqual([`${stem}.thumb.webp`, `${stem}.webp`]);
+  await phone.context.close();
 });
