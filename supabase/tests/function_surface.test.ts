@@ -124,6 +124,7 @@ const SURFACE: [string, (w: World) => Record<string, unknown>, Expected, Expecte
   ['request_from_app', () => ({}), 'error 42501', 'error 42501', 'error 42501'],
   // Only the delete-account function (service role) erases an account, never a caller directly.
   ['delete_account', (w) => ({ target: w.ids.amina }), DENIED, DENIED, DENIED],
+  ['account_deletable', (w) => ({ target: w.ids.amina }), DENIED, DENIED, DENIED],
   ['business_has_catalogue', (w) => ({ p_business_id: w.ids.amina }), DENIED, DENIED, DENIED],
   ['request_from_client', () => ({}), true, true, true],
   // The delivery fee is on the shop's public page.

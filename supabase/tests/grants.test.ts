@@ -124,6 +124,9 @@ const MATRIX: [string, string, string, string][] = [
   ['function public.sync_driver_phone(uuid)', '', '', ''],
   // Account erasure: the delete-account function alone.
   ['function public.delete_account(uuid)', '', '', 'execute'],
+  ['function public.account_deletable(uuid)', '', '', 'execute'],
+  // Run by the delete trigger on auth.users, callable by no one.
+  ['function public.account_deletion_rules()', '', '', ''],
   // Trigger functions: run by their triggers, callable by no one.
   ['function public.ads_before_insert()', '', '', ''],
   ['function public.ads_link_institution()', '', '', ''],

@@ -121,8 +121,30 @@ describe.each(backendKinds())('deleting an account on %s', (kind) => {
         delivery_lng: null,
       },
     ]);
-    // The token the account held opens nothing any more.
+    // The auth service itself knows the sign-in no more, and the token it held opens nothing.
+    const admin = clientFor(backend, { serviceRole: true, ephemeral: true }).auth.admin;
+    expect((await admin.getUserById(resident.id)).error?.code).toBe('user_not_found');
     expect((await deleteAccount(resident.token)).status).toBe(401);
+  });
+
+  it('holds any deletion of a sign-in to the same rules, also one straight through the admin API', async () => {
+    const admin = clientFor(backend, { serviceRole: true, ephemeral: true }).auth.admin;
+    const owner = await signUp('admin-owner');
+    const shop = await shopOf(owner, `Admin ${randomUUID().slice(0, 4)}`);
+    const busy = await signUp('admin-busy');
+    await order(busy.id, shop, 'in_transit');
+    const refused = await admin.deleteUser(busy.id);
+    expect(refused.error?.status).toBe(500);
+    expect(await signsIn(busy)).toBe(true);
+    expect(await count('select 1 from public.profiles where id = $1', [busy.id])).toBe(1);
+
+    const done = await signUp('admin-done');
+    const delivered = await order(done.id, shop, 'delivered');
+    expect((await admin.deleteUser(done.id)).error).toBeNull();
+    const { rows } = await db().query('select resident_id, delivery_note from public.orders where id = $1', [
+      delivered,
+    ]);
+    expect(rows).toEqual([{ resident_id: null, delivery_note: null }]);
   });
 
   it('erases a shop owner: the shop leaves the directory, closed and without its phone; buyers keep their orders', async () => {
@@ -250,6 +272,9 @@ describe.each(backendKinds())('deleting an account on %s', (kind) => {
     expect(direct.error?.code).toBe('42501');
     const guest = await clientFor(backend, { ephemeral: true }).rpc('delete_account', { target: someone.id });
     expect(guest.error?.code).toBe('42501');
+    expect((await client.rpc('account_deletable', { target: someone.id })).error?.code).toBe('42501');
+    // Nor may a user delete a sign-in through the auth admin API.
+    expect((await client.auth.admin.deleteUser(someone.id)).error?.code).toBe('not_admin');
     expect(await signsIn(someone)).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AuthUnavailable, callerId } from '../mpesa-stkpush/caller.ts';
 import {
   CORS_HEADERS,
@@ -8,8 +9,32 @@ import {
   required,
 } from '../mpesa-stkpush/respond.ts';
 import { publishableKey, secretKey, signingKeys } from '../mpesa-stkpush/project_keys.ts';
-import { RestError, ServiceRest } from '../mpesa-stkpush/rest.ts';
+import { ServiceRest } from '../mpesa-stkpush/rest.ts';
 import { accountPictureFolders, removePictureFolders } from './pictures.ts';
+
+class OrderUnderWay extends Error {}
+class AccountGone extends Error {}
+
+/** Refuses while an order the account takes part in is under way (the database refuses it then too). */
+async function checkDeletable(service: SupabaseClient, me: string): Promise<void> {
+  const { data, error } = await service.rpc('account_deletable', { target: me });
+  if (error?.code === 'PT404') throw new AccountGone();
+  if (error) throw error;
+  if (data !== true) throw new OrderUnderWay();
+}
+
+/**
+ * Deletes the sign-in through the auth admin API, as a hosted project's function does; the database's
+ * rules for what an account leaves behind run with that delete. A refusal found only then (an order
+ * placed meanwhile) is told as such.
+ */
+async function deleteSignIn(service: SupabaseClient, me: string): Promise<void> {
+  const { error } = await service.auth.admin.deleteUser(me);
+  if (!error) return;
+  if (error.status === 404) throw new AccountGone();
+  await checkDeletable(service, me);
+  throw error;
+}
 
 /**
  * "delete-account": erases the calling account (its sign-in, profile and personal rows; the shops' books
@@ -25,18 +50,22 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     if (!me) return failure(401, 'not_signed_in', 'Sign in to delete your account.');
     const secret = secretKey(env);
     const rest = new ServiceRest(supabaseUrl, secret);
+    const service = createClient(supabaseUrl, secret, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    await checkDeletable(service, me);
     const pictures = await accountPictureFolders(rest, me);
-    await rest.insert('rpc/delete_account', { target: me });
+    await deleteSignIn(service, me);
     await removePictureFolders(supabaseUrl, secret, pictures);
     return json(200, { deleted: true });
   } catch (error) {
-    if (error instanceof RestError && error.code === 'PT409')
+    if (error instanceof OrderUnderWay)
       return failure(
         409,
         'order_under_way',
         'Finish or cancel your orders under way first, then delete your account.',
       );
-    if (error instanceof RestError && error.code === 'PT404')
+    if (error instanceof AccountGone)
       return failure(404, 'account_not_found', 'This account no longer exists.');
     if (error instanceof MissingSetting)
       return failure(500, 'not_configured', 'Account deletion is not set up.');
