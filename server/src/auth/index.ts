@@ -4,6 +4,7 @@ import { authenticate, logout, readLogoutScope, updateUser } from './account.ts'
 import { adminRoutes } from './admin.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
 import { switchedOffRoutes, web3Disabled } from './providers.ts';
+import { identityLinkingRoutes } from './identity_linking.ts';
 import { body, meta, type PathRoutes, type Route, reply } from './routes.ts';
 import { AuthApiError, methodNotAllowed, notFound, OAuthError, validationFailed } from './errors.ts';
 import { idTokenGrant } from './google.ts';
@@ -27,7 +28,7 @@ export { sentMail } from './mail.ts';
 const HOUR_MS = 3600_000;
 
 /** Endpoints whose paths carry a parameter, or a whole switched-off area. */
-const PATH_ROUTES: PathRoutes[] = [adminRoutes, switchedOffRoutes];
+const PATH_ROUTES: PathRoutes[] = [adminRoutes, switchedOffRoutes, identityLinkingRoutes];
 
 const GRANTS: Record<
   string,
