@@ -83,6 +83,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const supabaseDir = resolve(options.supabaseDir ?? join(repoRoot, 'supabase'));
   const keys = apiKeys(await resolveJwtSecret(options.jwtSecret ?? settings.JWT_SECRET, dataDir), {
     legacyUserTokens: legacyApiKeys(settings.LEGACY_API_KEYS),
+    jwtKeys: settings.AUTH_JWT_KEYS,
   });
   const log = makeLogger(options.quiet ?? false);
 

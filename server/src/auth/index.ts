@@ -156,10 +156,9 @@ const ROUTES: Record<string, Route> = {
     },
   },
   '/settings': { GET: async (ctx, deps) => reply(ctx, 200, settingsJson(deps.settings)) },
-  // The public keys users' tokens are signed with; a project on legacy keys publishes none.
+  // The public keys users' tokens are signed with; shared-secret signing publishes none.
   '/.well-known/jwks.json': {
-    GET: async (ctx, deps) =>
-      reply(ctx, 200, { keys: deps.keys.legacyUserTokens ? [] : [deps.keys.signingKey.publicJwk] }),
+    GET: async (ctx, deps) => reply(ctx, 200, { keys: deps.keys.jwks }),
   },
   '/health': {
     GET: async (ctx) =>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { BackendKeys } from '../core/config.ts';
-import { signJwt, signJwtEs256 } from '../core/jwt.ts';
+import { signJwtWith } from '../core/jwt.ts';
 
 /** A random bearer secret (refresh token, confirmation token, PKCE auth code). */
 export function randomToken(bytes = 32): string {
@@ -37,7 +37,8 @@ export interface AccessTokenOptions {
 
 /**
  * The access token a hosted project issues, with the same claims so that RLS reads it the same: ES256
- * under the project's signing key (its `kid` in the JWKS), or HS256 with the JWT secret on legacy keys.
+ * under the project's signing key (its `kid` in the JWKS), HS256 with the JWT secret on legacy keys, or
+ * the key `AUTH_JWT_KEYS` names to sign.
  */
 export function signAccessToken(subject: AccessTokenSubject, options: AccessTokenOptions): string {
   const claims = {
@@ -56,9 +57,7 @@ export function signAccessToken(subject: AccessTokenSubject, options: AccessToke
     session_id: subject.sessionId,
     is_anonymous: subject.isAnonymous,
   };
-  return options.keys.legacyUserTokens
-    ? signJwt(claims, options.keys.jwtSecret)
-    : signJwtEs256(claims, options.keys.signingKey);
+  return signJwtWith(claims, options.keys.tokenSigner);
 }
 
 export function nowSeconds(): number {

@@ -1,6 +1,7 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type PublishedJwk, readJwkSet, type TokenSigner } from './jwk_set.ts';
 import { type JwtKeys, signJwt } from './jwt.ts';
 import { type SigningKey, signingKeyFrom } from './signing_key.ts';
 
@@ -39,7 +40,11 @@ export interface BackendKeys {
   signingKey: SigningKey;
   /** Users' tokens are signed HS256 with the JWT secret, as on a project still on legacy keys. */
   legacyUserTokens: boolean;
-  /** What a token is verified with: the secret and the signing key. */
+  /** What users' access tokens are signed with: the signing key, the secret on legacy keys, or the given set's. */
+  tokenSigner: TokenSigner;
+  /** The public keys `/.well-known/jwks.json` publishes (none for shared-secret signing). */
+  jwks: PublishedJwk[];
+  /** What a token is verified with: the secret and the signing keys. */
   jwt: JwtKeys;
 }
 
@@ -51,21 +56,44 @@ function opaqueKey(prefix: string, jwtSecret: string): string {
   return `${prefix}${createHmac('sha256', jwtSecret).update(prefix).digest('base64url').slice(0, 32)}`;
 }
 
-export function apiKeys(jwtSecret: string, options: { legacyUserTokens?: boolean } = {}): BackendKeys {
+export function apiKeys(
+  jwtSecret: string,
+  options: { legacyUserTokens?: boolean; jwtKeys?: string } = {},
+): BackendKeys {
   const key = (role: string) =>
     signJwt(
       { iss: 'supabase', ref: 'local', role, iat: KEY_ISSUED_AT, exp: KEY_ISSUED_AT + KEY_LIFETIME_SECONDS },
       jwtSecret,
     );
   const signingKey = signingKeyFrom(jwtSecret);
-  return {
+  const legacyUserTokens = options.legacyUserTokens ?? false;
+  const common = {
     jwtSecret,
     anonKey: key('anon'),
     serviceRoleKey: key('service_role'),
     publishableKey: opaqueKey('sb_publishable_', jwtSecret),
     secretKey: opaqueKey('sb_secret_', jwtSecret),
     signingKey,
-    legacyUserTokens: options.legacyUserTokens ?? false,
+    legacyUserTokens,
+  };
+  // A key set given (`AUTH_JWT_KEYS`) signs and verifies users' tokens in place of the drawn key; the
+  // secret still verifies tokens that name no key (the legacy API keys, a server's own).
+  if (options.jwtKeys?.trim()) {
+    const set = readJwkSet(options.jwtKeys);
+    return {
+      ...common,
+      legacyUserTokens: false,
+      tokenSigner: set.signer,
+      jwks: set.published,
+      jwt: { secret: jwtSecret, publicKeys: set.publicKeys, hmacKeys: set.hmacKeys },
+    };
+  }
+  return {
+    ...common,
+    tokenSigner: legacyUserTokens
+      ? { alg: 'HS256', key: createSecretKey(Buffer.from(jwtSecret)) }
+      : { alg: 'ES256', kid: signingKey.kid, key: signingKey.privateKey },
+    jwks: legacyUserTokens ? [] : [signingKey.publicJwk],
     jwt: { secret: jwtSecret, publicKeys: new Map([[signingKey.kid, signingKey.publicKey]]) },
   };
 }

@@ -1,20 +1,25 @@
 import { createHmac, type KeyObject, sign, timingSafeEqual, verify } from 'node:crypto';
+import type { TokenSigner } from './jwk_set.ts';
 
 export type JwtClaims = Record<string, unknown> & { exp?: number; iat?: number; role?: string; sub?: string };
 
 export class JwtError extends Error {}
 
-/** What a token may be verified with: the legacy shared secret (HS256), and ES256 public keys by `kid`. */
+/**
+ * What a token may be verified with: the legacy shared secret (HS256), further HS256 keys and ES256 or
+ * RS256 public keys by `kid`.
+ */
 export interface JwtKeys {
   secret: string;
   publicKeys?: ReadonlyMap<string, KeyObject>;
+  hmacKeys?: ReadonlyMap<string, KeyObject>;
 }
 
 function base64url(input: Buffer | string): string {
   return Buffer.from(input).toString('base64url');
 }
 
-function hmac(secret: string, data: string): Buffer {
+function hmac(secret: string | KeyObject, data: string): Buffer {
   return createHmac('sha256', secret).update(data).digest();
 }
 
@@ -35,6 +40,26 @@ export function signJwtEs256(claims: JwtClaims, key: { kid: string; privateKey: 
   return `${head}.${body}.${base64url(signature)}`;
 }
 
+/** A token under the project's signing key, naming it by `kid` when it has one. */
+export function signJwtWith(claims: JwtClaims, signer: TokenSigner): string {
+  const header = { alg: signer.alg, typ: 'JWT', ...(signer.kid ? { kid: signer.kid } : {}) };
+  const signed = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
+  const signature =
+    signer.alg === 'HS256'
+      ? hmac(signer.key, signed)
+      : sign('sha256', Buffer.from(signed), {
+          key: signer.key,
+          ...(signer.alg === 'ES256' ? { dsaEncoding: 'ieee-p1363' as const } : {}),
+        });
+  return `${signed}.${base64url(signature)}`;
+}
+
+/** The public key named `kid`, only when it is of the kind `alg` needs (no algorithm confusion). */
+function publicKeyFor(keys: JwtKeys, kid: unknown, kind: 'ec' | 'rsa'): KeyObject | undefined {
+  const key = typeof kid === 'string' ? keys.publicKeys?.get(kid) : undefined;
+  return key?.asymmetricKeyType === kind ? key : undefined;
+}
+
 function signatureValid(
   alg: unknown,
   kid: unknown,
@@ -43,19 +68,26 @@ function signatureValid(
   keys: JwtKeys,
 ): boolean {
   if (alg === 'HS256') {
-    const expected = hmac(keys.secret, signed);
+    // A token naming one of the set's shared keys is checked with it; one naming none, with the secret.
+    const named = typeof kid === 'string' ? keys.hmacKeys?.get(kid) : undefined;
+    const expected = hmac(named ?? keys.secret, signed);
     return signature.length === expected.length && timingSafeEqual(signature, expected);
   }
   if (alg === 'ES256') {
-    const key = typeof kid === 'string' ? keys.publicKeys?.get(kid) : undefined;
+    const key = publicKeyFor(keys, kid, 'ec');
     if (!key) return false;
     return verify('sha256', Buffer.from(signed), { key, dsaEncoding: 'ieee-p1363' }, signature);
+  }
+  if (alg === 'RS256') {
+    const key = publicKeyFor(keys, kid, 'rsa');
+    return key ? verify('sha256', Buffer.from(signed), key, signature) : false;
   }
   return false;
 }
 
 /**
- * Verifies a token signed HS256 with the secret or ES256 with one of the public keys (nothing else), and
+ * Verifies a token signed HS256 with the secret (or a named shared key) or ES256/RS256 with one of the
+ * public keys (nothing else), and
  * its expiry, which it must have; throws `JwtError` with PostgREST-like text.
  */
 export function verifyJwt(

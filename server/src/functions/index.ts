@@ -82,9 +82,7 @@ export async function createFunctionsHost(ctx: BackendContext): Promise<Mount> {
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
-      SUPABASE_JWKS: JSON.stringify({
-        keys: ctx.keys.legacyUserTokens ? [] : [ctx.keys.signingKey.publicJwk],
-      }),
+      SUPABASE_JWKS: JSON.stringify({ keys: ctx.keys.jwks }),
     };
     return { get: (name) => values[name] };
   };
