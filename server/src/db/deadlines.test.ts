@@ -44,6 +44,8 @@ describe('statement deadlines', () => {
   it.each([
     [{ DB_SHORT_LANE_CONNECTIONS: '20' }, /DB_SHORT_LANE_CONNECTIONS must be a whole number from 0 to 19/],
     [{ DB_SHORT_LANE_CONNECTIONS: '-1' }, /DB_SHORT_LANE_CONNECTIONS/],
+    [{ DB_POOL_SIZE: '4', DB_SHORT_LANE_CONNECTIONS: '4' }, /from 0 to 3/],
+    [{ DB_POOL_SIZE: '1' }, /DB_POOL_SIZE must be a whole number 2 or more/],
     [{ DB_CHEAP_READ_MS: '0' }, /DB_CHEAP_READ_MS must be a whole number 1 or more/],
     [{ DB_CONNECT_TIMEOUT_MS: '5s' }, /DB_CONNECT_TIMEOUT_MS/],
   ])('refuses %o', (settings, message) => {

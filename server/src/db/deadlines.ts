@@ -13,6 +13,8 @@ export interface PostgresLimits {
   deadlineMarginMs: number;
   /** A statement whose role sets no timeout (the owner's work for auth, functions, realtime). */
   defaultStatementMs: number;
+  /** Connections the backend opens to PostgreSQL at most, both lanes together. */
+  poolSize: number;
   /** Connections, out of the pool's, kept for reads seen to be cheap (0: one queue for all). */
   shortLaneConnections: number;
   /** A read is cheap while it lately held its connection no longer than this… */
@@ -21,14 +23,12 @@ export interface PostgresLimits {
   cheapReadBytes: number;
 }
 
-/** Connections the backend opens to PostgreSQL at most, both lanes together. */
-export const POOL_SIZE = 20;
-
 export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
   connectTimeoutMs: 5000,
   maxWaiting: 1000,
   deadlineMarginMs: 2000,
   defaultStatementMs: 30_000,
+  poolSize: 20,
   shortLaneConnections: 4,
   cheapReadMs: 50,
   cheapReadBytes: 64 * 1024,
@@ -74,15 +74,17 @@ function wholeSetting(
 /** The limits, with the settings that override them. */
 export function postgresLimitsFrom(settings: Record<string, string | undefined>): PostgresLimits {
   const base = DEFAULT_POSTGRES_LIMITS;
+  const poolSize = wholeSetting(settings, 'DB_POOL_SIZE', base.poolSize, { min: 2 });
   return {
     connectTimeoutMs: wholeSetting(settings, 'DB_CONNECT_TIMEOUT_MS', base.connectTimeoutMs),
     maxWaiting: wholeSetting(settings, 'DB_POOL_MAX_WAITING', base.maxWaiting),
     deadlineMarginMs: wholeSetting(settings, 'DB_DEADLINE_MARGIN_MS', base.deadlineMarginMs),
     defaultStatementMs: wholeSetting(settings, 'DB_STATEMENT_DEADLINE_MS', base.defaultStatementMs),
+    poolSize,
     // The long lane keeps at least one connection.
     shortLaneConnections: wholeSetting(settings, 'DB_SHORT_LANE_CONNECTIONS', base.shortLaneConnections, {
       min: 0,
-      max: POOL_SIZE - 1,
+      max: poolSize - 1,
     }),
     cheapReadMs: wholeSetting(settings, 'DB_CHEAP_READ_MS', base.cheapReadMs),
     cheapReadBytes: wholeSetting(settings, 'DB_CHEAP_READ_BYTES', base.cheapReadBytes),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { POOL_SIZE } from './deadlines.ts';
+import { DEFAULT_POSTGRES_LIMITS } from './deadlines.ts';
 import { applyBootstrap } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
 import type { RequestAuth } from './types.ts';
@@ -20,7 +20,7 @@ describe.skipIf(!url)('PostgreSQL pool lanes', () => {
       // A statement not seen yet counts as large; once seen to be cheap it may take the short lane.
       await cheap();
       let largeDone = 0;
-      const large = Array.from({ length: POOL_SIZE + 4 }, () =>
+      const large = Array.from({ length: DEFAULT_POSTGRES_LIMITS.poolSize + 4 }, () =>
         db.readAs(anon, 'select pg_sleep(1.5) as slept').then(() => {
           largeDone += 1;
         }),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { DEFAULT_POSTGRES_LIMITS, POOL_SIZE, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
+import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits, statementDeadlineMs } from './deadlines.ts';
 import { readRawAfterSettings } from './pg_raw_read.ts';
 import { queryAfterSettings } from './pg_read_query.ts';
 import { answerBytes, ReadCosts } from './read_costs.ts';
@@ -237,7 +237,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   };
   // Reads seen to be cheap have a few connections of their own, so that a one-row read is not queued
   // behind large ones that fill the pool; everything else shares the rest, first come first served.
-  const pool = newPool(POOL_SIZE - limits.shortLaneConnections);
+  const pool = newPool(limits.poolSize - limits.shortLaneConnections);
   const shortLane = limits.shortLaneConnections > 0 ? newPool(limits.shortLaneConnections) : undefined;
   const costs = new ReadCosts({ maxHeldMs: limits.cheapReadMs, maxBytes: limits.cheapReadBytes });
   const listeners = new Set<Listener>();
