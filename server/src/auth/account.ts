@@ -15,6 +15,7 @@ import {
 import { bearerToken, type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { requestPhoneChange } from './phone.ts';
+import { checkReauthentication } from './reauthenticate.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
 import { endSessions, type LogoutScope, sessionExists } from './sessions.ts';
@@ -85,6 +86,7 @@ export async function updateUser(
   const email = rawEmail === undefined ? undefined : normalizeEmail(rawEmail);
   const challenge = readCodeChallenge(body.code_challenge, body.code_challenge_method);
   if (password !== undefined) {
+    await checkReauthentication(deps, caller, optionalString(body, 'nonce'));
     checkPasswordLength(password, deps.settings.passwordMinLength);
     if (caller.user.encryptedPassword && (await verifyPassword(password, caller.user.encryptedPassword)))
       throw samePassword();

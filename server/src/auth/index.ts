@@ -5,6 +5,7 @@ import { adminRoutes } from './admin.ts';
 import type { AuthDeps, RequestMeta } from './deps.ts';
 import { switchedOffRoutes, web3Disabled } from './providers.ts';
 import { identityLinkingRoutes } from './identity_linking.ts';
+import { reauthenticate } from './reauthenticate.ts';
 import { body, meta, type PathRoutes, type Route, reply } from './routes.ts';
 import { AuthApiError, methodNotAllowed, notFound, OAuthError, validationFailed } from './errors.ts';
 import { idTokenGrant } from './google.ts';
@@ -119,6 +120,10 @@ const ROUTES: Record<string, Route> = {
         await updateUser(deps, caller, await body(ctx), ctx.url.searchParams.get('redirect_to'), meta(ctx)),
       );
     },
+  },
+  '/reauthenticate': {
+    GET: async (ctx, deps) =>
+      reply(ctx, 200, await reauthenticate(deps, (await authenticate(deps, ctx.req)).user)),
   },
   '/logout': {
     POST: async (ctx, deps) => {

@@ -7,7 +7,8 @@ export interface SmsRequest {
   user: Record<string, unknown>;
   otp: string;
   phone: string;
-  kind: SmsCodeKind;
+  /** The hook's `sms_type`: a sign-in or phone-change code, or a reauthentication nonce. */
+  kind: SmsCodeKind | 'reauthentication';
 }
 
 export interface SmsSender {
