@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   forwardPort,
+  nodeOfMajor,
   type LeftOut,
   prepareCheckout,
   printOutcome,
@@ -17,6 +18,9 @@ import {
 
 /** The last commit of postgrest-js's own repository (its suite of 215 tests). */
 export const POSTGREST_JS_COMMIT = '63c5d9a61a403c8b9b1af683fb259ff84a98ed39';
+
+/** Its CI runs jest on Node 20 (a newer Node refuses jest's AbortSignal in fetch). */
+const SUITE_NODE_MAJOR = 20;
 
 /** The suite talks to PostgREST 12 on 3000 and PostgREST 13 on 3001; both are the one local REST here. */
 const SUITE_PORTS = [3000, 3001];
@@ -31,7 +35,28 @@ const SUITE_SETTINGS: Record<string, string> = {
 };
 
 /** Failures the suite's set-up explains, not this REST: each with its reason. */
-const LEFT_OUT: LeftOut[] = [];
+const LEFT_OUT: LeftOut[] = [
+  {
+    name: 'throwOnError throws errors instead of returning them',
+    reason:
+      'its snapshot is PostgREST 12’s text for a missing table (port 3000 is its PostgREST 12); this REST answers as PostgREST 13, PGRST205',
+  },
+  {
+    name: 'select spread on many relation',
+    reason:
+      'its snapshot is PostgREST 12’s PGRST119 (port 3000); PostgREST 13 spreads a to-many relationship into lists, as here',
+  },
+  {
+    name: 'geojson',
+    reason:
+      'needs PostGIS, which neither database here has; the answer is PostgREST’s without it (404 42883, st_asgeojson(record) does not exist)',
+  },
+  {
+    name: 'explain with options',
+    reason:
+      'EXPLAIN VERBOSE prints "Query Identifier" only when the server computes query ids, which its database image does through pg_stat_statements; neither database here loads it',
+  },
+];
 
 /** A change the fixture needs to load here, with why; each must match, or the fixture moved. */
 interface FixtureEdit {
@@ -114,8 +139,11 @@ async function main(): Promise<number> {
   try {
     for (const port of SUITE_PORTS) stops.push(await forwardPort(port, suite.backend.url, '/rest/v1'));
     const reportFile = join(reportDir, 'report.json');
+    const node = nodeOfMajor(SUITE_NODE_MAJOR);
+    if (!node.matches)
+      console.warn(`No Node ${SUITE_NODE_MAJOR} on the PATH: jest runs on ${process.version}`);
     await run(
-      process.execPath,
+      node.path,
       [
         'node_modules/jest/bin/jest.js',
         '--runInBand',

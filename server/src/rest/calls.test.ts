@@ -206,6 +206,45 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST100']);
     });
 
+    it.each([
+      [
+        'a spread to-one member',
+        'products',
+        'count(), ...shops(shop:name)',
+        [
+          { count: 1, shop: 'Alpha Gas' },
+          { count: 1, shop: 'Mama Mboga' },
+          { count: 3, shop: 'Zebra Mart' },
+        ],
+      ],
+      [
+        'an embedded to-one object',
+        'products',
+        'count(), shops(name)',
+        [
+          { count: 1, shops: { name: 'Alpha Gas' } },
+          { count: 1, shops: { name: 'Mama Mboga' } },
+          { count: 3, shops: { name: 'Zebra Mart' } },
+        ],
+      ],
+      [
+        'a spread inside an embedded level',
+        'shops',
+        'name, products(price.sum(), ...shops(opening))',
+        [
+          { name: 'Alpha Gas', products: [{ sum: 1200, opening: '[8,18)' }] },
+          { name: 'Mama Mboga', products: [{ sum: 20, opening: '[20,30)' }] },
+          { name: 'Zebra Mart', products: [{ sum: 965, opening: '[6,22)' }] },
+        ],
+      ],
+    ])('groups an aggregate by %s', async (_, table, select, expected) => {
+      const { data, error } = await anon.from(table).select(select);
+      expect(error).toBeNull();
+      const rows = (data ?? []) as unknown as Record<string, unknown>[];
+      const label = (row: Record<string, unknown>) => JSON.stringify(row.shop ?? row.shops ?? row.name);
+      expect([...rows].sort((a, b) => label(a).localeCompare(label(b)))).toEqual(expected);
+    });
+
     it('spreads a to-one embedding into its parent, and a to-many one as lists of its members', async () => {
       const { data, error } = await anon
         .from('products')
@@ -422,6 +461,38 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
       const viaClient = await anon.from('products').select('name, price').eq('id', 10).csv();
       expect(viaClient.data).toBe('name,price\nMilk,60');
     });
+
+    it.each([
+      ['a table', 'shops?select=id,name', {}],
+      ['a call returning rows', 'rpc/shop_by_id?p_id=2', {}],
+      [
+        'a write’s representation',
+        'visits',
+        { method: 'POST', body: '{"shop_id": 2}', prefer: 'return=representation' },
+      ],
+    ])(
+      'answers application/geo+json for %s as PostgREST without PostGIS: 404 42883, nothing written',
+      async (_, path, init) => {
+        const visits = async () => (await backend.db.query('select count(*)::int as n from visits')).rows;
+        const before = await visits();
+        const { method, body, prefer } = init as { method?: string; body?: string; prefer?: string };
+        const response = await rawRest(backend, path, {
+          method,
+          body,
+          token: backend.serviceRoleKey,
+          headers: {
+            accept: 'application/geo+json',
+            'content-type': 'application/json',
+            ...(prefer ? { prefer } : {}),
+          },
+        });
+        expect([response.status, response.json]).toMatchObject([
+          404,
+          { code: '42883', message: 'function st_asgeojson(record) does not exist' },
+        ]);
+        expect(await visits()).toEqual(before);
+      },
+    );
 
     const threeVisits = { p_shop: 1, p_times: 3 };
     const three = [{ shop_id: 1 }, { shop_id: 1 }, { shop_id: 1 }];

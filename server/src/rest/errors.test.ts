@@ -13,7 +13,7 @@ describe('Postgres errors as PostgREST answers them', () => {
     ['22003', false, 400],
     ['P0001', false, 400],
     ['42P01', false, 404],
-    ['42883', false, 400],
+    ['42883', false, 404],
     ['54000', false, 400],
     ['42P17', false, 500],
     ['25006', false, 405],

@@ -221,8 +221,8 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
     '23505': 409,
     '25006': 405,
     P0001: 400,
-    // No functions are served, so an unknown operator is the request's fault, not a missing route.
-    '42883': 400,
+    // An unknown function (or operator), as PostgREST answers it.
+    '42883': 404,
     '42P01': 404,
     '42P17': 500,
     '53400': 500,

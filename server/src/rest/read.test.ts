@@ -88,6 +88,22 @@ describe.each(backendKinds())('REST reads on %s', (kind) => {
       expect(byColumn.data).toEqual({ profiles: { full_name: 'Brian Otieno' } });
     });
 
+    it.each([
+      ['its key’s column', 'business_id(name)', { business_id: { name: 'Alpha Gas' } }],
+      ['its key’s column, aliased', 'shop:business_id(name)', { shop: { name: 'Alpha Gas' } }],
+      [
+        'its key’s constraint',
+        'orders_business_id_fkey(name)',
+        { orders_business_id_fkey: { name: 'Alpha Gas' } },
+      ],
+      // The view is still embedded when named: the closed shop is not in it.
+      ['the view built on that table', 'open_businesses(name)', { open_businesses: null }],
+    ])('embeds the table through %s, not every view built on it', async (_, select, expected) => {
+      const { data, error } = await db.from('orders').select(select).eq('id', ids.order2).single();
+      expect(error).toBeNull();
+      expect(data).toEqual(expected);
+    });
+
     it('finds many-to-many through a junction table and to-many back along a key', async () => {
       const { data } = await db
         .from('profiles')

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
 import { backendKinds } from '../testing/backend.ts';
-import { ids, rawRest, restClient, startRestBackend } from './fixtures/backend.ts';
+import { ids, rawRest, restClient, startRestBackend, userToken } from './fixtures/backend.ts';
 import { MAX_CLIENT_INSERT_ROWS } from './handler.ts';
 
 /** Order ids that only these tests write. */
@@ -93,6 +93,23 @@ describe.each(backendKinds())('REST writes on %s', (kind) => {
       ]);
       const { data } = await db.from('order_items').select('name').eq('order_id', ids.order2).order('name');
       expect(data).toEqual([{ name: 'Gas 6kg' }, { name: 'Gas refill' }]);
+    });
+
+    it('with defaultToNull off works out every row’s defaults, so a sequence moves on per row as on PostgREST', async () => {
+      const amina = restClient(backend, userToken(ids.amina));
+      const first = await amina.from('notes').insert({ body: 'first' }).select('id').single();
+      const start = Number(first.data?.id);
+      const bulk = await amina
+        .from('notes')
+        .insert([{ id: start + 1000, body: 'given id' }, { body: 'default id' }], { defaultToNull: false })
+        .select('id, body, is_public');
+      expect(bulk.error).toBeNull();
+      expect(bulk.data).toEqual([
+        { id: start + 1000, body: 'given id', is_public: false },
+        { id: start + 2, body: 'default id', is_public: false },
+      ]);
+      const after = await amina.from('notes').insert({ body: 'after' }).select('id').single();
+      expect(after.data).toEqual({ id: start + 3 });
     });
 
     it('refuses more rows than a user or guest may insert at once, before the database sees them', async () => {

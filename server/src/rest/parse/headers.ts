@@ -71,6 +71,8 @@ export interface MediaChoice {
   contentType: string;
   /** `text/csv`: the rows as CSV with a header line. */
   csv?: boolean;
+  /** `application/geo+json`: the rows as a GeoJSON feature collection (PostGIS makes each feature). */
+  geojson?: boolean;
   /** `application/vnd.pgrst.plan`: the statement's plan instead of its rows (with `REST_DB_PLAN_ENABLED`). */
   plan?: PlanChoice;
 }
@@ -113,6 +115,13 @@ function mediaFor(type: string, params: Map<string, string>): MediaChoice | unde
       return { singular: false, stripNulls: false, contentType: JSON_TYPE };
     case 'text/csv':
       return { singular: false, stripNulls: false, contentType: 'text/csv; charset=utf-8', csv: true };
+    case 'application/geo+json':
+      return {
+        singular: false,
+        stripNulls: false,
+        contentType: 'application/geo+json; charset=utf-8',
+        geojson: true,
+      };
     case 'application/vnd.pgrst.array+json':
     case 'application/vnd.pgrst.array':
       return {

@@ -66,9 +66,14 @@ export function buildRelationships(
   return byOrigin;
 }
 
-function matchesTarget(rel: Relationship, target: string): boolean {
+/**
+ * Whether `target` names this relationship: its target's name, or the key's constraint or its one
+ * column, unless (written without a hint) the target is a view: a view built on the key's table shares
+ * the key, and naming the key would otherwise make every such view a rival.
+ */
+function matchesTarget(rel: Relationship, target: string, foreignIsView: boolean): boolean {
   if (rel.foreignTable === target) return true;
-  if (rel.junction) return false;
+  if (rel.junction || foreignIsView) return false;
   if (rel.key.constraint === target) return true;
   const toOne = rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
   return toOne && rel.pairs.length === 1 && rel.pairs[0][0] === target;
@@ -111,7 +116,13 @@ export function resolveRelationship(
   hint: string | undefined,
 ): Relationship {
   const matches = (schema.relationships.get(origin) ?? []).filter(
-    (rel) => matchesTarget(rel, target) && (hint === undefined || matchesHint(rel, hint)),
+    (rel) =>
+      matchesTarget(
+        rel,
+        target,
+        hint === undefined && (schema.tables.get(rel.foreignTable)?.isView ?? false),
+      ) &&
+      (hint === undefined || matchesHint(rel, hint)),
   );
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) throw noRelationship(schema.schema, origin, target, hint);

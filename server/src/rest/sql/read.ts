@@ -189,14 +189,16 @@ export function renderRows(b: SqlBuilder, node: NodePlan, spec: RowsSpec): strin
   let members = ['1'];
   let orderBy: string[] = [];
   if (!spec.bare) {
+    // Embedded members group an aggregate's rows too, and json has no equality: they go as jsonb.
+    const grouped = node.outputs.some((o) => o.kind === 'aggregate') ? '::jsonb' : '';
     members = [
       ...node.outputs.map((o) => {
         if (o.kind === 'column') return `${columnSql(b, alias, o.expr)} as ${quoteIdent(o.key)}`;
         if (o.kind === 'aggregate') return `${aggregateSql(b, alias, o)} as ${quoteIdent(o.key)}`;
         const e = embeds.get(o.embed)!;
-        if (o.kind === 'spread') return `${spreadSql(b, e, o)} as ${quoteIdent(o.key)}`;
+        if (o.kind === 'spread') return `(${spreadSql(b, e, o)})${grouped} as ${quoteIdent(o.key)}`;
         const value = isToOne(o.embed.relationship) ? `${e}.j` : `coalesce(${e}.j, '[]'::json)`;
-        return `${value} as ${quoteIdent(o.key)}`;
+        return `(${value})${grouped} as ${quoteIdent(o.key)}`;
       }),
       ...(spec.hidden ?? []).map((h) => `${columnSql(b, alias, h.order.expr)} as ${h.name}`),
     ];
@@ -219,6 +221,8 @@ export interface BodyOptions {
   stripNulls: boolean;
   /** `text/csv`: a header line of the column names, then each row as Postgres writes a record. */
   csv?: boolean;
+  /** `application/geo+json`: PostGIS turns each row into a feature; without PostGIS the call is unknown. */
+  geojson?: boolean;
 }
 
 /**
@@ -234,6 +238,10 @@ function csvSql(p: string): string {
 /** The response body as JSON (or CSV) text and the number of rows in it, over rows aliased `p`. */
 export function bodySql(p: string, options: BodyOptions): string {
   if (options.csv) return `${csvSql(p)} as body, count(*) as page_total`;
+  if (options.geojson) {
+    const features = `coalesce(json_agg(ST_AsGeoJSON(${p})::json), '[]'::json)`;
+    return `json_build_object('type', 'FeatureCollection', 'features', ${features})::text as body, count(*) as page_total`;
+  }
   let body = options.singular ? `(json_agg(${p}.*) -> 0)` : `coalesce(json_agg(${p}.*), '[]'::json)`;
   if (options.stripNulls) body = `json_strip_nulls(${body})`;
   return `${body}::text as body, count(*) as page_total`;

@@ -56,13 +56,22 @@ function insertSql(b: SqlBuilder, spec: InsertSpec, alias: string): string {
   const list = names.length ? ` (${names.join(', ')})` : '';
   let select: string;
   if (spec.missingDefault) {
+    // As PostgREST, every row's defaults are worked out before its own keys override them, so a
+    // sequence moves on for each row whether or not the row gives the value.
+    const defaults = spec.columns.flatMap((c, i) =>
+      c.defaultExpr === null ? [] : [`${c.defaultExpr} as d${i}`],
+    );
     const values = spec.columns.map(
-      (c) =>
-        `case when _x.j::jsonb ? ${b.param(c.name, 'text')} then _v.${quoteIdent(c.name)} else ${c.defaultExpr ?? 'null'} end`,
+      (c, i) =>
+        `case when _x.j::jsonb ? ${b.param(c.name, 'text')} then _v.${quoteIdent(c.name)} else ${
+          c.defaultExpr === null ? 'null' : `_d.d${i}`
+        } end`,
     );
     select =
       `select ${values.join(', ')} from json_array_elements(${b.param(spec.rows, 'json')}) with ordinality as _x(j, n)` +
-      ` cross join lateral json_populate_record(null::${target}, _x.j) as _v order by _x.n`;
+      ` cross join lateral json_populate_record(null::${target}, _x.j) as _v` +
+      // Tied to the row, so that the defaults are worked out again for each.
+      ` cross join lateral (select ${[...defaults, '_x.n'].join(', ')}) as _d order by _x.n`;
   } else {
     select = `select ${names.map((n) => `_v.${n}`).join(', ')} from json_populate_recordset(null::${target}, ${b.param(
       spec.rows,
