@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  clientToolEnv,
   forwardPort,
-  nodeOfMajor,
   type LeftOut,
   prepareCheckout,
   printOutcome,
@@ -18,9 +18,6 @@ import {
 
 /** The last commit of postgrest-js's own repository (its suite of 215 tests). */
 export const POSTGREST_JS_COMMIT = '63c5d9a61a403c8b9b1af683fb259ff84a98ed39';
-
-/** Its CI runs jest on Node 20 (a newer Node refuses jest's AbortSignal in fetch). */
-const SUITE_NODE_MAJOR = 20;
 
 /** The suite talks to PostgREST 12 on 3000 and PostgREST 13 on 3001; both are the one local REST here. */
 const SUITE_PORTS = [3000, 3001];
@@ -139,11 +136,9 @@ async function main(): Promise<number> {
   try {
     for (const port of SUITE_PORTS) stops.push(await forwardPort(port, suite.backend.url, '/rest/v1'));
     const reportFile = join(reportDir, 'report.json');
-    const node = nodeOfMajor(SUITE_NODE_MAJOR);
-    if (!node.matches)
-      console.warn(`No Node ${SUITE_NODE_MAJOR} on the PATH: jest runs on ${process.version}`);
+    // The machine's Node, as its CI's (20): a newer one refuses jest's AbortSignal in fetch.
     await run(
-      node.path,
+      'node',
       [
         'node_modules/jest/bin/jest.js',
         '--runInBand',
@@ -152,7 +147,7 @@ async function main(): Promise<number> {
         '--json',
         `--outputFile=${reportFile}`,
       ],
-      { cwd: root },
+      { cwd: root, env: clientToolEnv() },
     );
     const { counts, failures } = await readJestReport(reportFile, root);
     const where = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';

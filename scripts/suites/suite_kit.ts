@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import {
@@ -59,20 +59,6 @@ export async function prepareCheckout(dir: string, commit: string): Promise<stri
   await mustRun('git', ['-c', 'advice.detachedHead=false', 'checkout', '--quiet', '--detach', commit], root);
   await mustRun('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], root);
   return root;
-}
-
-/**
- * A Node.js of this major version on the PATH, for a suite whose CI runs an older Node than this
- * project (its test runner's globals differ between versions); this project's Node when there is none.
- */
-export function nodeOfMajor(major: number): { path: string; matches: boolean } {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, 'node');
-    if (!existsSync(candidate)) continue;
-    const version = spawnSync(candidate, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
-    if (version.startsWith(`v${major}.`)) return { path: candidate, matches: true };
-  }
-  return { path: process.execPath, matches: false };
 }
 
 /** Fails at once when the port a suite hard-codes is taken, instead of testing someone else's server. */

@@ -662,8 +662,9 @@ describe.each(backendKinds())('REST functions and range filters on %s', (kind) =
         `select column_name as name from information_schema.columns
          where table_schema = 'auth' and table_name = 'users' and column_default is not null order by 1`,
       );
-      // GoTrue's own: the phone change columns start empty.
+      // GoTrue's own: the phone change columns and the current address's change token start empty.
       expect(defaults.rows.map((r) => r.name)).toEqual([
+        'email_change_token_current',
         'is_anonymous',
         'is_sso_user',
         'phone_change',
