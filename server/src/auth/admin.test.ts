@@ -65,6 +65,22 @@ describe.each(backendKinds())('the auth admin API on %s', (kind) => {
         'bad_jwt',
       ],
       ['a made-up secret key', async () => ({ authorization: 'Bearer sb_secret_madeup' }), 403, 'bad_jwt'],
+      [
+        'an expired service_role JWT',
+        async () => ({
+          authorization: `Bearer ${signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) - 10 }, TEST_JWT_SECRET)}`,
+        }),
+        403,
+        'bad_jwt',
+      ],
+      [
+        'a user token without expiry',
+        async () => ({
+          authorization: `Bearer ${signJwt({ role: 'authenticated', sub: randomUUID() }, TEST_JWT_SECRET)}`,
+        }),
+        403,
+        'not_admin',
+      ],
     ];
     const endpoints = (id: string): [string, string, unknown][] => [
       ['GET', '/admin/users', undefined],
@@ -98,6 +114,8 @@ describe.each(backendKinds())('the auth admin API on %s', (kind) => {
         'a supabase_admin JWT',
         () => signJwt({ role: 'supabase_admin', exp: Math.floor(Date.now() / 1000) + 600 }, TEST_JWT_SECRET),
       ],
+      // A server's own service token, as GoTrue takes it: signed with the secret, no expiry.
+      ['a service_role JWT without expiry', () => signJwt({ role: 'service_role' }, TEST_JWT_SECRET)],
     ])('lets %s in', async (_what, key) => {
       const raw = await authRequest(backend, 'GET', '/admin/users?per_page=1', {
         headers: { authorization: `Bearer ${key()}` },

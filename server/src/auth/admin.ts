@@ -21,7 +21,8 @@ function tokenRole(token: string, deps: AuthDeps): unknown {
   try {
     // A secret key stands for service_role, as the hosted gateway turns it into one.
     if (token.startsWith('sb_')) return authenticateToken(token, deps.keys).role;
-    return verifyJwt(token, deps.keys.jwt).role;
+    // As GoTrue: a service's own token signed with the project's secret need not expire.
+    return verifyJwt(token, deps.keys.jwt, undefined, { expiryOptional: true }).role;
   } catch (error) {
     if (error instanceof AuthError || error instanceof JwtError) throw badJwt(error.message);
     throw error;

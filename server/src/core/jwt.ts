@@ -94,6 +94,8 @@ export function verifyJwt(
   token: string,
   keys: string | JwtKeys,
   nowSeconds = Math.floor(Date.now() / 1000),
+  /** GoTrue's admin API takes a signed token without `exp` (servers mint their own); an `exp` still counts. */
+  options: { expiryOptional?: boolean } = {},
 ): JwtClaims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError(`Expected 3 parts in JWT; got ${parts.length}`);
@@ -113,6 +115,7 @@ export function verifyJwt(
   }
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
     throw new JwtError('JWT claims are not an object');
+  if (claims.exp === undefined && options.expiryOptional) return claims;
   // A token without an expiry would be good for ever once leaked.
   if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) throw new JwtError('JWT has no expiry');
   if (claims.exp <= nowSeconds) throw new JwtError('JWT expired');
