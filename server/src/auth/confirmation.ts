@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/types.ts';
 import type { AuthDeps } from './deps.ts';
 import { overEmailSendRateLimit } from './errors.ts';
+import { CODE_KIND, issueEmailCode } from './email_codes.ts';
 import { composeMail, type MailKind } from './mail.ts';
 import { digest, randomToken } from './tokens.ts';
 
@@ -26,16 +27,18 @@ export function checkMailFrequency(deps: AuthDeps, lastSentAt: Date | null): voi
   if (waitSeconds > 0) throw overEmailSendRateLimit(waitSeconds);
 }
 
-/** Mails `to` the link of `kind` that carries `token`. */
+/** Mails `to` the link of `kind` that carries `token`, and the code that does the same when typed. */
 async function mailLink(
   deps: AuthDeps,
-  kind: MailKind,
-  to: string,
+  tx: Queryable,
+  kind: AccountLinkKind | 'email_change',
+  user: { id: string; email: string },
   token: string,
   redirectTo: string,
 ): Promise<void> {
   const link = verifyLink(deps, kind, token, redirectTo);
-  await deps.outbox.send(composeMail(kind, deps.settings.mailFrom, to, link));
+  const code = await issueEmailCode(tx, deps.phone.codeKey, CODE_KIND[kind], user.id, user.email);
+  await deps.outbox.send(composeMail(kind, deps.settings.mailFrom, user.email, link, code));
 }
 
 /** Where each account link keeps its token and when it was sent. */
@@ -76,7 +79,7 @@ export async function sendAccountMail(
   redirectTo: string,
 ): Promise<void> {
   const token = await issueAccountToken(tx, kind, user.id);
-  await mailLink(deps, kind, user.email, token, redirectTo);
+  await mailLink(deps, tx, kind, user, token, redirectTo);
 }
 
 /** A pending move of the account to `newEmail`, confirmed by the token of the link to either address. */
@@ -105,5 +108,5 @@ export async function sendEmailChange(
   redirectTo: string,
 ): Promise<void> {
   const token = await issueEmailChangeToken(tx, userId, newEmail, 'new');
-  await mailLink(deps, 'email_change', newEmail, token, redirectTo);
+  await mailLink(deps, tx, 'email_change', { id: userId, email: newEmail }, token, redirectTo);
 }

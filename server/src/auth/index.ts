@@ -18,7 +18,9 @@ import { recover } from './recover.ts';
 import { type AuthSettings, readAuthSettings } from './settings.ts';
 import { signup } from './signup.ts';
 import { userJson } from './user_record.ts';
-import { readLinkType, verifyRedirect, verifyToken } from './verify.ts';
+import { readLinkType, verifyEmailCode, verifyRedirect, verifyToken } from './verify.ts';
+import { sendEmailOtp } from './email_otp.ts';
+import { normalizeEmail } from './users.ts';
 import { smsGatewaySettings } from '../standins/sms/settings.ts';
 import { sendPhoneOtp, verifyPhoneCode } from './phone.ts';
 import { resend } from './resend.ts';
@@ -88,9 +90,10 @@ const ROUTES: Record<string, Route> = {
       const given = (key: string) => b[key] !== undefined && b[key] !== null && b[key] !== '';
       if (given('email') === given('phone'))
         throw validationFailed('Only an email address or phone number should be provided');
-      if (given('email'))
-        throw validationFailed('Email one-time codes are not offered: sign in with email and password');
-      reply(ctx, 200, await sendPhoneOtp(deps, b, meta(ctx)));
+      const sent = given('email')
+        ? await sendEmailOtp(deps, b, ctx.url.searchParams.get('redirect_to'), meta(ctx))
+        : await sendPhoneOtp(deps, b, meta(ctx));
+      reply(ctx, 200, sent);
     },
   },
   '/resend': {
@@ -151,11 +154,15 @@ const ROUTES: Record<string, Route> = {
         reply(ctx, 200, await verifyPhoneCode(deps, b.type, b, meta(ctx)));
         return;
       }
-      const type = readLinkType(b.type);
       const tokenHash = optionalString(b, 'token_hash');
-      if (!tokenHash)
-        throw validationFailed('Only links (token_hash) are accepted by this server, not one-time codes');
-      const outcome = await verifyToken(deps, type, tokenHash, meta(ctx));
+      if (!tokenHash) {
+        const email = optionalString(b, 'email');
+        const token = optionalString(b, 'token');
+        if (!email || !token) throw validationFailed('Verify requires either a token or a token hash');
+        reply(ctx, 200, await verifyEmailCode(deps, b.type, normalizeEmail(email), token, meta(ctx)));
+        return;
+      }
+      const outcome = await verifyToken(deps, readLinkType(b.type), tokenHash, meta(ctx));
       if (outcome.kind === 'session') reply(ctx, 200, outcome.tokens);
       else throw validationFailed('This link belongs to a PKCE flow; follow it in the browser');
     },

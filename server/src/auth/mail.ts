@@ -12,6 +12,8 @@ export interface Mail {
   text: string;
   /** The one link the mail carries. */
   link: string;
+  /** The code that does what the link does when typed into the app, if the mail has one. */
+  code?: string;
   sentAt: Date;
 }
 
@@ -48,15 +50,17 @@ const TEMPLATES: Record<MailKind, { subject: string; text: (link: string, to: st
   },
 };
 
-export function composeMail(kind: MailKind, from: string, to: string, link: string): Mail {
+export function composeMail(kind: MailKind, from: string, to: string, link: string, code?: string): Mail {
   const template = TEMPLATES[kind];
+  const text = template.text(link, to);
   return {
     kind,
     from,
     to,
     subject: template.subject,
-    text: template.text(link, to),
+    text: code ? `${text}\nOr enter this code: ${code}\n` : text,
     link,
+    ...(code ? { code } : {}),
     sentAt: new Date(),
   };
 }

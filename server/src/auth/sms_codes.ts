@@ -5,6 +5,14 @@ import { toDate } from './user_record.ts';
 /** What a code was sent for: signing in with the number, or moving an account to it. */
 export type SmsCodeKind = 'sms' | 'phone_change';
 
+/** Where codes of one channel are kept, and the column naming where each went (constants only). */
+export interface CodeStore {
+  table: 'auth.sms_codes' | 'auth.email_codes';
+  to: 'phone' | 'email';
+}
+
+export const SMS_CODES: CodeStore = { table: 'auth.sms_codes', to: 'phone' };
+
 /** A fresh code of `length` digits, leading zeros kept. */
 export function newCode(length: number): string {
   return String(randomInt(0, 10 ** length)).padStart(length, '0');
@@ -17,7 +25,7 @@ export function newCode(length: number): string {
 export function codeDigest(
   secret: string,
   userId: string,
-  kind: SmsCodeKind,
+  kind: string,
   phone: string,
   code: string,
 ): string {
@@ -26,19 +34,26 @@ export function codeDigest(
 
 export async function storeCode(
   tx: Queryable,
-  code: { userId: string; kind: SmsCodeKind; phone: string; digest: string; sentAt: Date },
+  code: { userId: string; kind: string; phone: string; digest: string; sentAt: Date },
+  store: CodeStore = SMS_CODES,
 ): Promise<void> {
   await tx.query(
-    `insert into auth.sms_codes (user_id, kind, phone, code_hash, sent_at, failed_attempts)
+    `insert into ${store.table} (user_id, kind, ${store.to}, code_hash, sent_at, failed_attempts)
      values ($1, $2, $3, $4, $5, 0)
      on conflict (user_id, kind) do update
-       set phone = excluded.phone, code_hash = excluded.code_hash, sent_at = excluded.sent_at, failed_attempts = 0`,
+       set ${store.to} = excluded.${store.to}, code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           failed_attempts = 0`,
     [code.userId, code.kind, code.phone, code.digest, code.sentAt],
   );
 }
 
-export async function dropCode(tx: Queryable, userId: string, kind: SmsCodeKind): Promise<void> {
-  await tx.query('delete from auth.sms_codes where user_id = $1 and kind = $2', [userId, kind]);
+export async function dropCode(
+  tx: Queryable,
+  userId: string,
+  kind: string,
+  store: CodeStore = SMS_CODES,
+): Promise<void> {
+  await tx.query(`delete from ${store.table} where user_id = $1 and kind = $2`, [userId, kind]);
 }
 
 /** When the latest code of any kind went to `phone`, if one did. */
@@ -52,7 +67,7 @@ export async function lastCodeSentTo(tx: Queryable, phone: string): Promise<Date
 
 export interface CodeCheck {
   secret: string;
-  kind: SmsCodeKind;
+  kind: string;
   phone: string;
   code: string;
   /** Codes sent before this are expired. */
@@ -74,14 +89,18 @@ function sameDigest(a: string, b: string): boolean {
 }
 
 /**
- * Uses up the live code sent to `phone` that matches: the account it was for, or undefined. A code
+ * Uses up the live code sent to `phone` (or the address) that matches: the account it was for, or undefined. A code
  * that does not match counts as a wrong try against every live code of that number, and a code tried
  * wrongly `maxFailedAttempts` times stops working, so the six digits cannot be walked through.
  */
-export async function consumeCode(tx: Queryable, check: CodeCheck): Promise<string | undefined> {
+export async function consumeCode(
+  tx: Queryable,
+  check: CodeCheck,
+  store: CodeStore = SMS_CODES,
+): Promise<string | undefined> {
   const { rows } = await tx.query<CodeRow>(
-    `select user_id, code_hash, sent_at, failed_attempts from auth.sms_codes
-      where phone = $1 and kind = $2 for update`,
+    `select user_id, code_hash, sent_at, failed_attempts from ${store.table}
+      where ${store.to} = $1 and kind = $2 for update`,
     [check.phone, check.kind],
   );
   const live = rows.filter(
@@ -95,13 +114,13 @@ export async function consumeCode(tx: Queryable, check: CodeCheck): Promise<stri
       )
     : undefined;
   if (match) {
-    await dropCode(tx, match.user_id, check.kind);
+    await dropCode(tx, match.user_id, check.kind, store);
     return match.user_id;
   }
   if (live.length > 0) {
     await tx.query(
-      `update auth.sms_codes set failed_attempts = failed_attempts + 1
-        where phone = $1 and kind = $2 and user_id = any($3::uuid[])`,
+      `update ${store.table} set failed_attempts = failed_attempts + 1
+        where ${store.to} = $1 and kind = $2 and user_id = any($3::uuid[])`,
       [check.phone, check.kind, live.map((row) => row.user_id)],
     );
   }

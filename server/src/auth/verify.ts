@@ -7,6 +7,8 @@ import { issueAuthCode } from './pkce.ts';
 import { confirmRecovery, RECOVERY_FLOW } from './recover.ts';
 import { redirectTarget, withFragment, withQuery } from './redirects.ts';
 import { SIGNUP_FLOW } from './signup.ts';
+import { consumeEmailCode, type EmailCodeKind, linkTokenHash } from './email_codes.ts';
+import { otpExpired } from './phone_errors.ts';
 import { digest } from './tokens.ts';
 import { isBanned, loadUserByEmail, loadUserById } from './user_record.ts';
 
@@ -95,24 +97,82 @@ const METHOD: Record<LinkType, string> = {
 };
 
 /** Follows a mailed link's token: confirms what it was sent for, then signs the person in. */
-export async function verifyToken(
+export function verifyToken(
   deps: AuthDeps,
   type: LinkType,
   token: string,
   meta: RequestMeta,
 ): Promise<Verified> {
   if (!token) throw linkExpired();
-  const since = new Date(Date.now() - deps.settings.emailLinkExpirySeconds * 1000);
+  return spendToken(deps, type, digest(token), meta, true);
+}
+
+async function spendToken(
+  deps: AuthDeps,
+  type: LinkType,
+  tokenHash: string,
+  meta: RequestMeta,
+  pkceAllowed: boolean,
+): Promise<Verified> {
+  const since = linkSince(deps);
   return deps.db.transaction(async (tx) => {
     const confirm = CONFIRM[type];
-    const userId = await confirm(tx, digest(token), since);
+    const userId = tokenHash ? await confirm(tx, tokenHash, since) : undefined;
     if (!userId) throw linkExpired();
     const user = await loadUserById(tx, userId);
     if (!user || isBanned(user)) throw userBanned();
-    const code = await issueAuthCode(tx, userId, FLOW[type]);
+    const code = pkceAllowed ? await issueAuthCode(tx, userId, FLOW[type]) : undefined;
     if (code) return { kind: 'code', type, code };
     return { kind: 'session', type, tokens: await signIn(deps, tx, userId, METHOD[type], 'email', meta) };
   });
+}
+
+const linkSince = (deps: AuthDeps) => new Date(Date.now() - deps.settings.emailLinkExpirySeconds * 1000);
+
+/** The mailed tokens a typed code of each `/verify` type may stand for, tried in order. */
+const CODE_TARGETS: Record<string, readonly { kind: EmailCodeKind; link: LinkType }[]> = {
+  // "email" is any sign-in code: a new account's confirmation, else an existing one's magic link.
+  email: [
+    { kind: 'confirmation', link: 'signup' },
+    { kind: 'recovery', link: 'magiclink' },
+  ],
+  signup: [{ kind: 'confirmation', link: 'signup' }],
+  invite: [{ kind: 'confirmation', link: 'invite' }],
+  magiclink: [{ kind: 'recovery', link: 'magiclink' }],
+  recovery: [{ kind: 'recovery', link: 'recovery' }],
+  email_change: [{ kind: 'email_change', link: 'email_change' }],
+};
+
+/**
+ * `POST /verify` with an email and the code from the mail: spends the mail's link token as following
+ * the link would, and answers with the session. A wrong code counts against the code (in its own
+ * transaction, so refusing it keeps the count).
+ */
+export async function verifyEmailCode(
+  deps: AuthDeps,
+  type: unknown,
+  email: string,
+  code: string,
+  meta: RequestMeta,
+): Promise<Record<string, unknown>> {
+  const targets = typeof type === 'string' ? CODE_TARGETS[type] : undefined;
+  if (!targets) throw validationFailed('Unsupported verification type');
+  for (const target of targets) {
+    const check = {
+      secret: deps.phone.codeKey,
+      kind: target.kind,
+      email,
+      code: code.trim(),
+      since: linkSince(deps),
+      maxFailedAttempts: deps.settings.phone.maxFailedAttempts,
+    };
+    const userId = await deps.db.transaction((tx) => consumeEmailCode(tx, check));
+    if (!userId) continue;
+    const tokenHash = await linkTokenHash(deps.db, userId, target.kind);
+    const outcome = await spendToken(deps, target.link, tokenHash, meta, false);
+    if (outcome.kind === 'session') return outcome.tokens;
+  }
+  throw otpExpired();
 }
 
 /** Where `GET /verify` sends the browser: on to the app with the code or the tokens, or with the error. */

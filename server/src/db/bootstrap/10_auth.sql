@@ -81,3 +81,17 @@ create table if not exists auth.sms_codes (
 );
 create index if not exists sms_codes_phone_idx on auth.sms_codes (phone, kind);
 revoke all on auth.sms_codes from public, anon, authenticated;
+
+-- The six-digit codes that mailed links also carry, kept the same way: the latest per account and
+-- token (a signup confirmation, a recovery or magic link, an address change).
+create table if not exists auth.email_codes (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null check (kind in ('confirmation', 'recovery', 'email_change')),
+  email text not null,
+  code_hash text not null,
+  sent_at timestamptz not null,
+  failed_attempts integer not null default 0,
+  primary key (user_id, kind)
+);
+create index if not exists email_codes_email_idx on auth.email_codes (email, kind);
+revoke all on auth.email_codes from public, anon, authenticated;
