@@ -203,6 +203,20 @@ describe.each(backendKinds())('the auth admin API on %s', (kind) => {
         'Unable to validate email address: invalid format',
       ],
       [
+        'an address with characters no mail system takes',
+        { email: 'xx:;x@x.x' },
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      ],
+      [
+        'an address past 255 characters',
+        { email: `${'a'.repeat(250)}@example.com` },
+        400,
+        'validation_failed',
+        'An email address is too long',
+      ],
+      [
         'a malformed phone',
         { phone: 'call me' },
         400,

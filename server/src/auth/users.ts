@@ -36,13 +36,16 @@ export function checkPasswordLength(password: string, minLength: number): void {
   if (password.length < minLength) throw weakPassword(minLength);
 }
 
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+/** The address format Supabase Auth accepts (its checkmail pattern): ASCII, one @, a host of DNS labels. */
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 /** Emails are kept trimmed and lower-cased, so that one address is one account. */
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== 'string') throw validationFailed('Unable to validate email address: invalid format');
   const normalized = email.trim().toLowerCase();
-  if (normalized.length > 255 || !EMAIL_PATTERN.test(normalized))
+  if (normalized.length > 255) throw validationFailed('An email address is too long');
+  if (!EMAIL_PATTERN.test(normalized))
     throw validationFailed('Unable to validate email address: invalid format');
   return normalized;
 }
