@@ -178,6 +178,17 @@ describe.each(backendKinds())('the auth admin API on %s', (kind) => {
       ]);
     });
 
+    it('makes an account without a password when none (or an empty one) is given', async () => {
+      for (const password of [undefined, '']) {
+        const user = await made({ password });
+        expect((await signIn(user.email ?? '', '')).error?.code).toBe('invalid_credentials');
+        const { rows } = await backend.db.query('select encrypted_password from auth.users where id = $1', [
+          user.id,
+        ]);
+        expect(rows).toEqual([{ encrypted_password: '' }]);
+      }
+    });
+
     it('leaves an unconfirmed address unable to sign in, and bans for a Go duration', async () => {
       const unconfirmed = await made({ email_confirm: false });
       expect((await signIn(unconfirmed.email ?? '')).error?.code).toBe('email_not_confirmed');

@@ -98,7 +98,9 @@ async function answerUser(ctx: RequestContext, db: Queryable, userId: string): P
 
 /** `POST /admin/users`. */
 export async function adminCreateUser(ctx: RequestContext, deps: AuthDeps): Promise<void> {
-  const params = readParams(await body(ctx));
+  const given = readParams(await body(ctx));
+  // An empty password is none: the account signs in by link, code or provider until one is set.
+  const params = given.password === '' ? { ...given, password: undefined } : given;
   if (!params.email && !params.phone)
     throw new AuthApiError(422, 'validation_failed', 'Cannot create a user without either an email or phone');
   const email = params.email ? normalizeEmail(params.email) : null;
