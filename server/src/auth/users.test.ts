@@ -4,7 +4,7 @@ import type { RunningBackend } from '../index.ts';
 import { backendKinds, startTestBackend } from '../testing/backend.ts';
 import { AuthApiError } from './errors.ts';
 import { verifyPassword } from './password.ts';
-import { createUser } from './users.ts';
+import { createUser, normalizeEmail } from './users.ts';
 
 const supabaseDir = fileURLToPath(new URL('./testdata/profiles', import.meta.url));
 
@@ -90,5 +90,26 @@ describe.each(backendKinds())('createUser on %s', (kind) => {
         expect(rows[0].ok, `${role} on auth.${table}`).toBe(false);
       }
     }
+  });
+});
+
+describe('email addresses', () => {
+  it.each([
+    ['Amina.Otieno+shop@Example.co.ke', 'amina.otieno+shop@example.co.ke'],
+    ["o'brien@estate.example", "o'brien@estate.example"],
+    ['  rider@mail.example  ', 'rider@mail.example'],
+  ])('keeps %s as %s', (given, kept) => {
+    expect(normalizeEmail(given)).toBe(kept);
+  });
+
+  it.each([
+    ['xx:;x@x.x'],
+    ['no-at-sign'],
+    ['two@@example.com'],
+    ['user@-bad.example'],
+    ['space in@example.com'],
+    [42],
+  ])('refuses %s as Supabase Auth does', (given) => {
+    expect(() => normalizeEmail(given)).toThrow('Unable to validate email address: invalid format');
   });
 });
