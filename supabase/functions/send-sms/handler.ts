@@ -17,21 +17,25 @@ function hookError(status: number, message: string): Response {
   return Response.json({ error: { http_code: status, message } }, { status });
 }
 
-interface HookPayload {
+export interface HookPayload {
   user?: { phone?: unknown; new_phone?: unknown; phone_change?: unknown };
   sms?: { otp?: unknown; phone?: unknown; sms_type?: unknown };
 }
 
+/** Codes that go to the account's own number whatever change it has pending. */
+const OWN_NUMBER_TYPES: readonly unknown[] = ['sms', 'mfa', 'reauthentication'];
+
 /**
- * The number the code is for: the one the hook names, else for a change the account's new number (the
- * user object calls it `new_phone`), else the account's own.
+ * The number the code is for. Supabase Auth names it as `sms.phone` (since mid-2025); before, a phone
+ * change gave only the user, whose pending number is `new_phone`, and no `sms_type`. So: `sms.phone`,
+ * else a pending new number unless the type says the code is for the account's own, else `user.phone`.
  */
-function recipient(payload: HookPayload): string | undefined {
-  const change = payload.sms?.sms_type === 'phone_change';
+export function smsRecipient(payload: HookPayload): string | undefined {
+  const pending = !OWN_NUMBER_TYPES.includes(payload.sms?.sms_type);
   const candidates = [
     payload.sms?.phone,
-    change ? payload.user?.new_phone : undefined,
-    change ? payload.user?.phone_change : undefined,
+    pending ? payload.user?.new_phone : undefined,
+    pending ? payload.user?.phone_change : undefined,
     payload.user?.phone,
   ];
   for (const value of candidates) {
@@ -81,7 +85,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     return hookError(400, 'The hook payload is not JSON');
   }
   const otp = payload.sms?.otp;
-  const to = recipient(payload);
+  const to = smsRecipient(payload);
   if (typeof otp !== 'string' || !/^\d{4,10}$/.test(otp) || !to)
     return hookError(400, 'The hook payload has no code or no phone number');
   try {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/src/index.ts';
 import { sentSms } from '../../../server/src/standins/sms/index.ts';
 import { startTestBackend } from '../../../server/src/testing/backend.ts';
+import { type HookPayload, smsRecipient } from './handler.ts';
 import { parseSecrets, signWebhook, verifyWebhook } from './signature.ts';
 
 // The example Standard Webhooks publishes for its signature, so ours must give the same one.
@@ -110,5 +111,44 @@ describe('the send-sms function on the local backend', () => {
       body: { error: { http_code: 401, message: 'Invalid signature' } },
     });
     expect(sentSms(backend.url).length).toBe(before);
+  });
+});
+
+describe('the number a hook payload is for', () => {
+  const user = { id: 'u', phone: '254711000001', new_phone: '254711000002' };
+  it.each<[string, HookPayload, string | undefined]>([
+    [
+      'a sign-in code (the user only)',
+      { user: { phone: '254711000001' }, sms: { otp: '1' } },
+      '254711000001',
+    ],
+    ['any code that names its number', { user, sms: { otp: '1', phone: '+254711000009' } }, '+254711000009'],
+    [
+      'a phone change from a current hosted project',
+      { user, sms: { otp: '1', phone: '254711000002' } },
+      '254711000002',
+    ],
+    ['a phone change from an older one (no number, no type)', { user, sms: { otp: '1' } }, '254711000002'],
+    ['a phone change with its type', { user, sms: { otp: '1', sms_type: 'phone_change' } }, '254711000002'],
+    [
+      'a change named by the column name',
+      { user: { phone: '', phone_change: '254711000003' }, sms: {} },
+      '254711000003',
+    ],
+    [
+      'a first number set by a change (no old one)',
+      { user: { phone: '', new_phone: '254711000004' }, sms: {} },
+      '254711000004',
+    ],
+    [
+      'a sign-in code while a change is pending',
+      { user, sms: { otp: '1', sms_type: 'sms' } },
+      '254711000001',
+    ],
+    ['a reauthentication nonce', { user, sms: { otp: '1', sms_type: 'reauthentication' } }, '254711000001'],
+    ['a number that is not one', { user: { phone: 'call me' }, sms: { phone: '12ab' } }, undefined],
+    ['nothing at all', {}, undefined],
+  ])('%s', (_name, payload, expected) => {
+    expect(smsRecipient(payload)).toBe(expected);
   });
 });
