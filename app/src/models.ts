@@ -167,6 +167,7 @@ export class Profile {
     role: string;
     phone?: string | null;
     estateId?: string | null;
+    avatarPath?: string | null;
   }): Profile {
     return new Profile(
       fields.id,
@@ -174,6 +175,7 @@ export class Profile {
       fields.phone ?? null,
       fields.role,
       fields.estateId ?? null,
+      fields.avatarPath ?? null,
     );
   }
 }

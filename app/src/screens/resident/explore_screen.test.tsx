@@ -347,6 +347,17 @@ describe('ExploreScreen top bar', () => {
     );
     expect(screen.getByText('?')).toBeInTheDocument();
   });
+
+  it("shows the person's photo where they have one", async () => {
+    await freshDevice();
+    const avatarPath = '00000000-0000-4000-8000-000000000001/face.webp';
+    openExplore(Profile.of({ id: 'x', fullName: 'Amina', role: 'resident', avatarPath }));
+    // A guest's tap on it asks them to sign in.
+    const face = within(await screen.findByRole('button', { name: 'Sign in' })).getByRole('img');
+    expect(face.getAttribute('src')).toMatch(
+      /\/avatars\/00000000-0000-4000-8000-000000000001\/face\.thumb\.webp$/,
+    );
+  });
 });
 
 describe('ExploreScreen favourites', () => {

@@ -22,6 +22,7 @@ import { reportError } from '../../core/report_error.ts';
 import { useMounted } from '../../core/use_mounted.ts';
 import type { Business, Profile, RowMap } from '../../models.ts';
 import { useMessage, useNavigator } from '../../navigation/navigator.tsx';
+import { pictureAddress } from '../../services/picture_address.ts';
 import { hasUnread, inboxSeen } from '../../services/notification_inbox.ts';
 import { Cart } from '../../state/cart.ts';
 import { whenShownAndIdle } from '../../state/launch_cover.ts';
@@ -349,6 +350,7 @@ function ExploreTopBar({
         </IconButton>
         <IconButton aria-label={userId ? 'Your profile' : 'Sign in'} onClick={openProfile} sx={{ p: 0.25 }}>
           <Avatar
+            src={profile.avatarPath ? pictureAddress('avatars', profile.avatarPath) : undefined}
             sx={{
               width: 34,
               height: 34,
