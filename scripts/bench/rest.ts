@@ -4,9 +4,10 @@
  * on the same database, then the same rows from a function returning the set (`/rest/v1/rpc/directory`)
  * against its SQL, on PGlite and, with DATABASE_URL or --pg, on PostgreSQL. Prints medians, their ratios,
  * and for each number of connections the requests per second of the table read and the p99 of a one-row
- * read made meanwhile by 5 more connections. On PostgreSQL it runs three times one after the other on the
+ * read made meanwhile by 5 more connections. On PostgreSQL three backends are measured side by side on the
  * same machine: as before the body was passed through (decoded by the driver, one queue for the pool),
- * passed through with one queue, and as served (passed through, cheap reads in a lane of their own).
+ * passed through with one queue, and as served (passed through, cheap reads in a lane of their own); each
+ * number of connections runs on them back to back.
  */
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
@@ -108,11 +109,18 @@ interface Figures {
   load: LoadFigures[];
 }
 
-async function measure(
+/** A backend started and measured one request at a time, ready for load runs until closed. */
+interface Subject {
+  figures: Figures;
+  loadAt(connections: number): Promise<LoadFigures>;
+  close(): Promise<void>;
+}
+
+async function open(
   database: string,
   databaseUrl?: string,
   env: Record<string, string> = {},
-): Promise<Figures> {
+): Promise<Subject> {
   const backend = await startBackend({
     port: 0,
     memory: true,
@@ -124,6 +132,10 @@ async function measure(
   });
   // A keep-alive agent of this backend's own, so that no connection outlives the backend it went to.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const close = async () => {
+    agent.destroy();
+    await backend.stop();
+  };
   try {
     const url = `${backend.url}/rest/v1/${TABLE}?${QUERY}`;
     const callUrl = `${backend.url}/rest/v1/rpc/${FUNCTION}?${QUERY}`;
@@ -156,9 +168,8 @@ async function measure(
 
     // PGlite answers one request at a time, so a full queue waits long: allow it, and count what fails.
     const smallUrl = `${backend.url}/rest/v1/${TABLE}?select=id,name&limit=1`;
-    const load: LoadFigures[] = [];
     // The load comes from worker threads, so reading its answers does not take the backend's own thread.
-    for (const connections of connectionCounts) {
+    const loadAt = async (connections: number): Promise<LoadFigures> => {
       const [large, small] = await Promise.all([
         autocannon({ url, headers, connections, duration: seconds, timeout: 60, workers: 2 }),
         autocannon({
@@ -171,43 +182,57 @@ async function measure(
         }),
       ]);
       if (large.non2xx + small.non2xx > 0) throw new Error('a load run had answers other than 2xx');
-      load.push({
+      return {
         connections,
         requestsPerSecond: large.requests.average,
         p99Ms: large.latency.p99,
         smallP99Ms: small.latency.p99,
         failed: large.errors + large.timeouts + small.errors + small.timeouts,
-      });
-    }
-    return {
-      database,
-      rows,
-      bodyKiB: Math.round(Buffer.byteLength(body) / 1024),
-      restMs,
-      sqlMs,
-      ratio: restMs / sqlMs,
-      callMs,
-      callSqlMs,
-      callRatio: callMs / callSqlMs,
-      load,
+      };
     };
-  } finally {
-    agent.destroy();
-    await backend.stop();
+    return {
+      figures: {
+        database,
+        rows,
+        bodyKiB: Math.round(Buffer.byteLength(body) / 1024),
+        restMs,
+        sqlMs,
+        ratio: restMs / sqlMs,
+        callMs,
+        callSqlMs,
+        callRatio: callMs / callSqlMs,
+        load: [],
+      },
+      loadAt,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-const results: Figures[] = [await measure('PGlite')];
-if (pgUrl) {
-  results.push(
-    await measure('PostgreSQL, decoded, one queue', pgUrl, {
-      PG_READ_PASS_THROUGH: 'off',
-      DB_SHORT_LANE_CONNECTIONS: '0',
-    }),
-  );
-  results.push(await measure('PostgreSQL, one queue', pgUrl, { DB_SHORT_LANE_CONNECTIONS: '0' }));
-  results.push(await measure('PostgreSQL', pgUrl));
-} else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
+const subjects: Subject[] = [await open('PGlite')];
+try {
+  if (pgUrl) {
+    subjects.push(
+      await open('PostgreSQL, decoded, one queue', pgUrl, {
+        PG_READ_PASS_THROUGH: 'off',
+        DB_SHORT_LANE_CONNECTIONS: '0',
+      }),
+    );
+    subjects.push(await open('PostgreSQL, one queue', pgUrl, { DB_SHORT_LANE_CONNECTIONS: '0' }));
+    subjects.push(await open('PostgreSQL', pgUrl));
+  } else console.log('(no DATABASE_URL or --pg: PostgreSQL skipped)');
+  // Each number of connections runs on every backend back to back, so that the load the machine has
+  // from elsewhere falls on the figures compared alike.
+  for (const connections of connectionCounts) {
+    for (const subject of subjects) subject.figures.load.push(await subject.loadAt(connections));
+  }
+} finally {
+  for (const subject of subjects) await subject.close();
+}
+const results = subjects.map((subject) => subject.figures);
 
 console.log(`\nREST directory read: GET /rest/v1/${TABLE}?${QUERY}`);
 console.log(`and as a function returning the set: GET /rest/v1/rpc/${FUNCTION}?${QUERY}`);
