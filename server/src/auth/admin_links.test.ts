@@ -109,6 +109,42 @@ describe.each(backendKinds())('admin links and invites on %s', (kind) => {
     expect(verified.data.user?.id).toBe(user.id);
   });
 
+  it.each([
+    ['signup', 'signup'],
+    ['invite', 'invite'],
+    ['magiclink', 'magiclink'],
+    ['recovery', 'recovery'],
+    ['email_change_new', 'email_change'],
+  ] as const)('hands out a %s code the client verifies with the address', async (type, verifyType) => {
+    const user = type === 'signup' || type === 'invite' ? undefined : await confirmedUser(`otp-${type}`);
+    const email = user?.email ?? uniqueEmail(`otp-${type}`);
+    const newEmail = uniqueEmail('otp-moved');
+    const params =
+      type === 'signup'
+        ? { type, email, password: PASSWORD }
+        : type === 'email_change_new'
+          ? { type, email, newEmail }
+          : { type, email };
+    const { data, error } = await admin.generateLink(params);
+    expect(error).toBeNull();
+    const otp = data.properties?.email_otp ?? '';
+    expect(otp).toMatch(/^\d{6}$/);
+    const client = clientFor(backend, { ephemeral: true });
+    const wrong = await client.auth.verifyOtp({
+      email: type === 'email_change_new' ? newEmail : email,
+      token: otp === '000000' ? '111111' : '000000',
+      type: verifyType,
+    });
+    expect(wrong.error).not.toBeNull();
+    const verified = await client.auth.verifyOtp({
+      email: type === 'email_change_new' ? newEmail : email,
+      token: otp,
+      type: verifyType,
+    });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.email).toBe(type === 'email_change_new' ? newEmail : email);
+  });
+
   it.each(['email_change_new', 'email_change_current'] as const)(
     'makes an %s link that moves the account when followed',
     async (type) => {

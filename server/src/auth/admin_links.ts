@@ -9,6 +9,7 @@ import {
   verifyLink,
 } from './confirmation.ts';
 import type { AuthDeps } from './deps.ts';
+import { CODE_KIND, issueEmailCode } from './email_codes.ts';
 import { AuthApiError, emailExists, validationFailed } from './errors.ts';
 import { type JsonObject, optionalMetadata, optionalString } from './http.ts';
 import type { MailKind } from './mail.ts';
@@ -76,10 +77,13 @@ interface MadeLink {
   linkType: MailKind;
   /** What the link turned out to be (a magic link for an unknown address is a signup link). */
   verificationType: string;
+  /** The code that stands for the link (`verifyOtp({ email, token, type })`); none for the current address. */
+  otp: string;
 }
 
 async function makeLink(
   tx: Queryable,
+  codeKey: string,
   type: string,
   email: string,
   source: JsonObject,
@@ -89,7 +93,8 @@ async function makeLink(
   const existing = await loadUserByEmail(tx, email, true);
   const accountLink = async (kind: AccountLinkKind, userId: string): Promise<MadeLink> => {
     const token = await issueAccountToken(tx, kind, userId);
-    return { user: await reload(tx, userId), token, linkType: kind, verificationType: kind };
+    const otp = await issueEmailCode(tx, codeKey, CODE_KIND[kind], userId, email);
+    return { user: await reload(tx, userId), token, linkType: kind, verificationType: kind, otp };
   };
   if ((type === 'magiclink' && !existing) || type === 'signup') {
     if (passwordHash === undefined) throw new Error('a signup link needs its password hash');
@@ -103,7 +108,15 @@ async function makeLink(
   if (taken && taken.id !== existing.id) throw emailExists();
   const which = type === 'email_change_current' ? 'current' : 'new';
   const token = await issueEmailChangeToken(tx, existing.id, newEmail, which);
-  return { user: await reload(tx, existing.id), token, linkType: 'email_change', verificationType: type };
+  // A code confirms the new address only; the current address's link is the way for that one.
+  const otp = which === 'new' ? await issueEmailCode(tx, codeKey, 'email_change', existing.id, newEmail) : '';
+  return {
+    user: await reload(tx, existing.id),
+    token,
+    linkType: 'email_change',
+    verificationType: type,
+    otp,
+  };
 }
 
 /**
@@ -119,7 +132,8 @@ export async function adminGenerateLink(ctx: RequestContext, deps: AuthDeps): Pr
     optionalString(source, 'redirect_to') ?? ctx.url.searchParams.get('redirect_to'),
   );
   if (!LINK_TYPES.includes(type)) throw validationFailed(`Invalid email action link type requested: ${type}`);
-  // The password is hashed before the transaction; a magic link for an unknown address gets a random one.
+  // The password is hashed before the transaction; a magic link for an unknown address makes an account
+  // without one.
   let passwordHash: string | undefined;
   const known = await loadUserByEmail(deps.db, email);
   if (type === 'signup' && !known) {
@@ -130,12 +144,13 @@ export async function adminGenerateLink(ctx: RequestContext, deps: AuthDeps): Pr
   } else if (type === 'signup' || (type === 'magiclink' && !known)) {
     passwordHash = '';
   }
-  const made = await deps.db.transaction((tx) => makeLink(tx, type, email, source, passwordHash));
+  const made = await deps.db.transaction((tx) =>
+    makeLink(tx, deps.phone.codeKey, type, email, source, passwordHash),
+  );
   reply(ctx, 200, {
     ...userJson(made.user),
     action_link: verifyLink(deps, made.linkType, made.token, redirectTo),
-    // Email one-time codes are not offered here: the link and its hashed token are what verify.
-    email_otp: '',
+    email_otp: made.otp,
     hashed_token: made.token,
     redirect_to: redirectTo,
     verification_type: made.verificationType,
