@@ -236,6 +236,22 @@ describe.each(backendKinds())('sign-up settings and switched-off providers on %s
     ]);
   });
 
+  it.each([
+    ['github', 'Unsupported provider: provider is not enabled'],
+    ['google', 'Unsupported provider: provider is not enabled'],
+    ['myspace', 'Unsupported provider: Provider myspace could not be found'],
+  ])('refuses the redirect sign-in with %s', async (provider, msg) => {
+    const raw = await authRequest(
+      plain,
+      'GET',
+      `/authorize?provider=${provider}&redirect_to=http://127.0.0.1:5173`,
+      {
+        headers: API_2024,
+      },
+    );
+    expect([raw.status, raw.body]).toEqual([400, { code: 'validation_failed', msg }]);
+  });
+
   it('takes only its own grant types, never a name every object has', async () => {
     for (const grant of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
       const raw = await authRequest(plain, 'POST', `/token?grant_type=${grant}`, {

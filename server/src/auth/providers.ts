@@ -54,10 +54,30 @@ const saml: Route = {
   },
 };
 
+/** The OAuth providers GoTrue knows; none signs in by redirect here (Google signs in with an ID token). */
+const OAUTH_PROVIDERS = new Set(
+  'apple azure bitbucket discord facebook figma fly github gitlab google kakao keycloak linkedin linkedin_oidc notion slack slack_oidc spotify twitch twitter workos zoom'.split(
+    ' ',
+  ),
+);
+
+/** `GET /authorize?provider=…`: the redirect sign-in, answered as for a provider that is not enabled. */
+const authorize: Route = {
+  GET: async (ctx) => {
+    const name = (ctx.url.searchParams.get('provider') ?? '').toLowerCase();
+    throw validationFailed(
+      OAUTH_PROVIDERS.has(name)
+        ? 'Unsupported provider: provider is not enabled'
+        : `Unsupported provider: Provider ${name} could not be found`,
+    );
+  },
+};
+
 const FACTOR_PATH = /^\/factors\/([^/]+)(\/challenge|\/verify)?$/;
 
 export const switchedOffRoutes: PathRoutes = (path) => {
   if (path === '/factors') return enroll;
+  if (path === '/authorize') return authorize;
   const factor = FACTOR_PATH.exec(path);
   if (factor) {
     const handler = unknownFactor(factor[1]);
