@@ -37,6 +37,13 @@ describe('statement deadlines', () => {
       { DB_SHORT_LANE_CONNECTIONS: ' ' },
       { shortLaneConnections: 4, cheapReadMs: 50 },
     ],
+    [
+      'a pool of its own size',
+      { DB_POOL_SIZE: '40', DB_SHORT_LANE_CONNECTIONS: '30' },
+      { poolSize: 40, shortLaneConnections: 30 },
+    ],
+    ['a fifth of a small pool for the lane', { DB_POOL_SIZE: '4' }, { poolSize: 4, shortLaneConnections: 0 }],
+    ['a fifth of a large one', { DB_POOL_SIZE: '50' }, { poolSize: 50, shortLaneConnections: 10 }],
   ])('reads the settings for %s', (_, settings, limits) => {
     expect(postgresLimitsFrom(settings)).toMatchObject(limits);
   });

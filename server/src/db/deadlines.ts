@@ -71,6 +71,11 @@ function wholeSetting(
   return n;
 }
 
+/** A fifth of the pool by default (4 of 20), so that a small pool keeps most of it for the rest. */
+function shortLaneFor(poolSize: number): number {
+  return Math.floor(poolSize / 5);
+}
+
 /** The limits, with the settings that override them. */
 export function postgresLimitsFrom(settings: Record<string, string | undefined>): PostgresLimits {
   const base = DEFAULT_POSTGRES_LIMITS;
@@ -82,7 +87,7 @@ export function postgresLimitsFrom(settings: Record<string, string | undefined>)
     defaultStatementMs: wholeSetting(settings, 'DB_STATEMENT_DEADLINE_MS', base.defaultStatementMs),
     poolSize,
     // The long lane keeps at least one connection.
-    shortLaneConnections: wholeSetting(settings, 'DB_SHORT_LANE_CONNECTIONS', base.shortLaneConnections, {
+    shortLaneConnections: wholeSetting(settings, 'DB_SHORT_LANE_CONNECTIONS', shortLaneFor(poolSize), {
       min: 0,
       max: poolSize - 1,
     }),
