@@ -27,7 +27,7 @@ import {
 } from './sms_codes.ts';
 import { isBanned, loadUserById, loadUserByPhone, type UserRecord, userJson } from './user_record.ts';
 
-export function checkEnabled(deps: AuthDeps): void {
+function checkEnabled(deps: AuthDeps): void {
   if (!deps.settings.phone.enabled) throw phoneProviderDisabled();
 }
 
