@@ -2,6 +2,7 @@ import { expect, type Locator, type Request, test } from '@playwright/test';
 import { AGENCY, admin, HOME, must, REAL_ESTATE, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
 import { GAS_SHOP, openShop } from './helpers/ordering.ts';
 import { BACKEND_WAIT, openPhone, openTab, signedInUserId, signIn } from './helpers/phone.ts';
+import { expectAccessible } from './helpers/axe.ts';
 import { noisyPng } from './helpers/picture.ts';
 import { shot } from './helpers/shots.ts';
 import { E2E_BACKEND_URL } from './settings.ts';
@@ -10,9 +11,9 @@ import { E2E_BACKEND_URL } from './settings.ts';
 // thumbnail on the shop page, and sees it again with no network. Notices carry one image, people an
 // avatar; deleting a record takes its files.
 
-test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and offline after one visit', async ({
+test('a product photo goes up shrunk, shows as a thumbnail on the shop page, larger on a tap, and offline after one visit', async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(240_000);
   const photo = noisyPng(2400, 1600);
   expect(photo.length).toBeGreaterThan(3_500_000);
@@ -52,6 +53,20 @@ test('a product photo goes up shrunk, shows as a thumbnail on the shop page, and
   expect(
     await thumbnail.evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight)),
   ).toBe(320);
+  const photoButton = resident.page.getByRole('button', { name: `Photo of ${name}` });
+  await photoButton.scrollIntoViewIfNeeded();
+  await shot(resident.page, testInfo, 'shop-product-thumbnail', 'shop-product-thumbnail');
+
+  // A tap on the thumbnail opens the larger picture.
+  await photoButton.click();
+  const large = resident.page.getByRole('img', { name: `Photo of ${name}` });
+  await expect(large).toHaveAttribute('src', /\/product-photos\//, BACKEND_WAIT);
+  await expect(large).not.toHaveAttribute('src', /\.thumb\./);
+  expect(await longestSide(large)).toBe(1280);
+  await expectAccessible(resident.page, 'a product photo opened');
+  await shot(resident.page, testInfo, 'shop-product-picture', 'shop-product-picture');
+  await resident.page.keyboard.press('Escape');
+  await expect(large).toHaveCount(0);
 
   // Once the service worker runs the page, the thumbnails it shows are kept. The shop page has an
   // address, so a reload opens it again.

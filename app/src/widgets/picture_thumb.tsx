@@ -18,8 +18,11 @@ export function PictureThumb(props: {
   alt?: string;
   /** "contain" shows all of a detail page's picture; lists crop to fill the box. */
   fit?: 'cover' | 'contain';
+  /** Thumbnails wait until they scroll into view, full pictures load at once unless told otherwise. */
+  lazy?: boolean;
 }) {
   const { bucket, path, width, height, size = 'thumb', radius = 10, alt = '', fit = 'cover' } = props;
+  const lazy = props.lazy ?? size === 'thumb';
   const box: CSSProperties = {
     width,
     height,
@@ -35,7 +38,7 @@ export function PictureThumb(props: {
       alt={alt}
       width={typeof width === 'number' ? width : undefined}
       height={height}
-      loading={size === 'thumb' ? 'lazy' : 'eager'}
+      loading={lazy ? 'lazy' : 'eager'}
       decoding="async"
       style={box}
     />

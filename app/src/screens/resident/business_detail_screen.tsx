@@ -27,7 +27,7 @@ import { PageFrame } from '../../widgets/page_frame.tsx';
 import { bumpStreams, rowsOf, StreamBox } from '../../widgets/stream_box.tsx';
 import { QtyStepper } from '../../widgets/qty_stepper.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
-import { PictureThumb } from '../../widgets/picture_thumb.tsx';
+import { PictureButton } from '../../widgets/picture_button.tsx';
 import { CategorySymbol } from './category_symbol.tsx';
 import { linkedPages } from './linked_pages.tsx';
 import { recordBusinessView, recordProductViews } from './view_records.ts';
@@ -308,7 +308,11 @@ function ProductList({
         render={(product) => (
           <CatalogueCard>
             {product.photoPath && (
-              <PictureThumb bucket="product-photos" path={product.photoPath} width={56} height={56} />
+              <PictureButton
+                set={{ bucket: 'product-photos', paths: [product.photoPath], title: product.name }}
+                size={56}
+                label={`Photo of ${product.name}`}
+              />
             )}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{product.name}</Typography>
