@@ -1,4 +1,4 @@
-import { expect, type Locator, type Request, test } from '@playwright/test';
+import { expect, type Locator, type Page, type Request, test } from '@playwright/test';
 import { AGENCY, admin, HOME, must, REAL_ESTATE, RESIDENT, SHOP_OWNER } from './helpers/demo.ts';
 import { GAS_SHOP, openShop } from './helpers/ordering.ts';
 import { BACKEND_WAIT, openPhone, openTab, signedInUserId, signIn } from './helpers/phone.ts';
@@ -94,11 +94,12 @@ test('a product photo goes up shrunk, shows as a thumbnail on the shop page, lar
   await resident.context.close();
 });
 
-test('an agent lists a flat with two photos; residents see their thumbnails; deleting the listing takes them away', async ({
+test('an agent lists a flat with three photos; a resident sees their thumbnails and swipes through them; deleting the listing takes them away', async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(240_000);
   const building = `Mvule Court ${Date.now() % 100000}`;
+  const title = `${building} — A1`;
   const agent = await openPhone(browser);
   await signIn(agent, REAL_ESTATE);
   await openTab(agent.page, 'Listings');
@@ -111,30 +112,97 @@ test('an agent lists a flat with two photos; residents see their thumbnails; del
   await sheet.locator('input[type="file"]').setInputFiles([
     { name: 'front.png', mimeType: 'image/png', buffer: noisyPng(1600, 1200, 3) },
     { name: 'kitchen.png', mimeType: 'image/png', buffer: noisyPng(1200, 1600, 5) },
+    { name: 'bedroom.png', mimeType: 'image/png', buffer: noisyPng(1600, 1000, 7) },
   ]);
-  await expect(sheet.getByText('2 of 6')).toBeVisible();
+  await expect(sheet.getByText('3 of 6')).toBeVisible();
   await sheet.getByRole('button', { name: 'Publish listing' }).click();
   await expect(sheet).toBeHidden({ timeout: 90_000 });
   const [stored] = await must<{ photo_paths: string[] }[]>(
     admin.from('vacancies').select('photo_paths').eq('building', building),
   );
-  expect(stored.photo_paths).toHaveLength(2);
+  expect(stored.photo_paths).toHaveLength(3);
 
-  const card = agent.page.getByRole('article', { name: `${building} — A1` });
-  const thumbs = card.locator('img[src*="/listing-photos/"][src*=".thumb."]');
-  await expect(thumbs).toHaveCount(2, BACKEND_WAIT);
-  await expect
-    .poll(() => thumbs.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
+  const card = agent.page.getByRole('article', { name: title });
+  await expect(card.locator('img[src*="/listing-photos/"][src*=".thumb."]')).toHaveCount(3, BACKEND_WAIT);
+
+  // Another phone: a resident finds the listing under "Vacancies" with its thumbnails, in order.
+  const resident = await openPhone(browser);
+  await signIn(resident, RESIDENT);
+  await openTab(resident.page, 'Hub');
+  await resident.page.getByRole('tab', { name: 'Vacancies' }).click();
+  const listing = resident.page.getByRole('article', { name: title });
+  const thumbs = listing.locator('img[src*="/listing-photos/"][src*=".thumb."]');
+  await expect(thumbs).toHaveCount(3, BACKEND_WAIT);
+  for (const [index, path] of stored.photo_paths.entries()) {
+    expect(await thumbs.nth(index).getAttribute('src')).toMatch(endsWith(thumbOf(path)));
+    expect(await longestSide(thumbs.nth(index))).toBe(320);
+  }
+  await listing.scrollIntoViewIfNeeded();
+  await shot(resident.page, testInfo, 'listing-card', 'listing-card');
+
+  // The first thumbnail opens the pictures; a swipe brings the second, then the third, into view.
+  await listing.getByRole('button', { name: `${title}: photo 1 of 3` }).click();
+  const strip = resident.page.getByRole('group', { name: `Photos of ${title}` });
+  const position = resident.page.getByTestId('picture-position');
+  const photo = (n: number) => strip.getByRole('img', { name: `${title}, photo ${n} of 3` });
+  await expect(position).toHaveText('1 / 3');
+  expect(await longestSide(photo(1))).toBe(1280);
+  await expect(resident.page.getByRole('button', { name: 'Previous photo' })).toBeDisabled();
+  await expectAccessible(resident.page, "a listing's pictures");
+  for (const n of [2, 3]) {
+    await swipeLeft(resident.page, strip);
+    await expect(position).toHaveText(`${n} / 3`);
+    await expect.poll(() => leftEdge(photo(n))).toBe(0);
+    expect(await photo(n).getAttribute('src')).toMatch(endsWith(stored.photo_paths[n - 1]));
+    expect(await longestSide(photo(n))).toBe(1280);
+    if (n === 2) await shot(resident.page, testInfo, 'listing-picture', 'listing-picture');
+  }
+  await expect(resident.page.getByRole('button', { name: 'Next photo' })).toBeDisabled();
+  // The keyboard and the buttons move the same way.
+  await strip.focus();
+  await resident.page.keyboard.press('ArrowLeft');
+  await expect(position).toHaveText('2 / 3');
+  await resident.page.getByRole('button', { name: 'Previous photo' }).click();
+  await expect(position).toHaveText('1 / 3');
+  await expect.poll(() => leftEdge(photo(1))).toBe(0);
+  await resident.context.close();
 
   await card.getByRole('button', { name: 'Delete listing' }).click();
   await agent.page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(card).toHaveCount(0, BACKEND_WAIT);
   // The photos went with the listing: their addresses answer "not found".
-  const url = `${E2E_BACKEND_URL}/storage/v1/object/public/listing-photos/${stored.photo_paths[0]}`;
-  await expect.poll(async () => (await fetch(url)).status, BACKEND_WAIT).toBe(404);
+  for (const path of stored.photo_paths) {
+    const url = publicPicture('listing-photos', path);
+    await expect.poll(async () => (await fetch(url)).status, BACKEND_WAIT).toBe(404);
+  }
   await agent.context.close();
 });
+
+/** A finger's swipe from right to left across `target`: touch start, moves and end, as a phone sends them. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on');
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width * 0.85);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 12; step++) {
+    const x = from - Math.round((box.width * 0.6 * step) / 12);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Where a picture's left edge is on the screen, in whole pixels. */
+const leftEdge = (picture: Locator) =>
+  picture.evaluate((img: HTMLElement) => Math.round(img.getBoundingClientRect().left));
+
+/** A stored picture's thumbnail beside it: `a/b.webp` → `a/b.thumb.webp`. */
+const thumbOf = (path: string) => path.replace(/\.(webp|jpg)$/, '.thumb.$1');
+
+/** A pattern matching text that ends with `tail` exactly. */
+const endsWith = (tail: string) => new RegExp(`${tail.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
 
 /** A picture's natural longest side, once it has arrived. */
 async function longestSide(picture: Locator): Promise<number> {
