@@ -165,6 +165,12 @@ test('an agent lists a flat with three photos; a resident sees their thumbnails 
   await resident.page.getByRole('button', { name: 'Previous photo' }).click();
   await expect(position).toHaveText('1 / 3');
   await expect.poll(() => leftEdge(photo(1))).toBe(0);
+  // A later thumbnail opens the pictures at that one.
+  await resident.page.keyboard.press('Escape');
+  await expect(strip).toHaveCount(0);
+  await listing.getByRole('button', { name: `${title}: photo 3 of 3` }).click();
+  await expect(position).toHaveText('3 / 3');
+  await expect.poll(() => leftEdge(photo(3))).toBe(0);
   await resident.context.close();
 
   await card.getByRole('button', { name: 'Delete listing' }).click();
