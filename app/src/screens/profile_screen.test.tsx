@@ -97,7 +97,10 @@ describe('ProfileScreen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('role-header-subtitle').textContent).toBe('2 accounts · tap to change'),
     );
-    expect(await device.get(`${CACHE_KEY_PREFIX}${ROLES_CACHE_KEY}`)).not.toBeNull();
+    // The roles are saved for offline use just after they are drawn.
+    await waitFor(async () =>
+      expect(await device.get(`${CACHE_KEY_PREFIX}${ROLES_CACHE_KEY}`)).not.toBeNull(),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('tablist', { name: 'Sign in or sign up' })).toBeTruthy();
     expect((await backend().auth.getSession()).data.session).toBeNull();
