@@ -15,12 +15,15 @@ import {
 /** The storage-js commit the suite is judged on: the last of its own repository. */
 const STORAGE_JS_COMMIT = '2f11d55ac66ea474888074a796e6acc1fa31a7b8';
 
-/** What the suite's docker set-up hard-codes: the gateway's port and the test JWT secret (test values). */
+/** The gateway's port, which the suite's tests hard-code. */
 const SUITE_PORT = 8000;
-const SUITE_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
-/** The global upload limit the suite's storage container runs with. */
-const SUITE_FILE_SIZE_LIMIT = '52428800';
+/** A setting of the suite's storage container, read from its own compose file (its test values). */
+function composeSetting(compose: string, name: string): string {
+  const found = new RegExp(`^\\s*${name}:\\s*(\\S+)\\s*$`, 'm').exec(compose);
+  if (!found) throw new Error(`infra/docker-compose.yml sets no ${name}`);
+  return found[1];
+}
 
 /** Failures the suite's set-up explains: each names what is not run here. */
 const IMAGE_PROXY =
@@ -66,10 +69,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const root = await prepareCheckout(dir, values.commit ?? STORAGE_JS_COMMIT);
+  const compose = await readFile(join(root, 'infra/docker-compose.yml'), 'utf8');
   const suite = await startSuiteBackend({
     port: SUITE_PORT,
-    jwtSecret: SUITE_JWT_SECRET,
-    env: { STORAGE_FILE_SIZE_LIMIT: SUITE_FILE_SIZE_LIMIT },
+    jwtSecret: composeSetting(compose, 'PGRST_JWT_SECRET'),
+    env: { STORAGE_FILE_SIZE_LIMIT: composeSetting(compose, 'FILE_SIZE_LIMIT') },
   });
   const reportDir = await mkdtemp(join(tmpdir(), 'storage-suite-'));
   try {
