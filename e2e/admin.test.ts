@@ -97,6 +97,8 @@ test('the administrator approves an application, sets a price and traces a named
       const day = page.getByRole('textbox', { name: 'KES 100 / day' });
       await day.fill('150');
       await page.getByRole('button', { name: 'Save prices' }).click();
+      // The sheet closes once the prices are stored; a reload while it closes would be cut short.
+      await expect(page.getByRole('button', { name: 'Save prices' })).toHaveCount(0, BACKEND_WAIT);
       await expect
         .poll(async () => {
           const [row] = await must<{ value: { prices?: Record<string, number> } }[]>(
