@@ -16,7 +16,7 @@ import type { MailKind } from './mail.ts';
 import { hashPassword } from './password.ts';
 import { redirectTarget } from './redirects.ts';
 import { body, reply } from './routes.ts';
-import { checkPasswordLength, insertAccount, normalizeEmail } from './users.ts';
+import { checkPasswordLength, insertUnconfirmedEmailAccount, normalizeEmail } from './users.ts';
 import { isConfirmed, loadUserByEmail, loadUserById, type UserRecord, userJson } from './user_record.ts';
 
 // Links a server makes for its users (GoTrue's /admin/generate_link) and the invite mail (/invite).
@@ -37,13 +37,7 @@ async function inviteeOf(tx: Queryable, email: string, data: JsonObject | undefi
   const existing = await loadUserByEmail(tx, email, true);
   if (existing && isConfirmed(existing)) throw emailExists();
   if (existing) return existing.id;
-  const made = await insertAccount(tx, {
-    email,
-    passwordHash: null,
-    provider: 'email',
-    userMetadata: data,
-    emailConfirmed: false,
-  });
+  const made = await insertUnconfirmedEmailAccount(tx, email, null, data);
   return made.id;
 }
 
@@ -59,15 +53,7 @@ async function signupAccount(tx: Queryable, email: string, passwordHash: string,
       ]);
     return existing.id;
   }
-  return (
-    await insertAccount(tx, {
-      email,
-      passwordHash,
-      provider: 'email',
-      userMetadata: data,
-      emailConfirmed: false,
-    })
-  ).id;
+  return (await insertUnconfirmedEmailAccount(tx, email, passwordHash, data)).id;
 }
 
 interface MadeLink {

@@ -7,7 +7,7 @@ import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
 import { SIGNUP_FLOW } from './signup.ts';
 import { isConfirmed, loadUserByEmail, loadUserById } from './user_record.ts';
-import { insertAccount, normalizeEmail } from './users.ts';
+import { insertUnconfirmedEmailAccount, normalizeEmail } from './users.ts';
 
 /**
  * `POST /otp` with an email: a mail with a sign-in link and the same as a six-digit code. An address
@@ -31,13 +31,7 @@ export async function sendEmailOtp(
     let user = await loadUserByEmail(tx, email, true);
     if (!user) {
       if (!createUser || deps.settings.disableSignup) throw otpSignupsDisabled();
-      const { id } = await insertAccount(tx, {
-        email,
-        passwordHash: null,
-        provider: 'email',
-        userMetadata: data,
-        emailConfirmed: false,
-      });
+      const { id } = await insertUnconfirmedEmailAccount(tx, email, null, data);
       user = await loadUserById(tx, id, true);
       if (!user) throw new Error('the new user vanished');
     }

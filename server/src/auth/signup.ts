@@ -15,7 +15,12 @@ import { hashPassword } from './password.ts';
 import { phoneSignup } from './phone_signup.ts';
 import { readCodeChallenge, saveFlow } from './pkce.ts';
 import { redirectTarget } from './redirects.ts';
-import { checkPasswordLength, insertAccount, normalizeEmail } from './users.ts';
+import {
+  checkPasswordLength,
+  insertAccount,
+  insertUnconfirmedEmailAccount,
+  normalizeEmail,
+} from './users.ts';
 import { isConfirmed, loadUserByEmail, loadUserById, userJson } from './user_record.ts';
 
 export const SIGNUP_FLOW = 'email/signup';
@@ -85,15 +90,7 @@ export async function signup(
       // An unconfirmed account keeps its password and metadata: whoever asks again has proved nothing yet.
       const userId = existing
         ? existing.id
-        : (
-            await insertAccount(tx, {
-              email,
-              passwordHash,
-              provider: 'email',
-              userMetadata: data,
-              emailConfirmed: false,
-            })
-          ).id;
+        : (await insertUnconfirmedEmailAccount(tx, email, passwordHash, data)).id;
       if (existing) checkMailFrequency(deps, existing.confirmationSentAt);
       if (challenge) await saveFlow(tx, userId, challenge, SIGNUP_FLOW);
       await sendAccountMail(deps, tx, 'signup', { id: userId, email }, redirectTo);

@@ -67,6 +67,16 @@ function atomically<T>(db: Queryable, fn: (tx: Queryable) => Promise<T>): Promis
  * Inserts the `auth.users` row and its identity in one go, with the columns a hosted project's
  * triggers read (`raw_user_meta_data`, `raw_app_meta_data`, `email_confirmed_at`…).
  */
+/** A new email account awaiting its address's confirmation (a null password: signs in only by link or code). */
+export async function insertUnconfirmedEmailAccount(
+  db: Queryable,
+  email: string,
+  passwordHash: string | null,
+  userMetadata: NewAccount['userMetadata'],
+): Promise<{ id: string }> {
+  return insertAccount(db, { email, passwordHash, provider: 'email', userMetadata, emailConfirmed: false });
+}
+
 export async function insertAccount(db: Queryable, account: NewAccount): Promise<{ id: string }> {
   const id = account.id ?? randomUUID();
   const now = new Date().toISOString();
